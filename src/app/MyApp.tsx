@@ -1,0 +1,40 @@
+import { useEffect } from 'react';
+import type { Platform } from '../platform/Platform';
+import { ColorsSetting, cssColor } from '../settings/ColorsSetting';
+import { BackAction } from './BackAction';
+import { AppNavigator, type RouteOptions } from './Navigator';
+import { NavigatorView } from './NavigatorView';
+import { RotateHint } from './RotateHint';
+
+export const applicationTitle = 'Kalmo';
+
+interface MyAppProps {
+  platform: Platform;
+  /** The first screen, which stays at the bottom of the stack for the life of the page. */
+  home: RouteOptions;
+}
+
+/** The root of the app: the route stack with the login screen first, landscape only. */
+export function MyApp({ platform, home }: MyAppProps) {
+  const navigator = AppNavigator.root;
+  if (navigator.routes.length === 0) navigator.push(home);
+  useEffect(() => BackAction.install(() => AppNavigator.root, window.history, window), []);
+  return (
+    <div
+      className="app"
+      lang="pl"
+      style={{
+        background: cssColor(ColorsSetting.backgroundColor),
+        color: cssColor(ColorsSetting.fontColor),
+        // The toolkit's default primary swatch, for controls that draw with it.
+        ['--primary' as string]: '#2196F3',
+        ['--font-color' as string]: cssColor(ColorsSetting.fontColor),
+        ['--bar-color' as string]: cssColor(ColorsSetting.barColor),
+        ['--background-color' as string]: cssColor(ColorsSetting.backgroundColor),
+      }}
+    >
+      <NavigatorView navigator={navigator} />
+      <RotateHint orientation={platform.orientation} />
+    </div>
+  );
+}
