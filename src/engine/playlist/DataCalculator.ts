@@ -1,0 +1,92 @@
+import { log } from '../../app/Log';
+import { roundHalfAwayFromZero } from '../../app/roundHalfAwayFromZero';
+import { PlayerWidgetState } from '../player/PlayerWidgetState';
+import { LoginPlaylists } from './LoginPlaylists';
+
+type Playlist = string[];
+type Callback = () => unknown;
+
+/**
+ * Biofeedback choice of the playlist: once a minute the mean grip force and the highest GSR of
+ * the samples since the last pass pick one of the three playlists from a fixed table.
+ */
+export class DataCalculator {
+  static playlists = new Map<number, Map<number, Playlist>>();
+  static queueIsOpen = true;
+  static listDataForce: number[] = [];
+  static listDataGsr: number[] = [];
+
+  static resetForTests(): void {
+    DataCalculator.playlists = new Map();
+    DataCalculator.queueIsOpen = true;
+    DataCalculator.listDataForce = [];
+    DataCalculator.listDataGsr = [];
+  }
+
+  /** Builds the table from the three login playlists as they are now. */
+  static init(): void {
+    const p1 = LoginPlaylists.playlist;
+    const p2 = LoginPlaylists.playlist2;
+    const p3 = LoginPlaylists.playlist3;
+    const forceRow = (cells: Playlist[]): Map<number, Playlist> =>
+      new Map(cells.map((cell, index) => [index * 10, cell]));
+    const same = (cell: Playlist): Map<number, Playlist> =>
+      forceRow(Array.from({ length: 11 }, () => cell));
+    DataCalculator.playlists = new Map([
+      [0, forceRow([p1, p1, p1, p2, p2, p2, p2, p3, p3, p3, p3])],
+      [10, same(p1)],
+      [20, same(p2)],
+      [30, same(p2)],
+      [40, same(p3)],
+      [50, same(p3)],
+    ]);
+  }
+
+  /** One selection pass; a pass already running makes this one do nothing. */
+  static async calculate(callback: Callback): Promise<void> {
+    if (!DataCalculator.queueIsOpen) return;
+    DataCalculator.queueIsOpen = false;
+    try {
+      const forces = DataCalculator.listDataForce;
+      const meanForce =
+        forces.length === 0 ? 0.0 : forces.reduce((sum, value) => sum + value, 0) / forces.length;
+      DataCalculator.listDataForce = [];
+      const highestGsr = DataCalculator.calculateMax(DataCalculator.listDataGsr);
+      DataCalculator.listDataGsr = [];
+      await DataCalculator.changePlaylist(meanForce, callback, highestGsr);
+    } finally {
+      // A failed pass must not leave the music on one playlist for the rest of the examination.
+      DataCalculator.queueIsOpen = true;
+    }
+  }
+
+  static async changePlaylist(force: number, callback: Callback, gsr: number): Promise<void> {
+    const forceBucket = DataCalculator.bucket(force, 100);
+    const gsrBucket = DataCalculator.bucket(gsr, 50);
+    const selected = DataCalculator.playlists.get(gsrBucket)?.get(forceBucket);
+    log('gsr: ' + gsrBucket + '// force: ' + forceBucket);
+    log(String(selected));
+    if (selected === undefined) throw new Error(`no playlist for (${gsrBucket}, ${forceBucket})`);
+    if (selected === PlayerWidgetState.url) return;
+    PlayerWidgetState.url = selected;
+    await callback();
+  }
+
+  /** Caps at `max`, clamps negatives and NaN to 0, rounds to a multiple of ten. */
+  private static bucket(value: number, max: number): number {
+    const bounded = Number.isNaN(value) || value < 0 ? 0 : Math.min(value, max);
+    return roundHalfAwayFromZero(bounded / 10) * 10;
+  }
+
+  /** The largest value, or 0.0 for an empty list or any failure. */
+  static calculateMax(list: readonly number[]): number {
+    try {
+      if (list.length === 0) return 0.0;
+      let highest = list[0]!;
+      for (const value of list) if (value > highest) highest = value;
+      return typeof highest === 'number' ? highest : 0.0;
+    } catch {
+      return 0.0;
+    }
+  }
+}

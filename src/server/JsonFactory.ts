@@ -1,0 +1,10 @@
+/** The JSON encoder for request bodies: compact, members in insertion order. */
+export class JsonFactory {
+  static createJson(value: unknown): string {
+    const text = JSON.stringify(value, (_key, member: unknown) =>
+      member instanceof Map ? Object.fromEntries(member) : member,
+    );
+    if (text === undefined) throw new TypeError(`not a JSON value: ${String(value)}`);
+    return text;
+  }
+}

@@ -1,0 +1,161 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../app/Log';
+import { AppNavigator } from '../app/Navigator';
+import { decodeBody } from './BackendResponse';
+import { PostRequest } from './PostRequest';
+import { Type } from './Type';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+
+/** What the server answers per path. */
+const answers: Record<string, { status: number; type?: string; body: Buffer | string }> = {
+  '/poll/all': { status: 200, type: 'application/json', body: Buffer.from('[{"id":1}]') },
+  '/poll/1': { status: 200, type: 'application/json', body: Buffer.from('{"name":"Ankieta ż"}') },
+  '/patient': {
+    status: 200,
+    type: 'application/json; charset=utf-8',
+    body: Buffer.from('{"id":17,"pesel":"90010112345","name":"Łucja"}'),
+  },
+  '/broken': { status: 500, body: 'error' },
+  '/missing': { status: 404, body: '' },
+  '/bad-charset': { status: 200, type: 'text/plain; charset=utf-8', body: Buffer.from([0xc3]) },
+};
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      seen.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      });
+      const answer = answers[request.url ?? ''] ?? { status: 404, body: 'Not Found' };
+      response.writeHead(answer.status, answer.type ? { 'Content-Type': answer.type } : {});
+      response.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+beforeEach(() => {
+  vi.stubEnv('VITE_BACKEND_URL', base);
+  seen.length = 0;
+  Log.reset();
+  AppNavigator.resetForTests();
+  AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
+});
+
+function dialogs(): string[] {
+  return AppNavigator.root.routes
+    .filter((route) => route.options.name === 'response-modal')
+    .map((route) => String((route.options.build(route) as ReactElement<{ children: string }>).props.children));
+}
+
+describe('PostRequest.requestSender', () => {
+  it('sends a GET without a content type and decodes a charset-less body as Latin-1', async () => {
+    const response = await PostRequest.requestSender('/poll/1', '{}', undefined, Type.GET);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.method).toBe('GET');
+    expect(seen[0]!.headers['content-type']).toBeUndefined();
+    expect(seen[0]!.body.length).toBe(0);
+    expect(response?.statusCode).toBe(200);
+    // "ż" is two UTF-8 bytes: two Latin-1 characters
+    expect(response?.body).toBe('{"name":"Ankieta \u00c5\u00bc"}');
+    expect([...response!.bodyBytes.slice(-3)]).toEqual([0xbc, 0x22, 0x7d]);
+    expect(Log.lines).toEqual(['1', '{}', `${base}/poll/1`, '200', 'b: ' + response!.body]);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('sends a POST as UTF-8 JSON and never logs the PESEL in the clear', async () => {
+    const response = await PostRequest.requestSender(
+      '/patient',
+      '{"pesel":"90010112345"}',
+      undefined,
+      Type.POST,
+    );
+    expect(seen[0]!.method).toBe('POST');
+    expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(seen[0]!.body.toString('utf8')).toBe('{"pesel":"90010112345"}');
+    expect(response?.body).toBe('{"id":17,"pesel":"90010112345","name":"Łucja"}');
+    expect(Log.lines.join('\n')).not.toContain('90010112345');
+    expect(Log.lines).toContain('{"pesel":"***********"}');
+  });
+
+  it('opens a dialog of body and status for a failed answer and still returns it', async () => {
+    const response = await PostRequest.requestSender('/broken', '{}', undefined, Type.POST);
+    expect(response?.statusCode).toBe(500);
+    expect(dialogs()).toEqual(['error500']);
+    expect(Log.lines.slice(-3)).toEqual(['500', 'b: error', 'error']);
+    await PostRequest.requestSender('/missing', '{}', undefined, Type.GET);
+    // stacked, each needs its own OK
+    expect(dialogs()).toEqual(['error500', '404']);
+  });
+
+  it('reports a refused connection as no internet, after opening the dialog', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    vi.stubEnv('VITE_BACKEND_URL', `http://127.0.0.1:${port}`);
+    let dialogsWhenLogged: string[] = [];
+    const write = Log.write;
+    vi.spyOn(Log, 'write').mockImplementation((line) => {
+      if (line === 'No Internet connection 😑') dialogsWhenLogged = dialogs();
+      write(line);
+    });
+    const response = await PostRequest.requestSender('/poll/all', '{}', undefined, Type.GET);
+    expect(response).toBeNull();
+    expect(dialogsWhenLogged).toEqual(['Wystąpil problem z połączniem z Internetem 😑.']);
+    expect(Log.lines).toEqual(['1', '{}', 'No Internet connection 😑']);
+  });
+
+  it('logs other exceptions without a dialog', async () => {
+    vi.stubEnv('VITE_BACKEND_URL', 'http://[bad');
+    expect(await PostRequest.requestSender('/poll/all', '{}', undefined, Type.GET)).toBeNull();
+    expect(await PostRequest.requestSender('/bad-charset', '{}', undefined, Type.GET)).toBeNull();
+    expect(dialogs()).toEqual([]);
+    expect(Log.lines.filter((line) => line.includes('TypeError'))).toHaveLength(2);
+  });
+
+  it('closes a dialog only by its own OK', async () => {
+    await PostRequest.requestSender('/broken', '{}', undefined, Type.GET);
+    const dialog = AppNavigator.root.top!;
+    expect(await AppNavigator.root.maybePop()).toBe(false);
+    expect(dialog.mounted).toBe(true);
+    dialog.close();
+    expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('decodeBody', () => {
+  it.each([
+    [[0xc5, 0x82], null, '\u00c5\u0082'],
+    [[0x80], 'text/plain', '\u0080'], // true Latin-1, not windows-1252's euro sign
+    [[0xc5, 0x82], 'application/json; charset=UTF-8', 'ł'],
+    [[0xb3], 'text/plain; charset="iso-8859-2"', 'ł'],
+  ])('%j as %s', (bytes, type, text) => {
+    expect(decodeBody(new Uint8Array(bytes), type)).toBe(text);
+  });
+
+  it('refuses an unknown charset', () => {
+    expect(() => decodeBody(new Uint8Array([65]), 'text/plain; charset=klingon')).toThrow();
+  });
+});

@@ -1,0 +1,64 @@
+import { log } from '../app/Log';
+import type { ScreenContext } from '../app/Navigator';
+import { UrlSetting } from '../settings/UrlSetting';
+import { decodeBody, type BackendResponse } from './BackendResponse';
+import { maskPersonalIds } from './maskPersonalIds';
+import { ResponseModal } from './ResponseModal';
+import { Type } from './Type';
+
+const noInternet = 'Wystąpil problem z połączniem z Internetem 😑.';
+
+/** The one way to the backend's request interface. */
+export class PostRequest {
+  /**
+   * Sends a GET or a POST to `UrlSetting.url` + `path`, logs the exchange, opens the error dialog
+   * for any status but 200 or a network failure, and hands back the response (null after an
+   * exception).
+   */
+  static async requestSender(
+    path: string,
+    body: unknown,
+    context: ScreenContext | undefined,
+    type: Type,
+  ): Promise<BackendResponse | null> {
+    log('1');
+    const url = UrlSetting.url + path;
+    const headers = { 'Content-type': 'application/json; charset=utf-8' };
+    try {
+      const bodyText = String(body);
+      log(maskPersonalIds(bodyText));
+      const target = new URL(url);
+      let answer: Response;
+      let bodyBytes: Uint8Array;
+      try {
+        answer =
+          type === Type.POST
+            ? await fetch(target, { method: 'POST', headers, body: bodyText })
+            : await fetch(target, { method: 'GET' });
+        bodyBytes = new Uint8Array(await answer.arrayBuffer());
+      } catch {
+        // fetch rejects only when the connection failed: refused, reset, unreachable, no name.
+        void ResponseModal.showModal(context, noInternet);
+        log('No Internet connection 😑');
+        return null;
+      }
+      const response: BackendResponse = {
+        statusCode: answer.status,
+        headers: answer.headers,
+        bodyBytes,
+        body: decodeBody(bodyBytes, answer.headers.get('content-type')),
+      };
+      log(url);
+      log(String(response.statusCode));
+      log('b: ' + maskPersonalIds(response.body));
+      if (response.statusCode !== 200) {
+        log(maskPersonalIds(response.body));
+        void ResponseModal.showModal(context, response.body + String(response.statusCode));
+      }
+      return response;
+    } catch (error) {
+      log(String(error));
+      return null;
+    }
+  }
+}

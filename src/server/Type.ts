@@ -1,0 +1,5 @@
+/** The two request methods. */
+export enum Type {
+  GET = 'GET',
+  POST = 'POST',
+}
