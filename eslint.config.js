@@ -1,6 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
@@ -27,9 +27,66 @@ export default tseslint.config(
   {
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },
-    settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
     rules: {
       'import-x/no-cycle': 'error',
+      // Layers import downwards only: screens → engine → sensors → platform, with connectivity,
+      // server, settings and app beneath the layers that use them.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src/engine', from: './src/screens' },
+            { target: './src/sensors', from: ['./src/screens', './src/engine'] },
+            {
+              target: './src/connectivity',
+              from: ['./src/screens', './src/engine', './src/sensors'],
+            },
+            {
+              target: './src/server',
+              from: ['./src/screens', './src/engine', './src/sensors', './src/connectivity'],
+            },
+            {
+              target: './src/platform',
+              from: [
+                './src/screens',
+                './src/engine',
+                './src/sensors',
+                './src/connectivity',
+                './src/server',
+              ],
+            },
+            {
+              target: './src/app',
+              from: [
+                './src/screens',
+                './src/engine',
+                './src/sensors',
+                './src/connectivity',
+                './src/server',
+              ],
+            },
+            {
+              target: './src/settings',
+              from: [
+                './src/app',
+                './src/screens',
+                './src/engine',
+                './src/sensors',
+                './src/connectivity',
+                './src/server',
+                './src/platform',
+              ],
+            },
+          ],
+        },
+      ],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-unused-vars': [

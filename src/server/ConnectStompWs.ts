@@ -66,7 +66,6 @@ export class ConnectStompWs {
     try {
       log('Destincation: ' + message.destination + ' | Body: ' + message.body);
       if (!ConnectStompWs.activated) {
-        ConnectStompWs.stompClient; // created on first use, inactive
         log('to??');
         return;
       }

@@ -1,0 +1,94 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startBackend, type Backend } from '../backend/startBackend';
+import { projectRoot } from './buildApp';
+
+export interface Stack {
+  url: string;
+  backend: Backend;
+  close(): Promise<void>;
+}
+
+/** The app built by the global setup, served by a fresh stand-in on a random loopback port. */
+export async function startStack(
+  options: { shortTracks?: number; mode?: 'sim' | 'web' } = {},
+): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-e2e-'));
+  const backend = await startBackend({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    distDir: path.join(projectRoot, `dist-e2e-${options.mode ?? 'sim'}`),
+    shortTracks: options.shortTracks ?? 12,
+    quiet: true,
+  });
+  return {
+    url: backend.url,
+    backend,
+    async close() {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, or the one a setting names; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumFlags, ...extraArgs],
+  });
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** Every URL the page asked for, in order. */
+  requested: string[];
+  /** Console lines of the page. */
+  consoleLines: string[];
+}
+
+/** Opens the app in a landscape tablet-sized window. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    permissions: options.permissions ?? ['microphone'],
+  });
+  const page = await context.newPage();
+  const requested: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(url);
+  return { context, page, requested, consoleLines };
+}
