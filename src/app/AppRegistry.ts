@@ -9,7 +9,46 @@ export class AppRegistry {
    */
   static examinationRecord: Record<string, unknown> = {};
 
+  /**
+   * The login screen's one state object (`LoginPageState._instance`), set by the login screen
+   * when it is created. The squeeze-ball manager raises the egg alert through its
+   * `openGlobalModal`; while it is unset the alert is raised on the root navigator directly.
+   */
+  static loginPageState: LoginPageStateEntry | undefined = undefined;
+
+  /**
+   * Appends a force sample to the playlist choice's buffer (`DataCalculator.listDataForce`).
+   * Filled at start-up by the composition root.
+   */
+  static addForceToPlaylistChoice: ((force: number) => void) | undefined = undefined;
+
+  /**
+   * Appends a force sample to the examination screen's buffer (`ExaminationPageState.force`),
+   * which the stress intensity averages. Filled by the examination screen's state.
+   */
+  static addForceToStressIntensity: ((force: number) => void) | undefined = undefined;
+
+  /**
+   * The set-up wizard's USB attempt timer (`StepsContainerState.timer`): the latest one started.
+   * Written by the wizard's USB step; cancelled by the sensor teardown and the examination screen.
+   */
+  static stepsContainerTimer: CancellableTimer | undefined = undefined;
+
   static resetForTests(): void {
     AppRegistry.examinationRecord = {};
+    AppRegistry.loginPageState = undefined;
+    AppRegistry.addForceToPlaylistChoice = undefined;
+    AppRegistry.addForceToStressIntensity = undefined;
+    AppRegistry.stepsContainerTimer = undefined;
   }
+}
+
+/** What lower layers use of the login screen's state. */
+export interface LoginPageStateEntry {
+  /** Raises the squeeze-ball alert; the argument is ignored. */
+  openGlobalModal(alert?: unknown): unknown;
+}
+
+export interface CancellableTimer {
+  cancel(): void;
 }

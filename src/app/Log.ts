@@ -2,11 +2,13 @@
 export class Log {
   static readonly keep = 5000;
   static lines: string[] = [];
+  /** Unit tests read `lines` and keep the console quiet. */
+  static echo = true;
 
   static write(line: string): void {
     Log.lines.push(line);
     if (Log.lines.length > Log.keep) Log.lines.splice(0, Log.lines.length - Log.keep);
-    console.log(line);
+    if (Log.echo) console.log(line);
   }
 
   static reset(): void {

@@ -1,5 +1,6 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { numberText } from '../app/numberText';
+import { textForm } from '../app/textForm';
 import { timeStamp } from '../app/timeStamp';
 import { WsObject } from './WsObject';
 
@@ -14,9 +15,7 @@ export type MusicEvent = 'MUSIC_START' | 'MUSIC_STOP';
 export class TelemetryMessages {
   /** The examination id as text, read when the message is built; null before any examination. */
   static examinationIdText(): string {
-    const id = AppRegistry.examinationRecord['examinationId'];
-    if (id === undefined || id === null) return 'null';
-    return typeof id === 'number' ? numberTextOfId(id) : String(id);
+    return textForm(AppRegistry.examinationRecord['examinationId']);
   }
 
   static force(value: number, date: number = timeStamp()): WsObject {
@@ -74,9 +73,4 @@ export class TelemetryMessages {
         '"}',
     );
   }
-}
-
-/** Ids are integers in JSON; a fractional one keeps the double's text form. */
-function numberTextOfId(id: number): string {
-  return Number.isInteger(id) ? String(id) : numberText(id);
 }

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../app/Log';
+import { AppNavigator } from '../../app/Navigator';
+import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { TestHttpServer } from '../../test-support/TestHttpServer';
+import { _QuestionsState, type WizardArguments } from './_QuestionsState';
+import { QuestionList } from './QuestionList';
+
+const server = new TestHttpServer();
+beforeAll(() => server.start());
+afterAll(async () => {
+  await ConnectStompWs.resetForTests();
+  await server.stop();
+});
+
+function questionnaire(questionCount: number, extra: object[] = []) {
+  const questions = Array.from({ length: questionCount }, (_, q) => ({
+    id: q + 1,
+    multipleChoice: false,
+    order: q + 1,
+    text: `Pytanie ${q + 1}`,
+    answers: [
+      { id: 10 * (q + 1) + 1, order: 1, text: 'Tak' },
+      { id: 10 * (q + 1) + 2, order: 2, text: 'Nie' },
+      { id: 10 * (q + 1) + 3, order: 3, text: 'Nie wiem' },
+    ],
+  }));
+  return QuestionList.fromJson({
+    id: 5,
+    inactive: false,
+    name: 'Ankieta',
+    questions: [...questions, ...extra],
+  });
+}
+
+let wizards: WizardArguments[];
+function makeState(list: QuestionList) {
+  const context = AppNavigator.root.push({
+    kind: 'screen',
+    name: 'questions',
+    build: () => null,
+  }).context;
+  return new _QuestionsState(
+    {
+      questionList: list,
+      closeModal: () => {},
+      modalBluetoothConnect: () => {},
+      moveToExaminationPage: () => {},
+      pesel: '90010112345',
+    },
+    context,
+    async (wizard) => {
+      wizards.push(wizard);
+    },
+  );
+}
+
+beforeEach(async () => {
+  vi.stubEnv('VITE_BACKEND_URL', server.url);
+  // nothing listens there: the channel is activated but never connects
+  vi.stubEnv('VITE_STOMP_URL', 'ws://127.0.0.1:9/serial-socket/websocket');
+  server.seen.length = 0;
+  server.answers.clear();
+  server.json('POST /patient', { id: 17, pesel: '90010112345' });
+  server.json('POST /patient/17/examination/start', { examinationId: 40, patientId: 17 });
+  server.json('POST /poll/5/answers', {});
+  wizards = [];
+  Log.reset();
+  AppNavigator.resetForTests();
+  AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
+  LoginPlaylists.playlist = ['a'];
+  LoginPlaylists.playlist2 = ['b'];
+  LoginPlaylists.playlist3 = ['c'];
+  PlayerWidgetState.resetStaticsForTests();
+  await ConnectStompWs.resetForTests();
+});
+
+describe('_QuestionsState.decidePlaylist', () => {
+  it.each([
+    [[2, 2, 1], 2],
+    [[2, 3, 2], 1],
+    [[3, 2, 3], 1],
+    [[1, 2, 1], 2],
+    [[2, 1, 2], 2],
+    [[1, 3, 3], 1],
+    [[1, 1, 1], 3],
+    [[1, 1, 2], 2],
+    [[1, 1, 4, 1], 2],
+  ])('%j → %i', (orders, playlist) => {
+    expect(_QuestionsState.decidePlaylist(orders)).toBe(playlist);
+  });
+
+  it('needs three answers', () => {
+    expect(() => _QuestionsState.decidePlaylist([1, 1])).toThrow();
+  });
+});
+
+describe('the done handler', () => {
+  it('registers, starts, sends every answer with the exact body and opens the wizard', async () => {
+    const state = makeState(questionnaire(4));
+    state.select(state.questions[0]!, 1); // "Nie", order 2
+    await state.done();
+    expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /patient',
+      'POST /patient/17/examination/start',
+      'POST /poll/5/answers',
+      'POST /poll/5/answers',
+      'POST /poll/5/answers',
+      'POST /poll/5/answers',
+    ]);
+    expect(server.seen[0]!.body).toBe('{"pesel":"90010112345"}');
+    expect(server.seen[1]!.body).toBe('{}');
+    expect(server.seen[2]!.body).toBe(
+      '{"answersList":[{"answerId":12,"questionId":1}],"examinationId":40,"patientId":"17"}',
+    );
+    expect(server.seen[5]!.body).toBe(
+      '{"answersList":[{"answerId":41,"questionId":4}],"examinationId":40,"patientId":"17"}',
+    );
+    // orders 2, 1, 1 → playlist 2; the fourth answer does not count
+    expect(PlayerWidgetState.url).toBe(LoginPlaylists.playlist2);
+    expect(wizards).toHaveLength(1);
+    expect(wizards[0]!.loginResposne).toEqual({ examinationId: 40, patientId: 17 });
+    expect(wizards[0]!.connectInProgress).toBe(false);
+    expect(ConnectStompWs.stompClient.active).toBe(true);
+    expect(Log.lines).toContain('wszystko git');
+    expect(state.isSending).toBe(false);
+    expect(Log.lines.join('\n')).not.toContain('90010112345');
+  });
+
+  it('defaults to the first answers: playlist 3', async () => {
+    await makeState(questionnaire(3)).done();
+    expect(PlayerWidgetState.url).toBe(LoginPlaylists.playlist3);
+  });
+
+  it('sends the patient request once for a double tap', async () => {
+    let release!: () => void;
+    server.answer('POST /patient', {
+      type: 'application/json',
+      body: '{"id":17}',
+      after: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const state = makeState(questionnaire(3));
+    const first = state.done();
+    await state.done();
+    release();
+    await first;
+    expect(server.seen.filter((r) => r.path === '/patient')).toHaveLength(1);
+    expect(wizards).toHaveLength(1);
+  });
+
+  it('stops after a refused patient request without activating telemetry', async () => {
+    server.answer('POST /patient', { status: 500, body: 'error' });
+    const state = makeState(questionnaire(3));
+    await state.done();
+    expect(server.seen).toHaveLength(1);
+    expect(ConnectStompWs.stompClient.active).toBe(false);
+    expect(state.isSending).toBe(false);
+  });
+
+  it('activates telemetry but sends no answers when the start is refused', async () => {
+    server.answer('POST /patient/17/examination/start', { status: 500, body: 'error' });
+    await makeState(questionnaire(3)).done();
+    expect(server.seen).toHaveLength(2);
+    expect(wizards).toHaveLength(0);
+    expect(ConnectStompWs.stompClient.active).toBe(true);
+  });
+
+  it('with fewer than three questions sends the answers but opens no wizard', async () => {
+    const state = makeState(questionnaire(2));
+    await state.done();
+    expect(server.seen.filter((r) => r.path === '/poll/5/answers')).toHaveLength(2);
+    expect(wizards).toHaveLength(0);
+    expect(ConnectStompWs.stompClient.active).toBe(false);
+    expect(state.isSending).toBe(false);
+    expect(Log.lines.some((line) => line.includes('three answers'))).toBe(true);
+  });
+
+  it('leaves out a question without answers and selects by answer text', async () => {
+    const state = makeState(questionnaire(3, [{ id: 9, order: 9, text: 'Puste', answers: [] }]));
+    expect(state.questions.map((q) => q.id)).toEqual([1, 2, 3]);
+    const third = state.questions[2]!;
+    third.anwsers.push(
+      Object.assign(Object.create(Object.getPrototypeOf(third.anwsers[0])), {
+        id: 99,
+        order: 4,
+        text: 'Tak',
+      }),
+    );
+    state.select(third, 3); // the second "Tak" selects the first one
+    expect(third.answerId).toBe(31);
+    await state.done();
+    expect(server.seen.filter((r) => r.path === '/poll/5/answers')).toHaveLength(3);
+  });
+});

@@ -1,0 +1,167 @@
+import { log } from '../../app/Log';
+import type { ScreenContext } from '../../app/Navigator';
+import { roundHalfAwayFromZero } from '../../app/roundHalfAwayFromZero';
+import { StateBase } from '../../app/StateBase';
+import { textForm } from '../../app/textForm';
+import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { JsonFactory } from '../../server/JsonFactory';
+import { PostRequest } from '../../server/PostRequest';
+import { Type } from '../../server/Type';
+import { isJsonObject, type JsonObject } from './jsonField';
+import type { QuestionList } from './QuestionList';
+import type { QuestionObject } from './QuestionObject';
+
+export type ExaminationRecord = JsonObject;
+
+/** What the login screen hands the questionnaire, in this order. */
+export interface QuestionsArguments {
+  questionList: QuestionList;
+  closeModal: () => void;
+  modalBluetoothConnect: () => void;
+  moveToExaminationPage: (context: ScreenContext, record: ExaminationRecord) => void;
+  pesel: string;
+}
+
+/** What the questionnaire hands the set-up wizard, in the wizard's field order. */
+export interface WizardArguments {
+  moveToExaminationPage: (context: ScreenContext, record: ExaminationRecord) => void;
+  functionBluetoothModal: () => void;
+  closeModal: () => void;
+  parentContext: ScreenContext;
+  loginResposne: ExaminationRecord;
+  connectInProgress: boolean;
+}
+
+/** Opens the wizard; the promise completes when its place in the stack ends. */
+export type OpenWizard = (wizard: WizardArguments) => Promise<unknown>;
+
+/** The questionnaire screen's state: the selected answers and the done handler. */
+export class _QuestionsState extends StateBase {
+  isSending = false;
+  /** The page shown, 0-based. */
+  page = 0;
+  /** The questions shown: those with at least one answer. */
+  readonly questions: QuestionObject[];
+
+  constructor(
+    readonly args: QuestionsArguments,
+    readonly context: ScreenContext,
+    private readonly openWizard: OpenWizard,
+  ) {
+    super();
+    this.questions = args.questionList.questions.filter((question) => {
+      if (question.anwsers.length > 0) return true;
+      // Nothing could be selected or sent for it; the rest of the questionnaire still works.
+      log(`question ${textForm(question.id)} has no answers; left out`);
+      return false;
+    });
+    for (const question of this.questions) question.answerId = question.anwsers[0]?.id;
+  }
+
+  get lastPage(): boolean {
+    return this.page >= this.questions.length - 1;
+  }
+
+  goTo(page: number): void {
+    const bounded = Math.max(0, Math.min(page, this.questions.length - 1));
+    if (bounded !== this.page) this.setState(() => (this.page = bounded));
+  }
+
+  /** The chosen answer counts as the first answer of the question with the same text. */
+  select(question: QuestionObject, answerIndex: number): void {
+    const chosen = question.anwsers[answerIndex];
+    if (!chosen) return;
+    const first = question.anwsers.find((answer) => answer.text === chosen.text) ?? chosen;
+    this.setState(() => (question.answerId = first.id));
+  }
+
+  static decidePlaylist(orders: readonly number[]): number {
+    if (orders.length < 3)
+      throw new Error(`the playlist needs three answers, got ${orders.length}`);
+    const a = orders[0] === 1 ? 2.4 : 1;
+    const b = orders[1] === 1 ? 2.4 : 1;
+    const c = orders[2] === 1 ? 3 : orders[2] === 2 ? 2 : 1;
+    const n = roundHalfAwayFromZero((a + b + c) / 3);
+    log(String(n));
+    return n;
+  }
+
+  /** "Zakończ ankiete": registers the patient, starts the examination, sends the answers. */
+  async done(): Promise<void> {
+    if (this.isSending) return;
+    this.isSending = true;
+    try {
+      const patient = await PostRequest.requestSender(
+        '/patient',
+        JsonFactory.createJson({ pesel: this.args.pesel }),
+        this.context,
+        Type.POST,
+      );
+      if (patient === null || patient.statusCode !== 200) return;
+      try {
+        if (await this.afterPatient(parseObject(patient.body))) {
+          ConnectStompWs.init();
+          log('wszystko git');
+        }
+      } catch (error) {
+        log(String(error));
+      }
+    } finally {
+      this.setState(() => (this.isSending = false));
+    }
+  }
+
+  /** Returns whether the telemetry channel is to be activated. */
+  private async afterPatient(patient: JsonObject): Promise<boolean> {
+    const patientId = textForm(patient['id']);
+    const start = await PostRequest.requestSender(
+      '/patient/' + patientId + '/examination/start',
+      JsonFactory.createJson({}),
+      this.context,
+      Type.POST,
+    );
+    if (start === null) throw new Error('no answer to the start of the examination');
+    if (start.statusCode !== 200) return true;
+    const record = parseObject(start.body);
+    for (const question of this.questions) {
+      await PostRequest.requestSender(
+        '/poll/' + textForm(this.args.questionList.id) + '/answers',
+        JsonFactory.createJson({
+          answersList: [{ answerId: question.answerId, questionId: question.id }],
+          examinationId: record['examinationId'],
+          patientId,
+        }),
+        this.context,
+        Type.POST,
+      );
+    }
+    const orders = this.questions.map(
+      (question) =>
+        question.anwsers.find((answer) => answer.id === question.answerId)?.order ?? Number.NaN,
+    );
+    const n = _QuestionsState.decidePlaylist(orders);
+    PlayerWidgetState.url =
+      n === 1
+        ? LoginPlaylists.playlist
+        : n === 2
+          ? LoginPlaylists.playlist2
+          : LoginPlaylists.playlist3;
+    await this.openWizard({
+      moveToExaminationPage: this.args.moveToExaminationPage,
+      functionBluetoothModal: this.args.modalBluetoothConnect,
+      closeModal: this.args.closeModal,
+      parentContext: this.context,
+      loginResposne: record,
+      connectInProgress: false,
+    });
+    return true;
+  }
+}
+
+function parseObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new TypeError(`not a JSON object: ${text.slice(0, 80)}`);
+  return value;
+}

@@ -1,0 +1,41 @@
+import { AppRegistry } from '../app/AppRegistry';
+import { Log } from '../app/Log';
+import { AppNavigator } from '../app/Navigator';
+import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
+import { ConnectionStatusSingleton } from '../connectivity/ConnectionStatusSingleton';
+import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
+import { PlatformHolder } from '../platform/Platform';
+import { BluetoothConnectProcess } from '../sensors/BluetoothConnectProcess';
+import { BluetoothManager } from '../sensors/BluetoothManager';
+import { DeviceConnectProcess } from '../sensors/DeviceConnectProcess';
+import { DeviceManager } from '../sensors/DeviceManager';
+import { createFakePlatform, type FakePlatform } from './FakeDevices';
+
+/** Fresh process-wide state and a fresh fake platform for one test case. */
+export function resetSensorState(): FakePlatform {
+  const platform = createFakePlatform();
+  PlatformHolder.install(platform);
+  GlobalDynamicModal.resetForTests();
+  BluetoothAlertModal.resetForTests();
+  ConnectionStatusSingleton.resetForTests();
+  DeviceManager.resetForTests();
+  DeviceConnectProcess.resetForTests();
+  BluetoothConnectProcess.resetForTests();
+  BluetoothManager.counter = 0;
+  AppRegistry.resetForTests();
+  AppNavigator.resetForTests();
+  AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
+  Log.reset();
+  return platform;
+}
+
+/** The telemetry messages handed to the channel so far, as "destination body". */
+export function sentMessages(): string[] {
+  return Log.lines
+    .filter((line) => line.startsWith('Destincation: '))
+    .map((line) => line.replace(/^Destincation: (\S+) \| Body: /, '$1 '));
+}
+
+export function routeNames(): string[] {
+  return AppNavigator.root.routes.map((route) => route.options.name);
+}
