@@ -1,18 +1,87 @@
+import { useEffect, useId } from 'react';
 import { AppBar } from '../../app/AppBar';
-import type { RouteOptions } from '../../app/Navigator';
+import type { RouteOptions, ScreenContext } from '../../app/Navigator';
+import { useRedraw } from '../../app/useRedraw';
+import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { LoginPageState } from './LoginPageState';
+import './login.css';
 
-function LoginPageView() {
+function LoginPageView({ context }: { context: ScreenContext }) {
+  const state = LoginPageState._instance;
+  useRedraw(state);
+  const fieldId = useId();
+  useEffect(() => {
+    state.mounted = true;
+    state.firstShown(context);
+  }, [state, context]);
+  const text = state.peselController.text;
+  const error = state.formKey.errorText;
+
   return (
     <>
       <AppBar title="Kalmo" />
-      <main className="login-page" />
+      <main className="login-page">
+        <form
+          className="login-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.moveToStepsPage();
+          }}
+        >
+          <div className={error ? 'pesel-field invalid' : 'pesel-field'}>
+            <label htmlFor={fieldId}>Pesel</label>
+            <input
+              id={fieldId}
+              inputMode="decimal"
+              autoComplete="off"
+              maxLength={11}
+              placeholder="Podaj pesel"
+              value={text}
+              aria-invalid={error !== undefined}
+              aria-describedby={`${fieldId}-help`}
+              onChange={(event) => state.setPesel(event.target.value)}
+            />
+            <div className="pesel-help" id={`${fieldId}-help`}>
+              <span className="pesel-error" role={error ? 'alert' : undefined}>
+                {error}
+              </span>
+              <span className="pesel-counter">{text.length}/11</span>
+            </div>
+          </div>
+          <div style={{ height: 10 }} />
+          {state.isLoading ? (
+            <div className="start-button" data-testid="start-loading" aria-busy="true">
+              <span className="spinner" role="progressbar" aria-label="Ładowanie" />
+            </div>
+          ) : (
+            <button type="submit" className="start-button">
+              Rozpocznij zabieg
+            </button>
+          )}
+        </form>
+      </main>
     </>
   );
 }
 
-/** The login screen, the first route of the stack. */
+/** The login screen, the first route of the stack for the life of the page. */
 export class LoginPage {
+  static get playlist(): string[] {
+    return LoginPlaylists.playlist;
+  }
+  static get playlist2(): string[] {
+    return LoginPlaylists.playlist2;
+  }
+  static get playlist3(): string[] {
+    return LoginPlaylists.playlist3;
+  }
+
   static route(): RouteOptions {
-    return { kind: 'screen', name: 'login', build: () => <LoginPageView /> };
+    return {
+      kind: 'screen',
+      name: 'login',
+      build: (context) => <LoginPageView context={context} />,
+    };
   }
 }

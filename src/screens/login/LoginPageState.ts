@@ -1,0 +1,196 @@
+import { AppRegistry } from '../../app/AppRegistry';
+import { log } from '../../app/Log';
+import type { ScreenContext } from '../../app/Navigator';
+import { StateBase } from '../../app/StateBase';
+import { textForm } from '../../app/textForm';
+import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
+import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
+import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
+import { StatusAlert } from '../../connectivity/StatusAlert';
+import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { JsonFactory } from '../../server/JsonFactory';
+import { PostRequest } from '../../server/PostRequest';
+import { QueueOfflineManager } from '../../server/QueueOfflineManager';
+import { Type } from '../../server/Type';
+import { MusicSetting } from '../../settings/MusicSetting';
+import { isJsonObject } from '../questions/jsonField';
+import { QuestionList } from '../questions/QuestionList';
+import type { ExaminationRecord, QuestionsArguments } from '../questions/_QuestionsState';
+
+/** The screens the login screen opens; handed in by the composition root. */
+export interface LoginScreens {
+  questions(args: QuestionsArguments): { closed: Promise<unknown> };
+  replaceWithExamination(context: ScreenContext, record: ExaminationRecord): void;
+}
+
+/** Track paths of the three playlists on the music file server. */
+const trackPaths = [['/1/1.mp3', '/1/2.mp3', '/1/3.mp3', '/1/4.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
+
+/** The login screen's one state object: the PESEL form and the app-wide start-up. */
+export class LoginPageState extends StateBase {
+  private static instance: LoginPageState | undefined;
+  static screens: LoginScreens | undefined;
+
+  static get _instance(): LoginPageState {
+    LoginPageState.instance ??= LoginPageState._internal();
+    return LoginPageState.instance;
+  }
+
+  private static _internal(): LoginPageState {
+    const state = new LoginPageState();
+    AppRegistry.loginPageState = state;
+    return state;
+  }
+
+  static resetForTests(): void {
+    if (LoginPageState.instance?.queueTimer) clearInterval(LoginPageState.instance.queueTimer);
+    LoginPageState.instance = undefined;
+  }
+
+  bluetoothAlertModal: BluetoothAlertModal | undefined;
+  peselController = { text: '' };
+  isLoading = false;
+  /** The form: the validator's message shown under the field, if any. */
+  formKey = { errorText: undefined as string | undefined };
+  readonly connectionStatus = ConnectionStatusSingleton.getInstance();
+  context: ScreenContext | undefined;
+  private shown = false;
+  private queueTimer: ReturnType<typeof setInterval> | undefined;
+
+  private constructor() {
+    super();
+  }
+
+  /** The start-up work, once per page, when the screen is first shown. */
+  firstShown(context: ScreenContext): void {
+    this.context = context;
+    if (this.shown) return;
+    this.shown = true;
+    this.bluetoothAlertModal = new BluetoothAlertModal();
+    this.peselController = { text: '' };
+    this.databasefunction();
+    const lists = [LoginPlaylists.playlist, LoginPlaylists.playlist2, LoginPlaylists.playlist3];
+    trackPaths.forEach((paths, index) => {
+      for (const path of paths) lists[index]!.push(MusicSetting.url + path);
+    });
+    PlayerWidgetState.url = LoginPlaylists.playlist;
+    this.connectionStatus.initialize();
+    this.connectionStatus.connectionChange.listen((hasConnection) =>
+      this._updateConnectivity(hasConnection),
+    );
+    void this.checkInternetInit();
+  }
+
+  databasefunction(): void {
+    log('BAZA DANYCH');
+    this.queueTimer = setInterval(() => void QueueOfflineManager.stompExecution(), 5000);
+  }
+
+  async checkInternetInit(): Promise<void> {
+    try {
+      if (!(await this.connectionStatus.checkConnection())) {
+        await GlobalDynamicModal.showModal(this.context, '', StatusAlert.Internet);
+      }
+    } catch (error) {
+      log(`internet check failed: ${String(error)}`);
+    }
+  }
+
+  async _updateConnectivity(hasConnection: boolean): Promise<void> {
+    log(String(hasConnection));
+    log('CHECK');
+    if (hasConnection) {
+      log('Jest Itnernet');
+      await GlobalDynamicModal.closeModal(StatusAlert.Internet);
+    } else {
+      log('Brak Internetu');
+      await GlobalDynamicModal.showModal(this.context, '', StatusAlert.Internet);
+    }
+  }
+
+  peselValidator(value: string): string | undefined {
+    return value.length === 11 ? undefined : 'Pesel ma nieprawidłową długość';
+  }
+
+  setPesel(text: string): void {
+    this.setState(() => (this.peselController.text = text.slice(0, 11)));
+  }
+
+  /** "Rozpocznij zabieg": fetches the questionnaire and opens it; every way out ends the same. */
+  async moveToStepsPage(): Promise<void> {
+    if (this.isLoading) return;
+    this.setState(() => (this.isLoading = true));
+    try {
+      const errorText = this.peselValidator(this.peselController.text);
+      this.setState(() => (this.formKey.errorText = errorText));
+      if (errorText !== undefined) return;
+      const list = await PostRequest.requestSender(
+        '/poll/all',
+        JsonFactory.createJson({}),
+        this.context,
+        Type.GET,
+      );
+      if (list === null || list.statusCode !== 200) return;
+      log(list.body);
+      const id = LoginPageState.firstQuestionnaireId(list.body);
+      const poll = await PostRequest.requestSender(
+        '/poll/' + textForm(id),
+        JsonFactory.createJson({}),
+        this.context,
+        Type.GET,
+      );
+      if (poll === null || poll.statusCode !== 200) return;
+      // The backend sends UTF-8 and may or may not name the charset: read the bytes as UTF-8.
+      const json: unknown = JSON.parse(
+        new TextDecoder('utf-8', { fatal: true }).decode(poll.bodyBytes),
+      );
+      if (!isJsonObject(json)) throw new TypeError('the questionnaire is not a JSON object');
+      const questionList = QuestionList.fromJson(json);
+      const screens = LoginPageState.screens;
+      if (!screens) throw new Error('no questionnaire screen');
+      await screens.questions({
+        questionList,
+        closeModal: this.bluetoothAlertModal?.closeModal ?? (() => {}),
+        modalBluetoothConnect: this.modalBluetoothConnect,
+        moveToExaminationPage: this.moveToExaminationPage,
+        pesel: this.peselController.text,
+      }).closed;
+    } catch (error) {
+      log(`start failed: ${String(error)}`);
+    } finally {
+      this.setState(() => {
+        this.peselController.text = '';
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /** The id of the first questionnaire of the "/poll/all" list. */
+  private static firstQuestionnaireId(body: string): number | string {
+    const list: unknown = JSON.parse(body);
+    if (!Array.isArray(list) || list.length === 0) throw new TypeError('no questionnaire listed');
+    const first: unknown = list[0];
+    const id = isJsonObject(first) ? first['id'] : undefined;
+    if (typeof id !== 'number' && typeof id !== 'string') {
+      throw new TypeError('the first questionnaire has no id');
+    }
+    return id;
+  }
+
+  moveToExaminationPage = (context: ScreenContext, record: ExaminationRecord): void => {
+    log('???');
+    LoginPageState.screens?.replaceWithExamination(context, record);
+  };
+
+  modalBluetoothConnect = (): void => {
+    void this.bluetoothAlertModal?.showModal(
+      this.context,
+      'Urządzenie bluetooth utraciło połączenie, połącz je ponowanie oraz upewnij się że jest naładowane',
+      'Połącz',
+    );
+  };
+
+  openGlobalModal = (_alert?: unknown): Promise<void> =>
+    GlobalDynamicModal.showModal(this.context, '', StatusAlert.Egg);
+}
