@@ -1,15 +1,39 @@
 import { createRoot } from 'react-dom/client';
+import { AppRegistry } from './app/AppRegistry';
 import './app/app.css';
 import { MyApp } from './app/MyApp';
+import { AppNavigator } from './app/Navigator';
+import { DataCalculator } from './engine/playlist/DataCalculator';
 import { createPlatform } from './platform';
 import { PlatformHolder } from './platform/Platform';
+import { ExaminationPage } from './screens/examination/ExaminationPage';
 import { LoginPage } from './screens/login/LoginPage';
+import { LoginPageState } from './screens/login/LoginPageState';
+import { Questions } from './screens/questions/Questions';
+import { StepsContainer } from './screens/steps/StepsContainer';
 import { DevicesSetting } from './settings/DevicesSetting';
+
+/** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
+function joinScreens(): void {
+  LoginPageState.screens = {
+    questions: (args) =>
+      AppNavigator.root.push(
+        Questions.route(
+          args,
+          (wizard) => AppNavigator.root.push(StepsContainer.route(wizard)).closed,
+        ),
+      ),
+    replaceWithExamination: (context, record) =>
+      context.navigator.replace(context, ExaminationPage.route(record)),
+  };
+  AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
+}
 
 /** Entry: choose the platform, ask for landscape, then show the login screen. */
 async function main(): Promise<void> {
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
+  joinScreens();
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRegistry } from '../../app/AppRegistry';
+import { Log } from '../../app/Log';
+import { AppNavigator } from '../../app/Navigator';
+import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
+import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
+import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { Broadcast } from '../../platform/EventStream';
+import type { HostLookupAnswer } from '../../platform/Connectivity';
+import { PlatformHolder, type Platform } from '../../platform/Platform';
+import { TestHttpServer } from '../../test-support/TestHttpServer';
+import type { QuestionsArguments } from '../questions/_QuestionsState';
+import { LoginPageState } from './LoginPageState';
+
+const server = new TestHttpServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+const questionnaire = {
+  id: 3,
+  inactive: false,
+  name: 'Samopoczucie',
+  questions: [
+    {
+      id: 1,
+      order: 1,
+      text: 'Jak się czujesz dziś?',
+      answers: [{ id: 11, order: 1, text: 'Źle' }],
+    },
+  ],
+};
+
+let opened: QuestionsArguments[];
+let lookupAnswer: HostLookupAnswer;
+
+beforeEach(() => {
+  vi.stubEnv('VITE_BACKEND_URL', server.url);
+  vi.stubEnv('VITE_MUSIC_URL', 'http://music.test');
+  server.seen.length = 0;
+  server.answers.clear();
+  server.json('GET /poll/all', [{ id: 3 }, { id: 8 }]);
+  // UTF-8 bytes with no charset named, as the backend sends them
+  server.answer('GET /poll/3', { type: 'application/json', body: JSON.stringify(questionnaire) });
+  Log.reset();
+  AppRegistry.resetForTests();
+  AppNavigator.resetForTests();
+  GlobalDynamicModal.resetForTests();
+  ConnectionStatusSingleton.resetForTests();
+  LoginPageState.resetForTests();
+  LoginPlaylists.resetForTests();
+  PlayerWidgetState.resetStaticsForTests();
+  lookupAnswer = { addresses: [new Uint8Array([127, 0, 0, 1])] };
+  PlatformHolder.install({
+    networkConnectivity: { changes: new Broadcast<string>() },
+    hostLookup: { lookup: async () => lookupAnswer },
+  } as unknown as Platform);
+  opened = [];
+  LoginPageState.screens = {
+    questions: (args) => {
+      opened.push(args);
+      return { closed: Promise.resolve() };
+    },
+    replaceWithExamination: () => {},
+  };
+});
+
+function shownState(): LoginPageState {
+  const state = LoginPageState._instance;
+  const context = AppNavigator.root.push({
+    kind: 'screen',
+    name: 'login',
+    build: () => null,
+  }).context;
+  state.firstShown(context);
+  return state;
+}
+
+describe('LoginPageState', () => {
+  it.each([
+    ['', false],
+    ['9001011234', false],
+    ['90010112345', true],
+    ['abcdefghijk', true], // the length alone counts
+  ])('validates %j: %s', (text, valid) => {
+    expect(LoginPageState._instance.peselValidator(text)).toBe(
+      valid ? undefined : 'Pesel ma nieprawidłową długość',
+    );
+  });
+
+  it('fills the playlists once and starts with the first one', () => {
+    const state = shownState();
+    state.firstShown(state.context!);
+    expect(LoginPlaylists.playlist).toEqual([
+      'http://music.test/1/1.mp3',
+      'http://music.test/1/2.mp3',
+      'http://music.test/1/3.mp3',
+      'http://music.test/1/4.mp3',
+    ]);
+    expect(LoginPlaylists.playlist2).toEqual(['http://music.test/2/1.mp3']);
+    expect(LoginPlaylists.playlist3).toEqual(['http://music.test/3/1.mp3']);
+    expect(PlayerWidgetState.url).toBe(LoginPlaylists.playlist);
+    expect(AppRegistry.loginPageState).toBe(state);
+    expect(Log.lines.filter((line) => line === 'BAZA DANYCH')).toHaveLength(1);
+  });
+
+  it('refuses a short PESEL without a request and empties the field', async () => {
+    const state = shownState();
+    state.setPesel('9001011234');
+    await state.moveToStepsPage();
+    expect(server.seen).toHaveLength(0);
+    expect(state.formKey.errorText).toBe('Pesel ma nieprawidłową długość');
+    expect(state.peselController.text).toBe('');
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('takes at most eleven characters', () => {
+    const state = shownState();
+    state.setPesel('900101123456');
+    expect(state.peselController.text).toBe('90010112345');
+  });
+
+  it('opens the first questionnaire with its Polish letters and the typed PESEL', async () => {
+    const state = shownState();
+    state.setPesel('90010112345');
+    await state.moveToStepsPage();
+    expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /poll/all',
+      'GET /poll/3',
+    ]);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.questionList.questions[0]!.text).toBe('Jak się czujesz dziś?');
+    expect(opened[0]!.questionList.questions[0]!.anwsers[0]!.text).toBe('Źle');
+    expect(opened[0]!.pesel).toBe('90010112345');
+    expect(state.peselController.text).toBe('');
+    expect(state.isLoading).toBe(false);
+    expect(Log.lines.join('\n')).not.toContain('90010112345');
+  });
+
+  it('reads a questionnaire whose charset is named too', async () => {
+    server.answer('GET /poll/3', {
+      type: 'application/json; charset=utf-8',
+      body: JSON.stringify(questionnaire),
+    });
+    const state = shownState();
+    state.setPesel('90010112345');
+    await state.moveToStepsPage();
+    expect(opened[0]!.questionList.questions[0]!.text).toBe('Jak się czujesz dziś?');
+  });
+
+  it.each([
+    ['a refused list', () => server.answer('GET /poll/all', { status: 500, body: 'error' }), 1],
+    ['an empty list', () => server.json('GET /poll/all', []), 1],
+    ['a list without ids', () => server.json('GET /poll/all', [{ name: 'x' }]), 1],
+    ['a list that is no JSON', () => server.answer('GET /poll/all', { body: '<html>' }), 1],
+    ['a questionnaire that is a list', () => server.json('GET /poll/3', [1]), 2],
+    [
+      'a questionnaire of bad UTF-8',
+      () => server.answer('GET /poll/3', { body: Buffer.from([0x7b, 0xc3]) }),
+      2,
+    ],
+  ])('ends the attempt cleanly after %s', async (_name, arrange, requests) => {
+    arrange();
+    const state = shownState();
+    state.setPesel('90010112345');
+    await state.moveToStepsPage();
+    expect(server.seen).toHaveLength(requests);
+    expect(opened).toHaveLength(0);
+    expect(state.isLoading).toBe(false);
+    expect(state.peselController.text).toBe('');
+  });
+
+  it('raises the internet alert at start-up without internet and clears it when it returns', async () => {
+    lookupAnswer = { socketError: 'offline' };
+    shownState();
+    await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(true));
+    expect(GlobalDynamicModal.statusAlertList).toEqual(['Internet']);
+    lookupAnswer = { addresses: [new Uint8Array([127, 0, 0, 1])] };
+    await ConnectionStatusSingleton.getInstance().checkConnection();
+    await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(false));
+    expect(Log.lines).toContain('Jest Itnernet');
+  });
+});
