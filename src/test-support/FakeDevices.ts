@@ -238,12 +238,28 @@ class FakeOrientation implements Orientation {
   }
 }
 
-export interface FakePlatform extends Platform {
+/** The sensor and connectivity facilities, faked; the rest of the platform is not used here. */
+export interface FakePlatform {
+  orientation: FakeOrientation;
+  userPrompts: UserPrompts;
   bleCentral: FakeBleCentral;
   bluetoothSwitch: FakeBluetoothSwitch;
   usbSerial: FakeUsbSerialService;
   networkConnectivity: FakeConnectivity;
   hostLookup: FakeHostLookup;
+}
+
+/** Installs `fakes` as the platform; a facility not faked here throws when it is used. */
+export function asPlatform(fakes: FakePlatform): Platform {
+  const notFaked = new Proxy(
+    {},
+    {
+      get: (_target, key) => {
+        throw new Error(`platform.${String(key)} is not faked in sensor tests`);
+      },
+    },
+  );
+  return Object.assign(Object.create(notFaked) as object, fakes) as unknown as Platform;
 }
 
 export function createFakePlatform(): FakePlatform {

@@ -9,12 +9,12 @@ import { BluetoothConnectProcess } from '../sensors/BluetoothConnectProcess';
 import { BluetoothManager } from '../sensors/BluetoothManager';
 import { DeviceConnectProcess } from '../sensors/DeviceConnectProcess';
 import { DeviceManager } from '../sensors/DeviceManager';
-import { createFakePlatform, type FakePlatform } from './FakeDevices';
+import { asPlatform, createFakePlatform, type FakePlatform } from './FakeDevices';
 
 /** Fresh process-wide state and a fresh fake platform for one test case. */
 export function resetSensorState(): FakePlatform {
   const platform = createFakePlatform();
-  PlatformHolder.install(platform);
+  PlatformHolder.install(asPlatform(platform));
   GlobalDynamicModal.resetForTests();
   BluetoothAlertModal.resetForTests();
   ConnectionStatusSingleton.resetForTests();

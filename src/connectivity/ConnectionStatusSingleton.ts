@@ -1,0 +1,68 @@
+import { log } from '../app/Log';
+import type { HostLookup, NetworkConnectivity } from '../platform/Connectivity';
+import { Broadcast, describeError, type EventStream } from '../platform/EventStream';
+import { PlatformHolder } from '../platform/Platform';
+import { ReachabilitySetting } from '../settings/ReachabilitySetting';
+
+/**
+ * Decides whether the internet is reachable: every network change of the platform only triggers
+ * a lookup of the reachability host, and the lookup's outcome is the answer. Announces changes.
+ */
+export class ConnectionStatusSingleton {
+  private static _singleton: ConnectionStatusSingleton | undefined;
+
+  hasConnection = false;
+  readonly connectionChangeController = new Broadcast<boolean>();
+
+  private constructor(
+    readonly connectivity: NetworkConnectivity,
+    private readonly hostLookup: HostLookup,
+  ) {}
+
+  private static _internal(): ConnectionStatusSingleton {
+    const platform = PlatformHolder.platform;
+    return new ConnectionStatusSingleton(platform.networkConnectivity, platform.hostLookup);
+  }
+
+  static getInstance(): ConnectionStatusSingleton {
+    ConnectionStatusSingleton._singleton ??= ConnectionStatusSingleton._internal();
+    return ConnectionStatusSingleton._singleton;
+  }
+
+  static resetForTests(): void {
+    ConnectionStatusSingleton._singleton = undefined;
+  }
+
+  /** Every change of `hasConnection`; later listeners do not get earlier events. */
+  get connectionChange(): EventStream<boolean> {
+    return this.connectionChangeController;
+  }
+
+  initialize(): void {
+    this.connectivity.changes.listen((result) => this._connectionChange(result));
+    this.startCheck();
+  }
+
+  _connectionChange(_result: string): void {
+    this.startCheck();
+  }
+
+  private startCheck(): void {
+    this.checkConnection().catch((error: unknown) =>
+      log(`connection check failed: ${describeError(error)}`),
+    );
+  }
+
+  async checkConnection(): Promise<boolean> {
+    const previous = this.hasConnection;
+    const answer = await this.hostLookup.lookup(ReachabilitySetting.url);
+    if ('addresses' in answer) {
+      const first = answer.addresses[0];
+      this.hasConnection = first !== undefined && first.length > 0;
+    } else {
+      this.hasConnection = false;
+    }
+    if (this.hasConnection !== previous) this.connectionChangeController.emit(this.hasConnection);
+    return this.hasConnection;
+  }
+}

@@ -1,0 +1,94 @@
+import { log } from '../app/Log';
+import { AppNavigator, type ScreenContext } from '../app/Navigator';
+import { Broadcast } from '../platform/EventStream';
+import { ConnectStompWs } from '../server/ConnectStompWs';
+import { TelemetryMessages, type SignalEvent } from '../server/TelemetryMessages';
+import { GlobalDynamicModalView } from './GlobalDynamicModalView';
+import type { StatusAlert } from './StatusAlert';
+import { telemetryDeviceOf } from './StatusAlert';
+
+/**
+ * The one device status dialog: each raised alert marks its entry red; the dialog opens with the
+ * first alert and closes itself when the last one is cleared. The clinician cannot dismiss it.
+ */
+export class GlobalDynamicModal {
+  static statusAlertList: StatusAlert[] = [];
+  static controller = new Broadcast<StatusAlert[]>();
+  static isOpen = false;
+  /** The context through which the open dialog was opened. */
+  static contextForClose: ScreenContext | undefined = undefined;
+  /** The dialog's own route: closing removes this one, never whatever lies on top. */
+  private static route: ScreenContext | undefined = undefined;
+
+  static resetForTests(): void {
+    GlobalDynamicModal.route?.close();
+    GlobalDynamicModal.statusAlertList = [];
+    GlobalDynamicModal.controller = new Broadcast<StatusAlert[]>();
+    GlobalDynamicModal.isOpen = false;
+    GlobalDynamicModal.contextForClose = undefined;
+    GlobalDynamicModal.route = undefined;
+  }
+
+  /** Raises `alert`; completes when the dialog it opened is closed, or once the event is sent. */
+  static async showModal(
+    context: ScreenContext | undefined,
+    _message: string,
+    alert: StatusAlert,
+  ): Promise<void> {
+    if (!GlobalDynamicModal.statusAlertList.includes(alert)) {
+      log('GLOBAL');
+      GlobalDynamicModal.statusAlertList.push(alert);
+    }
+    GlobalDynamicModal.publish();
+    try {
+      await GlobalDynamicModal.sendEvent(alert, 'SIGNAL_LOST');
+    } catch (error) {
+      log(`event not sent: ${String(error)}`);
+    }
+    if (GlobalDynamicModal.isOpen) return;
+    GlobalDynamicModal.contextForClose = context;
+    GlobalDynamicModal.isOpen = true;
+    const navigator = context?.navigator ?? AppNavigator.root;
+    const { context: route, closed } = navigator.push({
+      kind: 'dialog',
+      name: 'global-dynamic-modal',
+      canPop: () => false,
+      build: () => (
+        <GlobalDynamicModalView
+          initial={[...GlobalDynamicModal.statusAlertList]}
+          changes={GlobalDynamicModal.controller}
+        />
+      ),
+    });
+    GlobalDynamicModal.route = route;
+    await closed;
+  }
+
+  /** Clears `alert`; the dialog closes when no alert is left. */
+  static async closeModal(alert: StatusAlert): Promise<void> {
+    try {
+      await GlobalDynamicModal.sendEvent(alert, 'SIGNAL_RECOVERY');
+    } catch (error) {
+      log(`event not sent: ${String(error)}`);
+    }
+    const index = GlobalDynamicModal.statusAlertList.indexOf(alert);
+    if (index >= 0) {
+      GlobalDynamicModal.statusAlertList.splice(index, 1);
+      GlobalDynamicModal.publish();
+    }
+    if (GlobalDynamicModal.statusAlertList.length === 0 && GlobalDynamicModal.isOpen) {
+      const route = GlobalDynamicModal.route;
+      GlobalDynamicModal.route = undefined;
+      route?.close();
+      GlobalDynamicModal.isOpen = false;
+    }
+  }
+
+  static async sendEvent(alert: StatusAlert, event: SignalEvent): Promise<void> {
+    ConnectStompWs.add(TelemetryMessages.event(telemetryDeviceOf[alert], event));
+  }
+
+  private static publish(): void {
+    GlobalDynamicModal.controller.emit([...GlobalDynamicModal.statusAlertList]);
+  }
+}

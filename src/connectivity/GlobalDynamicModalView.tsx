@@ -1,0 +1,55 @@
+import './connectivity.css';
+import { useEffect, useState } from 'react';
+import type { EventStream } from '../platform/EventStream';
+import { StatusAlert, statusAlertLabel } from './StatusAlert';
+import { StatusIcon } from './StatusIcon';
+
+const entries = [StatusAlert.Headset, StatusAlert.Internet, StatusAlert.Egg, StatusAlert.Device];
+const red = '#F44336';
+const green = '#4CAF50';
+
+/** The device status dialog: four entries, red while lost, and a spinner. No buttons. */
+export function GlobalDynamicModalView({
+  initial,
+  changes,
+}: {
+  initial: StatusAlert[];
+  changes: EventStream<StatusAlert[]>;
+}) {
+  const [alerts, setAlerts] = useState(initial);
+  useEffect(() => {
+    const subscription = changes.listen((list) => setAlerts(list));
+    return () => void subscription.cancel();
+  }, [changes]);
+  return (
+    <div
+      className="dialog status-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-label="Stan urządzeń"
+      data-testid="global-dynamic-modal"
+    >
+      <p className="status-dialog-text">
+        Zaznaczone na czerwono urządzenia są odłączone, oczekiwanie aż aplikacja się z nimi połączy.
+      </p>
+      <div className="status-dialog-entries">
+        {entries.map((alert) => {
+          const lost = alerts.includes(alert);
+          return (
+            <div
+              key={alert}
+              className="status-dialog-entry"
+              data-alert={alert}
+              data-lost={lost ? 'true' : 'false'}
+              style={{ color: lost ? red : green }}
+            >
+              <StatusIcon alert={alert} />
+              <span style={{ fontSize: 15 }}>{statusAlertLabel[alert]}</span>
+            </div>
+          );
+        })}
+      </div>
+      <div className="connectivity-spinner" role="progressbar" aria-label="Oczekiwanie" />
+    </div>
+  );
+}

@@ -1,0 +1,351 @@
+import { log } from '../../app/Log';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BleService,
+  BluetoothSwitch,
+} from '../BleCentral';
+import { Broadcast, describeError, type EventStream, type Subscription } from '../EventStream';
+import type { UserPrompts } from '../UserPrompts';
+import type {
+  WebBluetooth,
+  WebBluetoothDevice,
+  WebGattCharacteristic,
+  WebGattServer,
+} from './browserDeviceTypes';
+
+export const eggNameFilter = 'weixin-nini';
+export const eggServiceUuid = '0000ffb0-0000-1000-8000-00805f9b34fb';
+const choosePromptId = 'choose-egg';
+
+export interface ReconnectTiming {
+  /** First delay after a link loss; doubled after each failed attempt up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** Time limit of one `gatt.connect()`; Chrome's own never ends by itself. */
+  attemptLimitMs: number;
+}
+
+export const defaultReconnectTiming: ReconnectTiming = {
+  firstDelayMs: 250,
+  maxDelayMs: 4000,
+  attemptLimitMs: 10_000,
+};
+
+/**
+ * A BLE central on Web Bluetooth. The "scan" is Chrome's chooser, opened from the clinician's tap,
+ * with the exact name filter; later scans hand back the ball already chosen, without a chooser.
+ */
+export class WebBluetoothCentral implements BleCentral {
+  private chosen: WebBluetoothWrappedDevice | undefined;
+  private availability: boolean | undefined;
+  readonly adapterState: Broadcast<BleAdapterState>;
+  private listening = false;
+
+  constructor(
+    private readonly bluetooth: WebBluetooth | undefined,
+    private readonly prompts: UserPrompts,
+    private readonly timing: ReconnectTiming = defaultReconnectTiming,
+  ) {
+    // Chrome reports whether an adapter is present, not whether it is powered; no adapter is
+    // reported as "off" so that the egg alert shows.
+    this.adapterState = new Broadcast<BleAdapterState>(() => this.currentState());
+  }
+
+  private currentState(): BleAdapterState | undefined {
+    if (!this.bluetooth) return 'off';
+    this.startWatching();
+    if (this.availability === undefined) return undefined; // delivered once known
+    return this.availability ? 'on' : 'off';
+  }
+
+  private startWatching(): void {
+    const bluetooth = this.bluetooth;
+    if (this.listening || !bluetooth) return;
+    this.listening = true;
+    bluetooth.addEventListener('availabilitychanged', (event) => {
+      const value = (event as Event & { value?: boolean }).value;
+      this.setAvailability(value ?? true);
+    });
+    bluetooth.getAvailability().then(
+      (available) => {
+        const first = this.availability === undefined;
+        this.setAvailability(available, first);
+      },
+      (error: unknown) => {
+        log(`getAvailability: ${describeError(error)}`);
+        this.setAvailability(false, true);
+      },
+    );
+  }
+
+  private setAvailability(available: boolean, force = false): void {
+    if (!force && this.availability === available) return;
+    this.availability = available;
+    this.adapterState.emit(available ? 'on' : 'off');
+  }
+
+  scan(_options: { scanMode: number }): EventStream<BleScanResult> {
+    const results = new Broadcast<BleScanResult>();
+    return {
+      listen: (onData, handlers): Subscription => {
+        const subscription = results.listen(onData, handlers);
+        void this.findBall(results);
+        return subscription;
+      },
+    };
+  }
+
+  private async findBall(results: Broadcast<BleScanResult>): Promise<void> {
+    if (this.chosen) {
+      await Promise.resolve();
+      results.emit({ advertisedName: this.chosen.name, device: this.chosen });
+      return;
+    }
+    await this.openChooser(results);
+  }
+
+  private async openChooser(results: Broadcast<BleScanResult>): Promise<void> {
+    const bluetooth = this.bluetooth;
+    if (!bluetooth) return;
+    try {
+      const device = await bluetooth.requestDevice({
+        filters: [{ name: eggNameFilter }],
+        optionalServices: [eggServiceUuid],
+      });
+      this.prompts.hide(choosePromptId);
+      this.chosen = new WebBluetoothWrappedDevice(device, this.timing);
+      results.emit({ advertisedName: this.chosen.name, device: this.chosen });
+    } catch (error) {
+      // Closed without a choice, or no tap to open it from: the clinician opens it again.
+      log(`Bluetooth chooser: ${describeError(error)}`);
+      this.prompts.show({
+        id: choosePromptId,
+        label: 'Wybierz jajko',
+        run: () => void this.openChooser(results),
+      });
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.prompts.hide(choosePromptId);
+  }
+}
+
+/** A chosen ball; with auto-connect it keeps reconnecting after a link loss until `disconnect`. */
+class WebBluetoothWrappedDevice implements BleDevice {
+  readonly connectionState: Broadcast<BleConnectionState>;
+  private state: BleConnectionState = 'disconnected';
+  private autoConnect = false;
+  /** Bumped by `disconnect`; a connection loop of an older generation stops. */
+  private generation = 0;
+  private loopRunning = false;
+  private characteristics = new Map<string, WebBluetoothWrappedCharacteristic>();
+  private connectedWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  constructor(
+    private readonly device: WebBluetoothDevice,
+    private readonly timing: ReconnectTiming,
+  ) {
+    this.connectionState = new Broadcast<BleConnectionState>(() => this.state);
+    device.addEventListener('gattserverdisconnected', () => this.onLinkLost());
+  }
+
+  get id(): string {
+    return this.device.id;
+  }
+
+  get name(): string {
+    return this.device.name ?? '';
+  }
+
+  private get gatt(): WebGattServer {
+    const gatt = this.device.gatt;
+    if (!gatt) throw new Error('device has no GATT server');
+    return gatt;
+  }
+
+  async connect(options: { autoConnect: boolean }): Promise<void> {
+    this.autoConnect = options.autoConnect;
+    if (this.state === 'connected' && this.gatt.connected) return;
+    const connected = new Promise<void>((resolve, reject) =>
+      this.connectedWaiters.push({ resolve, reject }),
+    );
+    this.startLoop(0);
+    await connected;
+  }
+
+  async disconnect(): Promise<void> {
+    this.generation++;
+    this.autoConnect = false;
+    for (const waiter of this.connectedWaiters.splice(0)) {
+      waiter.reject(new Error('connection cancelled'));
+    }
+    for (const characteristic of this.characteristics.values()) characteristic.reset();
+    const wasConnected = this.state !== 'disconnected';
+    this.state = 'disconnected';
+    try {
+      if (this.device.gatt?.connected) this.device.gatt.disconnect();
+    } catch (error) {
+      log(`gatt.disconnect: ${describeError(error)}`);
+    }
+    if (wasConnected) this.connectionState.emit('disconnected');
+  }
+
+  async discoverServices(): Promise<BleService[]> {
+    const services = await this.gatt.getPrimaryServices();
+    const result: BleService[] = [];
+    for (const service of services) {
+      const characteristics = await service.getCharacteristics();
+      result.push({
+        uuid: service.uuid.toLowerCase(),
+        characteristics: characteristics.map((characteristic) =>
+          this.wrap(service.uuid.toLowerCase(), characteristic),
+        ),
+      });
+    }
+    return result;
+  }
+
+  private wrap(serviceUuid: string, native: WebGattCharacteristic): BleCharacteristic {
+    const key = `${serviceUuid}/${native.uuid.toLowerCase()}`;
+    let wrapped = this.characteristics.get(key);
+    if (!wrapped) {
+      wrapped = new WebBluetoothWrappedCharacteristic(serviceUuid, native.uuid.toLowerCase());
+      this.characteristics.set(key, wrapped);
+    }
+    wrapped.attach(native);
+    return wrapped;
+  }
+
+  private onLinkLost(): void {
+    if (this.state === 'disconnected') return;
+    log('gattserverdisconnected');
+    this.state = 'disconnected';
+    this.connectionState.emit('disconnected');
+    if (this.autoConnect) this.startLoop(this.timing.firstDelayMs);
+  }
+
+  /** Tries `gatt.connect()` until it succeeds, with a growing delay and a limit per attempt. */
+  private startLoop(firstDelayMs: number): void {
+    if (this.loopRunning) return;
+    this.loopRunning = true;
+    const generation = this.generation;
+    void this.connectLoop(generation, firstDelayMs).finally(() => (this.loopRunning = false));
+  }
+
+  private async connectLoop(generation: number, firstDelayMs: number): Promise<void> {
+    let delay = firstDelayMs;
+    for (let attempt = 1; generation === this.generation; attempt++) {
+      if (delay > 0) await sleep(delay);
+      if (generation !== this.generation) return;
+      try {
+        await withTimeLimit(this.gatt.connect(), this.timing.attemptLimitMs);
+        if (generation !== this.generation) {
+          this.gatt.disconnect();
+          return;
+        }
+        // A disconnection drops the characteristics: fetch them again and restart notifications.
+        for (const characteristic of this.characteristics.values()) {
+          await characteristic.restore(this.gatt);
+        }
+        if (generation !== this.generation) return;
+        this.state = 'connected';
+        this.connectionState.emit('connected');
+        for (const waiter of this.connectedWaiters.splice(0)) waiter.resolve();
+        return;
+      } catch (error) {
+        log(`gatt.connect attempt ${attempt}: ${describeError(error)}`);
+        try {
+          if (this.device.gatt?.connected) this.device.gatt.disconnect();
+        } catch {
+          // nothing to disconnect
+        }
+        delay = Math.min(Math.max(delay * 2, this.timing.firstDelayMs), this.timing.maxDelayMs);
+      }
+    }
+  }
+}
+
+/** One characteristic across reconnections: the value stream outlives the native object. */
+class WebBluetoothWrappedCharacteristic implements BleCharacteristic {
+  isNotifying = false;
+  private native: WebGattCharacteristic | undefined;
+  private lastValue: number[] = [];
+  private readonly values = new Broadcast<number[]>(() => this.lastValue);
+  private readonly onValue = (event: Event): void => {
+    const view = (event.target as WebGattCharacteristic).value;
+    if (!view) return;
+    const bytes = Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+    this.lastValue = bytes;
+    this.values.emit(bytes);
+  };
+
+  constructor(
+    private readonly serviceUuid: string,
+    readonly uuid: string,
+  ) {}
+
+  get value(): EventStream<number[]> {
+    return this.values;
+  }
+
+  attach(native: WebGattCharacteristic): void {
+    if (this.native === native) return;
+    this.native?.removeEventListener('characteristicvaluechanged', this.onValue);
+    this.native = native;
+    native.addEventListener('characteristicvaluechanged', this.onValue);
+  }
+
+  reset(): void {
+    this.isNotifying = false;
+  }
+
+  async setNotifyValue(on: boolean): Promise<boolean> {
+    const native = this.native;
+    if (!native) throw new Error('characteristic not discovered');
+    if (on) await native.startNotifications();
+    else await native.stopNotifications();
+    this.isNotifying = on;
+    return true;
+  }
+
+  async restore(gatt: WebGattServer): Promise<void> {
+    const service = await gatt.getPrimaryService(this.serviceUuid);
+    const [native] = await service.getCharacteristics(this.uuid);
+    if (!native) throw new Error(`characteristic ${this.uuid} is gone`);
+    this.attach(native);
+    if (this.isNotifying) await native.startNotifications();
+  }
+}
+
+/** Web Bluetooth cannot switch the adapter on; the clinician does it in Android's settings. */
+export class WebBluetoothSwitch implements BluetoothSwitch {
+  async enable(): Promise<boolean> {
+    return false;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer in ${limitMs} ms`)), limitMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -1,0 +1,184 @@
+import { log } from '../../app/Log';
+import { Broadcast, describeError, type EventStream, type StreamHandlers } from '../EventStream';
+import {
+  usbDeviceAttachedAction,
+  usbDeviceDetachedAction,
+  type UsbDeviceDescription,
+  type UsbEvent,
+  type UsbSerialPort,
+  type UsbSerialService,
+} from '../UsbSerial';
+import type { UserPrompts } from '../UserPrompts';
+import type { WebSerial, WebSerialPort } from './browserDeviceTypes';
+import { connectGsrLabel, connectGsrPromptId } from './WebUsbSerialService';
+
+/** USB serial on Web Serial, where the browser sees wired ports (desktop Chrome). */
+export class WebSerialService implements UsbSerialService {
+  readonly usbEvents = new Broadcast<UsbEvent>();
+  private ids = new Map<WebSerialPort, number>();
+  private nextId = 1002;
+
+  constructor(
+    private readonly serial: WebSerial,
+    private readonly prompts: UserPrompts,
+  ) {
+    serial.addEventListener('connect', () =>
+      this.usbEvents.emit({ action: usbDeviceAttachedAction }),
+    );
+    serial.addEventListener('disconnect', () =>
+      this.usbEvents.emit({ action: usbDeviceDetachedAction }),
+    );
+  }
+
+  async listDevices(): Promise<UsbDeviceDescription[]> {
+    const ports = await this.serial.getPorts();
+    return ports.map((port) => {
+      const info = port.getInfo();
+      let id = this.ids.get(port);
+      if (id === undefined) {
+        id = this.nextId++;
+        this.ids.set(port, id);
+      }
+      return {
+        productId: info.usbProductId ?? 0,
+        deviceId: id,
+        productName: 'serial port',
+        interfaceCount: 1,
+        serialNumber: null,
+        vendorId: info.usbVendorId ?? 0,
+      };
+    });
+  }
+
+  async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
+    const ports = await this.serial.getPorts();
+    const port = ports.find((p) => {
+      const info = p.getInfo();
+      return info.usbVendorId === vendorId && info.usbProductId === productId;
+    });
+    if (!port) {
+      this.prompts.show({
+        id: connectGsrPromptId,
+        label: connectGsrLabel,
+        run: () => void this.requestPermission(vendorId, productId),
+      });
+      return undefined;
+    }
+    this.prompts.hide(connectGsrPromptId);
+    return new WebSerialUsbPort(port);
+  }
+
+  async requestPermission(vendorId: number, productId: number): Promise<boolean> {
+    try {
+      await this.serial.requestPort({
+        filters: [{ usbVendorId: vendorId, usbProductId: productId }],
+      });
+      this.prompts.hide(connectGsrPromptId);
+      return true;
+    } catch (error) {
+      log(`serial chooser: ${describeError(error)}`);
+      return false;
+    }
+  }
+}
+
+/** One Web Serial port; the line is configured at open, the modem lines by `setSignals`. */
+class WebSerialUsbPort implements UsbSerialPort {
+  private opened = false;
+  private readonly input = new Broadcast<Uint8Array>();
+  private early: Uint8Array[] = [];
+  private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private parameters = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 0 };
+
+  constructor(private readonly port: WebSerialPort) {}
+
+  get inputStream(): EventStream<Uint8Array> {
+    return {
+      listen: (onData, handlers?: StreamHandlers) => {
+        const subscription = this.input.listen(onData, handlers);
+        const early = this.early;
+        this.early = [];
+        for (const chunk of early) this.input.emit(chunk);
+        return subscription;
+      },
+    };
+  }
+
+  async open(): Promise<boolean> {
+    try {
+      await this.openWith(this.parameters);
+      return true;
+    } catch (error) {
+      log(`serial open: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  private async openWith(parameters: typeof this.parameters): Promise<void> {
+    await this.port.open({
+      baudRate: parameters.baudRate,
+      dataBits: parameters.dataBits,
+      stopBits: parameters.stopBits,
+      parity: parameters.parity === 1 ? 'odd' : parameters.parity === 2 ? 'even' : 'none',
+      flowControl: 'none',
+    });
+    this.opened = true;
+    void this.readLoop();
+  }
+
+  async close(): Promise<void> {
+    this.opened = false;
+    try {
+      await this.reader?.cancel();
+    } catch {
+      // already ended
+    }
+    await this.port.close();
+  }
+
+  async setDTR(on: boolean): Promise<void> {
+    this.requireOpen();
+    await this.port.setSignals({ dataTerminalReady: on });
+  }
+
+  async setRTS(on: boolean): Promise<void> {
+    this.requireOpen();
+    await this.port.setSignals({ requestToSend: on });
+  }
+
+  async setPortParameters(baudRate: number, dataBits: number, stopBits: number, parity: number) {
+    this.requireOpen();
+    const wanted = { baudRate, dataBits, stopBits, parity };
+    if (JSON.stringify(wanted) === JSON.stringify(this.parameters)) return;
+    // Web Serial fixes the line at open: reopen with the new parameters.
+    this.parameters = wanted;
+    await this.close();
+    await this.openWith(wanted);
+  }
+
+  private requireOpen(): void {
+    if (!this.opened) throw new Error('serial port not open');
+  }
+
+  private async readLoop(): Promise<void> {
+    while (this.opened && this.port.readable) {
+      const reader = this.port.readable.getReader();
+      this.reader = reader;
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          if (!value || value.length === 0) continue;
+          if (this.input.hasListeners) this.input.emit(value);
+          else this.early.push(value);
+        }
+      } catch (error) {
+        // Framing and parity errors end one reader only; a lost device ends `readable`.
+        this.input.error(error);
+      } finally {
+        reader.releaseLock();
+      }
+    }
+    if (this.opened) this.input.done();
+  }
+}

@@ -1,0 +1,88 @@
+import { log } from '../../app/Log';
+import { Broadcast, describeError } from '../EventStream';
+import {
+  usbDeviceAttachedAction,
+  usbDeviceDetachedAction,
+  type UsbDeviceDescription,
+  type UsbEvent,
+  type UsbSerialPort,
+  type UsbSerialService,
+} from '../UsbSerial';
+import type { UserPrompts } from '../UserPrompts';
+import { Ch340Port } from './Ch340Port';
+import type { WebUsb, WebUsbDevice } from './browserDeviceTypes';
+
+export const connectGsrPromptId = 'connect-gsr';
+export const connectGsrLabel = 'Połącz czujnik GSR';
+
+/**
+ * USB serial on WebUSB with the app's CH340 driver (Chrome on Android). `navigator.usb` connect
+ * and disconnect become the attach and detach broadcasts. Chrome forgets a CH340 (it has no serial
+ * number) when it is unplugged: while an attempt finds no permitted device, a small button opens
+ * the chooser again; the attempts go on meanwhile.
+ */
+export class WebUsbSerialService implements UsbSerialService {
+  readonly usbEvents = new Broadcast<UsbEvent>();
+  private ids = new Map<WebUsbDevice, number>();
+  private nextId = 1002;
+
+  constructor(
+    private readonly usb: WebUsb,
+    private readonly prompts: UserPrompts,
+  ) {
+    usb.addEventListener('connect', () => {
+      this.usbEvents.emit({ action: usbDeviceAttachedAction });
+    });
+    usb.addEventListener('disconnect', () => {
+      this.usbEvents.emit({ action: usbDeviceDetachedAction });
+    });
+  }
+
+  async listDevices(): Promise<UsbDeviceDescription[]> {
+    const devices = await this.usb.getDevices();
+    return devices.map((device) => this.describe(device));
+  }
+
+  private describe(device: WebUsbDevice): UsbDeviceDescription {
+    let id = this.ids.get(device);
+    if (id === undefined) {
+      id = this.nextId++;
+      this.ids.set(device, id);
+    }
+    return {
+      productId: device.productId,
+      deviceId: id,
+      productName: device.productName ?? '',
+      interfaceCount:
+        device.configuration?.interfaces.length ?? device.configurations[0]?.interfaces.length ?? 0,
+      serialNumber: device.serialNumber ? device.serialNumber : null,
+      vendorId: device.vendorId,
+    };
+  }
+
+  async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
+    const devices = await this.usb.getDevices();
+    const device = devices.find((d) => d.vendorId === vendorId && d.productId === productId);
+    if (!device) {
+      this.prompts.show({
+        id: connectGsrPromptId,
+        label: connectGsrLabel,
+        run: () => void this.requestPermission(vendorId, productId),
+      });
+      return undefined;
+    }
+    this.prompts.hide(connectGsrPromptId);
+    return new Ch340Port(device);
+  }
+
+  async requestPermission(vendorId: number, productId: number): Promise<boolean> {
+    try {
+      await this.usb.requestDevice({ filters: [{ vendorId, productId }] });
+      this.prompts.hide(connectGsrPromptId);
+      return true;
+    } catch (error) {
+      log(`USB chooser: ${describeError(error)}`);
+      return false;
+    }
+  }
+}

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRegistry } from '../app/AppRegistry';
+import { Log } from '../app/Log';
+import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
+import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
+import { StatusAlert } from '../connectivity/StatusAlert';
+import { FakeBleDevice, type FakePlatform } from '../test-support/FakeDevices';
+import { resetSensorState, routeNames, sentMessages } from '../test-support/resetSensorState';
+import { BluetoothConnectProcess } from './BluetoothConnectProcess';
+import { BluetoothManager } from './BluetoothManager';
+
+let platform: FakePlatform;
+let forces: number[];
+let stressForces: number[];
+let nextSteps: number;
+const bluetoothAlertModal = new BluetoothAlertModal();
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Runs a procedure that yields to the event loop under the fake clock. */
+async function run<T>(procedure: Promise<T>): Promise<T> {
+  let done = false;
+  void procedure.finally(() => (done = true));
+  for (let turn = 0; turn < 50 && !done; turn++) await vi.advanceTimersByTimeAsync(1);
+  return procedure;
+}
+
+async function start(): Promise<void> {
+  await run(
+    BluetoothConnectProcess.init(
+      () => bluetoothAlertModal.showModal(undefined, 'ignored', 'Połącz'),
+      bluetoothAlertModal.closeModal,
+      () => nextSteps++,
+    ),
+  );
+  await settle();
+}
+
+/** Starts the manager and lets the ball be found and connected. */
+async function connectBall(device = new FakeBleDevice()): Promise<FakeBleDevice> {
+  await start();
+  platform.bleCentral.advertise(device);
+  await settle();
+  return device;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = resetSensorState();
+  forces = [];
+  stressForces = [];
+  nextSteps = 0;
+  AppRegistry.addForceToPlaylistChoice = (force) => forces.push(force);
+  AppRegistry.addForceToStressIntensity = (force) => stressForces.push(force);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('BluetoothManager decoding', () => {
+  it.each([
+    ['W: 1.5', 14.715],
+    ['W: 0.52', 5.1012],
+    ['W: 2', 19.62],
+    ['kg:  -1e1 ', -98.10000000000001],
+  ])('turns %j into %d N', async (text, force) => {
+    const device = await connectBall();
+    device.reading.notify(text);
+    expect(forces).toEqual([force]);
+    expect(stressForces).toEqual([force]);
+  });
+
+  it.each([['W: '], [''], ['W:'], ['W: x1'], ['W: 1.5.2'], ['W: Infinity']])(
+    'drops %j, though the counter advances',
+    async (text) => {
+      const device = await connectBall();
+      const before = BluetoothManager.counter;
+      device.reading.notify(text);
+      expect(BluetoothManager.counter).toBe(before + 1);
+      expect(forces).toEqual([]);
+      expect(sentMessages().filter((m) => m.startsWith('/data/force'))).toEqual([]);
+    },
+  );
+
+  it('ignores the first, empty delivery of the value stream and publishes with a null id', async () => {
+    const device = await connectBall();
+    expect(BluetoothManager.counter).toBe(1); // the last known value, empty
+    expect(forces).toEqual([]);
+    device.reading.notify('W: 2');
+    const [message] = sentMessages().filter((m) => m.startsWith('/data/force'));
+    expect(message).toMatch(
+      /^\/data\/force \{"examinationId" : null, "value" : 19\.62,"date" : \d+\}$/,
+    );
+    expect(Log.lines).toContain('----------------------licznik: 2');
+    AppRegistry.examinationRecord = { examinationId: 42 };
+    device.reading.notify('W: 1.5');
+    expect(sentMessages().at(-1)).toMatch(/"examinationId" : 42, "value" : 14\.715,/);
+  });
+});
+
+describe('BluetoothManager scanning and connecting', () => {
+  it('scans at once when the adapter is on, opens the Bluetooth dialog, connects the ball', async () => {
+    const device = new FakeBleDevice();
+    await start();
+    expect(routeNames()).toEqual(['login', 'bluetooth-alert-modal']);
+    expect(platform.bleCentral.calls).toContain('scan mode=1');
+    expect(Log.lines).toContain('zaczalem');
+    platform.bleCentral.advertise(device);
+    await settle();
+    expect(device.calls.slice(0, 2)).toEqual(['disconnect', 'connect autoConnect=true']);
+    expect(nextSteps).toBe(1);
+    expect(BluetoothAlertModal.isOpen).toBe(false);
+    expect(routeNames()).toEqual(['login']);
+    expect(device.reading.notifyRequests).toEqual([true]);
+    expect(Log.lines).toEqual(
+      expect.arrayContaining([
+        'found device',
+        'connected',
+        'service0000ffb0-0000-1000-8000-00805f9b34fb',
+        'characteristic 0000ffb2-0000-1000-8000-00805f9b34fb',
+      ]),
+    );
+  });
+
+  it.each([['weixin-nini '], ['Weixin-nini'], ['weixin'], ['']])(
+    'ignores a device named %j',
+    async (name) => {
+      await start();
+      const other = new FakeBleDevice('CC:DD', name);
+      platform.bleCentral.advertise(other, name);
+      await settle();
+      expect(other.calls).toEqual([]);
+      expect(Log.lines).not.toContain('found device');
+    },
+  );
+
+  it('raises the egg alert at once when the adapter is off, and asks to switch it on', async () => {
+    platform.bleCentral.state = 'off';
+    await start();
+    expect(Log.lines).toContain('BT OFF');
+    expect(GlobalDynamicModal.statusAlertList).toEqual([StatusAlert.Egg]);
+    expect(platform.bluetoothSwitch.requests).toBe(1);
+    expect(platform.bleCentral.calls).not.toContain('scan mode=1');
+    expect(sentMessages()).toEqual([
+      expect.stringMatching(
+        /^\/data\/event .*"value" : "FORCE","date":\d+,"event": "SIGNAL_LOST"\}$/,
+      ),
+    ]);
+    platform.bleCentral.setState('on');
+    await settle();
+    expect(platform.bleCentral.calls).toContain('scan mode=1');
+  });
+
+  it('raises the egg alert through the login screen state when it is registered', async () => {
+    const raised: unknown[] = [];
+    AppRegistry.loginPageState = { openGlobalModal: (alert) => raised.push(alert) };
+    const device = await connectBall();
+    device.setState('disconnected');
+    expect(raised).toEqual([StatusAlert.Egg]);
+  });
+
+  it('on a link loss raises the alert; on the auto-reconnection closes it without a second subscription', async () => {
+    const device = await connectBall();
+    expect(device.reading.listenCount).toBe(1);
+    device.setState('disconnected');
+    await settle();
+    expect(GlobalDynamicModal.isOpen).toBe(true);
+    expect(routeNames()).toEqual(['login', 'global-dynamic-modal']);
+    device.setState('connected');
+    await settle();
+    expect(GlobalDynamicModal.isOpen).toBe(false);
+    expect(routeNames()).toEqual(['login']);
+    expect(nextSteps).toBe(2);
+    expect(device.reading.listenCount).toBe(1);
+    expect(device.calls.filter((call) => call === 'discoverServices')).toHaveLength(1);
+    device.reading.notify('W: 1');
+    expect(forces).toEqual([9.81]);
+    const events = sentMessages().filter((m) => m.startsWith('/data/event'));
+    expect(events.map((m) => /"event": "(\w+)"/.exec(m)?.[1])).toEqual([
+      'SIGNAL_LOST',
+      'SIGNAL_RECOVERY',
+    ]);
+  });
+
+  it('closes the Bluetooth dialog, not the status dialog above it, and then the egg alert', async () => {
+    const device = new FakeBleDevice();
+    await start();
+    // The status dialog opened above the Bluetooth dialog.
+    void GlobalDynamicModal.showModal(undefined, '', StatusAlert.Egg);
+    await settle();
+    expect(routeNames()).toEqual(['login', 'bluetooth-alert-modal', 'global-dynamic-modal']);
+    platform.bleCentral.advertise(device);
+    await settle();
+    expect(routeNames()).toEqual(['login']);
+  });
+
+  it('keeps going when the wizard is gone and its next step fails', async () => {
+    const device = new FakeBleDevice();
+    await run(
+      BluetoothConnectProcess.init(
+        () => bluetoothAlertModal.showModal(undefined, '', ''),
+        bluetoothAlertModal.closeModal,
+        () => {
+          throw new Error('wizard gone');
+        },
+      ),
+    );
+    await settle();
+    platform.bleCentral.advertise(device);
+    await settle();
+    expect(BluetoothAlertModal.isOpen).toBe(false);
+    device.reading.notify('W: 1');
+    expect(forces).toEqual([9.81]);
+  });
+
+  it('a second procedure disposes the first manager, shows the dialog again and scans again', async () => {
+    const device = await connectBall();
+    const first = BluetoothConnectProcess.blueetoothManager;
+    await start();
+    expect(BluetoothConnectProcess.blueetoothManager).not.toBe(first);
+    expect(device.calls.at(-1)).toBe('disconnect');
+    expect(BluetoothAlertModal.isOpen).toBe(true);
+    expect(platform.bleCentral.calls.filter((call) => call === 'scan mode=1')).toHaveLength(2);
+    // The old manager no longer reacts to the adapter or the ball.
+    device.reading.notify('W: 1');
+    expect(forces).toEqual([]);
+  });
+});

@@ -1,0 +1,214 @@
+import { AppRegistry } from '../app/AppRegistry';
+import { log } from '../app/Log';
+import { AppNavigator } from '../app/Navigator';
+import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
+import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
+import { StatusAlert } from '../connectivity/StatusAlert';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleConnectionState,
+  BleDevice,
+  BleScanResult,
+  BluetoothSwitch,
+} from '../platform/BleCentral';
+import { describeError, type EventStream, type Subscription } from '../platform/EventStream';
+import { PlatformHolder } from '../platform/Platform';
+import { ConnectStompWs } from '../server/ConnectStompWs';
+import { TelemetryMessages } from '../server/TelemetryMessages';
+import { bytesToText, parseDecimal } from './parseDecimal';
+
+type Callback = () => unknown;
+
+export const eggName = 'weixin-nini';
+export const eggService = '0000ffb0-0000-1000-8000-00805f9b34fb';
+export const eggReadingCharacteristic = '0000ffb2-0000-1000-8000-00805f9b34fb';
+const skippedCharacters = 3;
+const forceFactor = 9.81;
+const balancedScanMode = 1;
+
+/**
+ * The squeeze ball ("jajko") over Bluetooth LE: finds it by name, connects, subscribes to its
+ * reading, turns each value into newtons, buffers and publishes it, and raises the egg alert when
+ * the ball or the adapter goes away.
+ */
+export class BluetoothManager {
+  /** Count of notified values received, for the log. */
+  static counter = 0;
+
+  device: BleDevice | undefined;
+  scanSubscription: Subscription | undefined;
+  valueSubscription: Subscription | undefined;
+  deviceStateSubscription: Subscription | undefined;
+  adapterStateSubscription: Subscription | undefined;
+  valueStream: EventStream<number[]> | undefined;
+
+  constructor(
+    readonly functionBluetoothModal: Callback,
+    readonly functionClose: Callback,
+    readonly functionNextStep: Callback | undefined = undefined,
+    readonly central: BleCentral = PlatformHolder.platform.bleCentral,
+    private readonly bluetoothSwitch: BluetoothSwitch = PlatformHolder.platform.bluetoothSwitch,
+  ) {}
+
+  init(): void {
+    this.stopBluetoothListener();
+    log('func');
+    callQuietly(this.functionBluetoothModal);
+    log('func');
+    this.adapterStateSubscription = this.central.adapterState.listen((state) =>
+      this.onAdapterState(state),
+    );
+  }
+
+  stopBluetoothListener(): void {
+    void this.adapterStateSubscription?.cancel();
+  }
+
+  private async onAdapterState(state: BleAdapterState): Promise<void> {
+    log(state);
+    if (state === 'off') {
+      log('BT OFF');
+      raiseEggAlert();
+      try {
+        await this.bluetoothSwitch.enable();
+      } catch (error) {
+        log(`bluetooth switch: ${describeError(error)}`);
+      }
+    } else if (state === 'on') {
+      log('BT ON');
+      void this.reconnect().catch((error: unknown) =>
+        log(`unhandled: reconnect: ${describeError(error)}`),
+      );
+    }
+  }
+
+  async reconnect(): Promise<void> {
+    await this.dispose();
+    await this.scanForDevices();
+  }
+
+  async scanForDevices(): Promise<void> {
+    log('zaczalem');
+    this.scanSubscription = this.central
+      .scan({ scanMode: balancedScanMode })
+      .listen((result) => this.onScanResult(result));
+  }
+
+  private async onScanResult(result: BleScanResult): Promise<void> {
+    log(result.advertisedName);
+    log(result.device.id);
+    if (result.advertisedName !== eggName) return;
+    void this.scanSubscription?.cancel();
+    await this.stopScanning();
+    log('found device');
+    this.device = result.device;
+    await this.connectToDevice();
+  }
+
+  async stopScanning(): Promise<void> {
+    log('im');
+    await this.central.stopScan();
+    if (this.scanSubscription) await this.scanSubscription.cancel();
+  }
+
+  async connectToDevice(): Promise<void> {
+    const device = this.device;
+    if (!device) throw new Error('no device to connect to');
+    await device.disconnect();
+    await device.connect({ autoConnect: true });
+    this.deviceStateSubscription = device.connectionState.listen((state) =>
+      this.onConnectionState(state),
+    );
+    void this.discoverServices().catch((error: unknown) =>
+      log(`unhandled: discoverServices: ${describeError(error)}`),
+    );
+  }
+
+  private onConnectionState(state: BleConnectionState): void {
+    if (state === 'disconnected') {
+      log('disconnected');
+      raiseEggAlert();
+    } else if (state === 'connected') {
+      log('connected');
+      if (this.functionNextStep) callQuietly(this.functionNextStep);
+      if (BluetoothAlertModal.isOpen) callQuietly(this.functionClose);
+      if (GlobalDynamicModal.isOpen) void GlobalDynamicModal.closeModal(StatusAlert.Egg);
+    }
+  }
+
+  async discoverServices(): Promise<void> {
+    const device = this.device;
+    if (!device) throw new Error('no device to discover');
+    const services = await device.discoverServices();
+    for (const service of services) {
+      log('service' + service.uuid);
+      if (service.uuid !== eggService) continue;
+      for (const characteristic of service.characteristics) {
+        log('characteristic ' + characteristic.uuid);
+        if (characteristic.uuid !== eggReadingCharacteristic) continue;
+        this.valueStream = characteristic.value;
+        void characteristic
+          .setNotifyValue(!characteristic.isNotifying)
+          .catch((error: unknown) => log(`unhandled: setNotifyValue: ${describeError(error)}`));
+        this.valueSubscription = this.valueStream.listen((value) => this.onValue(value));
+      }
+    }
+  }
+
+  private onValue(value: number[]): void {
+    BluetoothManager.counter++;
+    const text = this.convertListIntToString(value);
+    const reading = parseDecimal(text.substring(skippedCharacters));
+    if (reading === undefined) {
+      // Not a reading (the stream's first, empty delivery, or a damaged value): no sample.
+      log(`no force in value [${value.join(', ')}]`);
+      return;
+    }
+    const force = reading * forceFactor;
+    log(String(force));
+    AppRegistry.addForceToPlaylistChoice?.(force);
+    log('wysylam');
+    ConnectStompWs.add(TelemetryMessages.force(force));
+    AppRegistry.addForceToStressIntensity?.(force);
+    log('wyslalem');
+    log('----------------------licznik: ' + BluetoothManager.counter);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.deviceStateSubscription) await this.deviceStateSubscription.cancel();
+    if (this.valueSubscription) await this.valueSubscription.cancel();
+    if (this.device) {
+      void this.device
+        .disconnect()
+        .catch((error: unknown) => log(`unhandled: disconnect: ${describeError(error)}`));
+    }
+    await this.stopScanning();
+  }
+
+  convertListIntToString(list: readonly number[]): string {
+    return bytesToText(list);
+  }
+}
+
+/** Raises the egg alert through the login screen's state, or on the root navigator without it. */
+function raiseEggAlert(): void {
+  const login = AppRegistry.loginPageState;
+  const raised = login
+    ? login.openGlobalModal(StatusAlert.Egg)
+    : GlobalDynamicModal.showModal(AppNavigator.root.routes[0], '', StatusAlert.Egg);
+  if (raised instanceof Promise) {
+    raised.catch((error: unknown) => log(`egg alert: ${describeError(error)}`));
+  }
+}
+
+function callQuietly(callback: Callback): void {
+  try {
+    const result = callback();
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => log(`callback failed: ${describeError(error)}`));
+    }
+  } catch (error) {
+    log(`callback failed: ${describeError(error)}`);
+  }
+}

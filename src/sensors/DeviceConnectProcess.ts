@@ -1,0 +1,87 @@
+import { AppRegistry } from '../app/AppRegistry';
+import { log } from '../app/Log';
+import { describeError } from '../platform/EventStream';
+import { PlatformHolder } from '../platform/Platform';
+import { DeviceManager, gsrProductId, gsrVendorId } from './DeviceManager';
+import { PeriodicTimer } from './PeriodicTimer';
+
+const wizardAttemptPeriodMs = 1000;
+
+/** Connects the GSR sensor: a fresh manager per attempt, taken through open, set-up and listen. */
+export class DeviceConnectProcess {
+  static deviceManager: DeviceManager | undefined = undefined;
+  /** Raised by every teardown; an attempt that sees it change gives up what it opened. */
+  static teardowns = 0;
+  private static wizardAttemptInProgress = false;
+
+  static resetForTests(): void {
+    DeviceConnectProcess.deviceManager = undefined;
+    DeviceConnectProcess.teardowns = 0;
+    DeviceConnectProcess.wizardAttemptInProgress = false;
+  }
+
+  /** One attempt; answers `DeviceManager.processDone`, fails when the sensor cannot be used. */
+  static async init(context: unknown, callback: () => unknown): Promise<boolean> {
+    const teardowns = DeviceConnectProcess.teardowns;
+    log('1');
+    const manager = new DeviceManager(callback, context, DeviceConnectProcess.init);
+    DeviceConnectProcess.deviceManager = manager;
+    log('2');
+    await manager.connectToDevice();
+    log('3');
+    try {
+      await manager.setPortParameters();
+      log('4');
+      await manager.listenPort();
+    } catch (error) {
+      // Leave the port closed, so that the next attempt can open it again.
+      await manager.closePortQuietly();
+      throw error;
+    }
+    if (teardowns !== DeviceConnectProcess.teardowns) {
+      // The sensors were torn down while this attempt waited: no sensor connects by itself.
+      log('attempt outlived the teardown; closing the sensor again');
+      await manager.dispose();
+      DeviceManager.processDone = false;
+      return false;
+    }
+    log('5');
+    log(String(DeviceManager.processDone));
+    log('6');
+    return DeviceManager.processDone;
+  }
+
+  /**
+   * The set-up wizard's USB step: an attempt every second until one succeeds. Any earlier attempt
+   * timer is stopped first, so at most one runs. The timer is `StepsContainerState.timer`.
+   */
+  static startWizardAttempts(parentContext: unknown): PeriodicTimer {
+    AppRegistry.stepsContainerTimer?.cancel();
+    const timer = PeriodicTimer.every(wizardAttemptPeriodMs, (self) =>
+      DeviceConnectProcess.wizardAttemptTick(self, parentContext),
+    );
+    AppRegistry.stepsContainerTimer = timer;
+    return timer;
+  }
+
+  private static async wizardAttemptTick(timer: PeriodicTimer, parentContext: unknown) {
+    if (DeviceConnectProcess.wizardAttemptInProgress) return;
+    DeviceConnectProcess.wizardAttemptInProgress = true;
+    try {
+      if (DeviceManager.streamSubscription) await DeviceManager.streamSubscription.cancel();
+      await DeviceConnectProcess.init(parentContext, () => {});
+    } catch (error) {
+      log(`USB attempt: ${describeError(error)}`);
+    }
+    if (DeviceManager.processDone) {
+      log(String(DeviceManager.processDone));
+      timer.cancel();
+    }
+    DeviceConnectProcess.wizardAttemptInProgress = false;
+  }
+
+  /** Opens the browser's chooser for the sensor; call it from the clinician's tap on step 2. */
+  static requestUsbPermission(): Promise<boolean> {
+    return PlatformHolder.platform.usbSerial.requestPermission(gsrVendorId, gsrProductId);
+  }
+}

@@ -1,0 +1,275 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRegistry } from '../app/AppRegistry';
+import { Log } from '../app/Log';
+import { usbDeviceAttachedAction, usbDeviceDetachedAction } from '../platform/UsbSerial';
+import type { FakePlatform } from '../test-support/FakeDevices';
+import { resetSensorState, sentMessages } from '../test-support/resetSensorState';
+import { DeviceConnectProcess } from './DeviceConnectProcess';
+import { DeviceManager } from './DeviceManager';
+import { DevicesConnectionDisposer } from './DevicesConnectionDisposer';
+
+let platform: FakePlatform;
+let displayed: string[];
+
+const gsrValues = () =>
+  sentMessages()
+    .filter((message) => message.startsWith('/data/gsr'))
+    .map((message) => /"value" : ([^,]+),/.exec(message)?.[1]);
+
+async function run<T>(procedure: Promise<T>): Promise<T> {
+  let done = false;
+  void procedure.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let turn = 0; turn < 50 && !done; turn++) await vi.advanceTimersByTimeAsync(1);
+  return procedure;
+}
+
+async function connectSensor(): Promise<void> {
+  platform.usbSerial.attached = true;
+  expect(await run(DeviceConnectProcess.init('wizard context', () => {}))).toBe(true);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = resetSensorState();
+  displayed = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DeviceConnectProcess', () => {
+  it('logs 1, 2, 3 and fails with no USB device attached', async () => {
+    await expect(run(DeviceConnectProcess.init(undefined, () => {}))).rejects.toThrow();
+    expect(Log.lines.filter((line) => /^[1-6]$/.test(line))).toEqual(['1', '2', '3']);
+    expect(DeviceManager.processDone).toBe(false);
+  });
+
+  it('logs 1 to 5, true, 6 with the sensor attached, and sets the port up', async () => {
+    await connectSensor();
+    const lines = [...Log.lines];
+    // The six lines describing the attached device come between "2" and "3".
+    lines.splice(lines.indexOf('pid:29987'), 6);
+    expect(lines.filter((line) => /^([1-6]|true)$/.test(line))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      'true',
+      '6',
+    ]);
+    expect(platform.usbSerial.calls).toContain('createFromIds 1a86:7523');
+    expect(platform.usbSerial.lastPort.calls).toEqual([
+      'open',
+      'dtr true',
+      'rts true',
+      'parameters 115200 8 1 0',
+    ]);
+    expect(Log.lines).toEqual(expect.arrayContaining(['pid:29987', 'vid:6790', 'null']));
+  });
+
+  it('closes the port of an attempt that failed after opening it', async () => {
+    platform.usbSerial.attached = true;
+    platform.usbSerial.createFromIds = async () => {
+      const port = new (await import('../test-support/FakeDevices')).FakeSerialPort(false);
+      platform.usbSerial.ports.push(port);
+      return port;
+    };
+    await expect(run(DeviceConnectProcess.init(undefined, () => {}))).rejects.toThrow();
+    expect(platform.usbSerial.lastPort.calls).toEqual(['open', 'close']);
+  });
+});
+
+describe('DeviceManager readings', () => {
+  beforeEach(async () => {
+    await connectSensor();
+    DeviceManager.setStateFunction = (text) => displayed.push(text);
+  });
+
+  it.each([
+    ['1000\r\n', '0.0000017857142857142857'],
+    ['1000,5\r\n', '0.0000017867666755960352'],
+    ['2000\r\n', '0.000004347826086956521'],
+    ['500\r\n', '8.196721311475409e-7'],
+  ])('turns %j into %s', (text, value) => {
+    platform.usbSerial.lastPort.send(text);
+    expect(gsrValues()).toEqual([value]);
+    expect(displayed).toEqual([value]);
+  });
+
+  it('frames readings split across chunks and several in one chunk', () => {
+    const port = platform.usbSerial.lastPort;
+    port.send('10');
+    port.send('00\r');
+    port.send('\n2000\r\n50');
+    port.send('0\r\n');
+    expect(gsrValues()).toEqual([
+      '0.0000017857142857142857',
+      '0.000004347826086956521',
+      '8.196721311475409e-7',
+    ]);
+  });
+
+  it('takes a line without its line end as a reading after 100 ms of silence', async () => {
+    const port = platform.usbSerial.lastPort;
+    port.send('100');
+    await vi.advanceTimersByTimeAsync(60);
+    port.send('0');
+    await vi.advanceTimersByTimeAsync(60);
+    expect(gsrValues()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(gsrValues()).toEqual(['0.0000017857142857142857']);
+  });
+
+  it('neither displays nor publishes a reading that is not a number, nor an empty chunk', () => {
+    const port = platform.usbSerial.lastPort;
+    port.send('abc\r\n');
+    port.send('');
+    port.send('\r\n');
+    expect(gsrValues()).toEqual([]);
+    expect(displayed).toEqual([]);
+    expect(Log.lines).toContain('not a GSR reading: "abc"');
+  });
+
+  it('publishes a reading of 0 as 0.0 and above 6600 as negative', () => {
+    const port = platform.usbSerial.lastPort;
+    port.send('0\r\n7000\r\n');
+    expect(gsrValues()).toEqual(['0.0', '-0.00017500000000000013']);
+  });
+
+  it('publishes with a null id during the wizard, without a display', () => {
+    DeviceManager.setStateFunction = undefined;
+    platform.usbSerial.lastPort.send('1000\r\n');
+    expect(sentMessages()[0]).toMatch(
+      /^\/data\/gsr \{"examinationId" : null, "value" : 0\.0000017857142857142857,"date":\d+\}$/,
+    );
+    AppRegistry.examinationRecord = { examinationId: 7 };
+    DeviceManager.setStateFunction = () => {
+      throw new Error('screen gone');
+    };
+    platform.usbSerial.lastPort.send('1000\r\n');
+    expect(sentMessages()[1]).toMatch(/"examinationId" : 7,/);
+  });
+
+  it('logs input errors and the end without changing state', () => {
+    platform.usbSerial.lastPort.input.error(new Error('babble'));
+    platform.usbSerial.lastPort.input.done();
+    expect(Log.lines).toEqual(expect.arrayContaining(['ERRORR', 'Error: babble', 'DONE']));
+    expect(DeviceManager.processDone).toBe(true);
+  });
+
+  it('converts a whole chunk with convertListIntToString, failing on text', () => {
+    const manager = DeviceConnectProcess.deviceManager!;
+    expect(manager.convertListIntToString([...'1000\r\n'].map((c) => c.charCodeAt(0)))).toBe(
+      1.7857142857142857e-6,
+    );
+    expect(() => manager.convertListIntToString([65])).toThrow();
+  });
+});
+
+describe('DeviceManager detach and reconnection', () => {
+  beforeEach(connectSensor);
+
+  it('ignores an attach, and a detach while not streaming, except for the log', async () => {
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceAttachedAction });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Log.lines.filter((line) => line === 'ded')).toHaveLength(1);
+    expect(DeviceManager.timer).toBeUndefined();
+  });
+
+  it('reconnects 5 s after a detach, then every 5 s until the sensor is back', async () => {
+    platform.usbSerial.attached = false;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Log.lines).toEqual(expect.arrayContaining(['ded', 'dostalem []', 'recconect']));
+    expect(DeviceManager.processDone).toBe(false);
+    const attempts = () => platform.usbSerial.calls.filter((call) => call === 'listDevices').length;
+    expect(attempts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(attempts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(attempts()).toBe(3);
+    // Further detach events of the old subscription are not handled.
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    platform.usbSerial.attached = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(attempts()).toBe(4);
+    expect(DeviceManager.processDone).toBe(true);
+    expect(DeviceManager.timer?.isActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(attempts()).toBe(4);
+    expect(DeviceConnectProcess.deviceManager?.carriedContext).toBe('wizard context');
+  });
+
+  it('teardown stops a running reconnection timer: no sensor reconnects by itself', async () => {
+    platform.usbSerial.attached = false;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+    platform.usbSerial.attached = true;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(DeviceManager.processDone).toBe(false);
+  });
+});
+
+describe('wizard attempts and teardown', () => {
+  it('keeps at most one attempt timer: a second press stops the first', async () => {
+    const first = DeviceConnectProcess.startWizardAttempts('ctx');
+    const second = DeviceConnectProcess.startWizardAttempts('ctx');
+    expect(first.isActive).toBe(false);
+    expect(AppRegistry.stepsContainerTimer).toBe(second);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(platform.usbSerial.calls.filter((call) => call === 'listDevices')).toHaveLength(3);
+    platform.usbSerial.attached = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(DeviceManager.processDone).toBe(true);
+    expect(second.isActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(platform.usbSerial.calls.filter((call) => call === 'listDevices')).toHaveLength(4);
+  });
+
+  it('with the sensor present runs exactly one attempt', async () => {
+    platform.usbSerial.attached = true;
+    const timer = DeviceConnectProcess.startWizardAttempts('ctx');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(platform.usbSerial.calls.filter((call) => call === 'listDevices')).toHaveLength(1);
+    expect(timer.isActive).toBe(false);
+  });
+
+  it('teardown stops the wizard timer, cancels the input and closes the port', async () => {
+    await connectSensor();
+    const port = platform.usbSerial.lastPort;
+    const timer = DeviceConnectProcess.startWizardAttempts('ctx');
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+    expect(timer.isActive).toBe(false);
+    expect(port.calls.at(-1)).toBe('close');
+    expect(port.input.hasListeners).toBe(false);
+  });
+
+  it('an attempt still running at teardown gives up the port it opened', async () => {
+    platform.usbSerial.attached = true;
+    let release!: () => void;
+    const listed = platform.usbSerial.listDevices.bind(platform.usbSerial);
+    platform.usbSerial.listDevices = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return listed();
+    };
+    const attempt = DeviceConnectProcess.init('ctx', () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await run(DevicesConnectionDisposer.disposeAllDevices());
+    release();
+    expect(await run(attempt)).toBe(false);
+    expect(platform.usbSerial.lastPort.calls.at(-1)).toBe('close');
+    expect(DeviceManager.processDone).toBe(false);
+  });
+
+  it('disposeAllDevices with neither manager returns true at once', async () => {
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+  });
+});
