@@ -1,0 +1,81 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startBackend, type Backend, type BackendOptions } from './startBackend';
+
+const usage =
+  'usage: tsx backend/main.ts --dist DIR [--port N] [--data DIR] [--short-tracks SECONDS]';
+const defaultPort = 8080;
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(usage);
+  process.exit(2);
+}
+
+function numberOption(name: string, text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value)) fail(`${name} must be a number, not ${JSON.stringify(text)}`);
+  return value;
+}
+
+function readArguments() {
+  try {
+    return parseArgs({
+      options: {
+        dist: { type: 'string' },
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'short-tracks': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }).values;
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+}
+
+const values = readArguments();
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const port = numberOption('--port', values.port);
+if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
+  fail('--port must be a port number');
+}
+const options: BackendOptions = {
+  host: '127.0.0.1',
+  dataDir: path.resolve(values.data ?? path.join(projectRoot, '.data')),
+  distDir: values.dist ? path.resolve(values.dist) : undefined,
+  shortTracks: numberOption(
+    '--short-tracks',
+    values['short-tracks'] ?? process.env.KALMO_SHORT_TRACKS,
+  ),
+};
+if (!options.distDir) console.warn('no --dist folder given: the app itself is not served');
+
+let backend: Backend;
+try {
+  backend = await startBackend({ ...options, port: port ?? defaultPort });
+} catch (error) {
+  // Only the default port gives way; a port asked for by name must be free.
+  if (port !== undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+    console.error(`stand-in did not start: ${String((error as Error).message)}`);
+    process.exit(1);
+  }
+  console.log(`port ${defaultPort} is busy, taking a free one`);
+  backend = await startBackend({ ...options, port: 0 });
+}
+console.log(`Kalmo stand-in: ${backend.url}`);
+console.log(`data folder: ${backend.dataDir}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.log('stopping');
+    void backend.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,132 @@
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import {
+  StandInDatabase,
+  type ConnectionRow,
+  type RequestRow,
+  type TelemetryRow,
+} from './database';
+import { HttpRouter } from './httpRouter';
+import { InjectedFailures } from './injectedFailures';
+import { prepareMusicTracks } from './musicTracks';
+import { RequestInterface } from './requestInterface';
+import { StandInPages } from './standInPages';
+import { StaticFiles } from './staticFiles';
+import { StompEndpoint } from './stompEndpoint';
+
+export type {
+  ConnectionRow,
+  AnswerRow,
+  ExaminationRow,
+  PatientRow,
+  RequestRow,
+  TelemetryRow,
+  UploadRow,
+} from './database';
+
+export interface BackendOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  distDir?: string;
+  shortTracks?: number;
+  quiet?: boolean;
+}
+
+export interface Backend {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+  telemetry(): TelemetryRow[];
+  /** Every STOMP connection with the CONNECT frame it opened with. */
+  connections(): ConnectionRow[];
+  requests(): RequestRow[];
+}
+
+/**
+ * The local stand-in for the backend, the telemetry endpoint and the music file server, on one
+ * port. Everything it writes stays inside `dataDir`.
+ */
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const host = options.host ?? '127.0.0.1';
+  const hostName = host.includes(':') ? `[${host}]` : host;
+  const dataDir = path.resolve(options.dataDir);
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const shortTracks = options.shortTracks;
+  if (shortTracks !== undefined && !(shortTracks > 0 && shortTracks <= 600)) {
+    throw new Error(`shortTracks must be between 0 and 600 seconds, not ${shortTracks}`);
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const staticFiles = options.distDir ? new StaticFiles(options.distDir) : null;
+  const music = await prepareMusicTracks(dataDir, shortTracks, log);
+
+  const db = new StandInDatabase(dataDir);
+  const failures = new InjectedFailures();
+  const stomp = new StompEndpoint({
+    openConnection: (protocol) => db.openStompConnection(protocol, Date.now()),
+    closeConnection: (id) => db.closeStompConnection(id, Date.now()),
+    onConnectFrame: (id, rawFrame) => db.addConnectFrame(id, rawFrame, Date.now()),
+    onSend: (message) => db.addTelemetry(message),
+    log,
+  });
+  const requestInterface = new RequestInterface(db, dataDir);
+  let port = 0;
+  const router = new HttpRouter({
+    db,
+    failures,
+    stomp,
+    requestInterface,
+    pages: new StandInPages(db, failures, stomp, path.join(dataDir, 'uploads')),
+    music,
+    staticFiles,
+    ownOrigins: () =>
+      new Set(
+        [hostName, '127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${port}`),
+      ),
+    log,
+  });
+  const server = createServer(router.handleRequest);
+  server.on('checkContinue', router.checkContinue);
+  server.on('upgrade', router.handleUpgrade);
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await stomp.close();
+    db.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  const url = `http://${hostName}:${port}`;
+  log(`database: ${db.file}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    dataDir,
+    telemetry: () => db.telemetry(),
+    connections: () => db.connections(),
+    requests: () => db.requests(),
+    close() {
+      closing ??= (async () => {
+        await stomp.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,328 @@
+import { Client as StompClient, type IFrame } from '@stomp/stompjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { examinationIdOf } from './stompEndpoint';
+import { StompFrameReader } from './stompFrames';
+import { postJson, startTestBackend, type TestBackend } from './testBackend';
+
+let backend: TestBackend;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** A socket that queues what the server sends, so a test can wait for the next message. */
+interface Client {
+  socket: WebSocket;
+  next(timeoutMs?: number): Promise<string>;
+  closed: Promise<number>;
+}
+
+function openClient(origin?: string): Promise<Client> {
+  const url = `${backend.url.replace('http', 'ws')}/serial-socket/websocket`;
+  const socket = new WebSocket(url, ['v12.stomp', 'v11.stomp', 'v10.stomp'], {
+    headers: origin ? { Origin: origin } : {},
+  });
+  sockets.push(socket);
+  const queue: string[] = [];
+  const waiting: ((message: string) => void)[] = [];
+  socket.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
+    const waiter = waiting.shift();
+    if (waiter) waiter(text);
+    else queue.push(text);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    socket.once('open', () =>
+      resolve({
+        socket,
+        closed,
+        next(timeoutMs = 3000) {
+          const queued = queue.shift();
+          if (queued !== undefined) return Promise.resolve(queued);
+          return new Promise((resolveMessage, rejectMessage) => {
+            const timer = setTimeout(() => rejectMessage(new Error('no message')), timeoutMs);
+            waiting.push((message) => {
+              clearTimeout(timer);
+              resolveMessage(message);
+            });
+          });
+        },
+      }),
+    );
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`upgrade answered ${response.statusCode}`)),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** The CONNECT the app's STOMP client sends. */
+const appConnect = 'CONNECT\naccept-version:1.2,1.1,1.0\nheart-beat:5000,5000\n\n\0';
+
+async function connected(heartBeat = '5000,5000'): Promise<Client> {
+  const client = await openClient();
+  client.socket.send(appConnect.replace('5000,5000', heartBeat));
+  const frame = await client.next();
+  expect(frame.startsWith('CONNECTED\n')).toBe(true);
+  return client;
+}
+
+function headerOf(frame: string, name: string): string | undefined {
+  const head = frame.split('\n\n')[0] ?? '';
+  return head
+    .split('\n')
+    .slice(1)
+    .find((line) => line.startsWith(`${name}:`))
+    ?.slice(name.length + 1);
+}
+
+async function until<T>(read: () => T | undefined, timeoutMs = 3000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the STOMP endpoint', () => {
+  it('answers the app’s CONNECT with CONNECTED 1.2 and heart-beats of 5000 ms each way', async () => {
+    const client = await openClient();
+    expect(client.socket.protocol).toBe('v12.stomp');
+    client.socket.send(appConnect);
+    const frame = await client.next();
+    expect(frame.split('\n')[0]).toBe('CONNECTED');
+    expect(headerOf(frame, 'version')).toBe('1.2');
+    expect(headerOf(frame, 'heart-beat')).toBe('5000,5000');
+    expect(frame.endsWith('\0')).toBe(true);
+  });
+
+  it.each([
+    ['0,0', '0,0'],
+    ['0,2000', '2000,0'],
+    ['7000,0', '0,7000'],
+    ['100,100', '1000,1000'],
+  ])('negotiates client heart-beat %s into %s', async (offered, answered) => {
+    const client = await openClient();
+    client.socket.send(appConnect.replace('5000,5000', offered));
+    expect(headerOf(await client.next(), 'heart-beat')).toBe(answered);
+  });
+
+  it('sends heart-beats at the negotiated period', async () => {
+    const client = await connected('0,1000');
+    const started = Date.now();
+    expect(await client.next(2500)).toBe('\n');
+    expect(await client.next(2500)).toBe('\n');
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(1900);
+    expect(elapsed).toBeLessThan(3500);
+  });
+
+  it('records a SEND split over two messages exactly, with its examination', async () => {
+    const client = await connected();
+    const body =
+      '{"examinationId" : 142, "value" : "FORCE","date":1734567890123,"event": "SIGNAL_LOST"}';
+    const frame = `SEND\ndestination:/data/event\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`;
+    const before = backend.telemetry().length;
+    client.socket.send(frame.slice(0, 30));
+    client.socket.send(frame.slice(30));
+    const row = await until(() => backend.telemetry()[before]);
+    expect(row).toMatchObject({
+      destination: '/data/event',
+      body,
+      rawFrame: frame,
+      examinationId: 142,
+      headers: { destination: '/data/event', 'content-length': String(Buffer.byteLength(body)) },
+    });
+  });
+
+  it('takes several frames and heart-beats in one message, Polish text and NUL bodies', async () => {
+    const client = await connected();
+    const polish = '{"examinationId" : null, "value" : "zażółć gęślą jaźń","date" : 1}';
+    const withNul = 'a\0b';
+    const frames = [
+      `SEND\ndestination:/data/music-event\ncontent-length:${Buffer.byteLength(polish)}\n\n${polish}\0`,
+      `SEND\ndestination:/data/gsr\nreceipt:r-7\n\n{"examinationId" : 7, "value" : NaN,"date":2}\0`,
+      `SEND\ndestination:/data/force\ncontent-length:3\n\n${withNul}\0`,
+    ];
+    const before = backend.telemetry().length;
+    client.socket.send(`\n${frames[0]}\n\n${frames[1]}\r\n${frames[2]}`);
+    await until(() => backend.telemetry()[before + 2]);
+    const rows = backend.telemetry().slice(before);
+    expect(rows.map((row) => [row.destination, row.body, row.rawFrame, row.examinationId])).toEqual(
+      [
+        ['/data/music-event', polish, frames[0], null],
+        ['/data/gsr', '{"examinationId" : 7, "value" : NaN,"date":2}', frames[1], 7],
+        ['/data/force', withNul, frames[2], null],
+      ],
+    );
+    expect(await client.next()).toBe('RECEIPT\nreceipt-id:r-7\n\n\0');
+    // The view over HTTP holds the same rows, those of no examination included.
+    const view = (await (await fetch(`${backend.url}/stand-in/telemetry`)).json()) as unknown[];
+    expect(view.slice(before)).toEqual(rows);
+  });
+
+  it('lists telemetry under its own examination only', async () => {
+    const patient = (await (
+      await postJson(`${backend.url}/patient`, { pesel: '90010112345' })
+    ).json()) as { id: number };
+    const started = await postJson(`${backend.url}/patient/${patient.id}/examination/start`, {});
+    const { examinationId } = (await started.json()) as { examinationId: number };
+    const client = await connected();
+    const mine = `{"examinationId" : ${examinationId}, "value" : 19.62,"date" : 5}`;
+    const bodies = [
+      mine,
+      '{"examinationId" : null, "value" : 1.0,"date" : 6}',
+      `{"examinationId" : ${examinationId + 1000}, "value" : 2.0,"date" : 7}`,
+    ];
+    const before = backend.telemetry().length;
+    for (const body of bodies) client.socket.send(`SEND\ndestination:/data/force\n\n${body}\0`);
+    await until(() => backend.telemetry()[before + 2]);
+    const view = (await (
+      await fetch(`${backend.url}/stand-in/examinations/${examinationId}`)
+    ).json()) as {
+      telemetry: { body: string }[];
+    };
+    expect(view.telemetry.map((row) => row.body)).toEqual([mine]);
+  });
+
+  it('answers DISCONNECT with its RECEIPT and closes', async () => {
+    const client = await connected();
+    client.socket.send('DISCONNECT\nreceipt:close-0\n\n\0');
+    expect(await client.next()).toBe('RECEIPT\nreceipt-id:close-0\n\n\0');
+    expect(await client.closed).toBe(1000);
+  });
+
+  it.each([
+    ['a SEND before CONNECT', 'SEND\ndestination:/data/force\n\nx\0', false],
+    ['an unknown command', 'HELLO\n\n\0', true],
+    ['a header line without a colon', 'SEND\ndestination /data/force\n\nx\0', true],
+    [
+      'a content-length that is not a number',
+      'SEND\ndestination:/d\ncontent-length:abc\n\nx\0',
+      true,
+    ],
+    [
+      'a body longer than its content-length',
+      'SEND\ndestination:/d\ncontent-length:1\n\nxyz\0',
+      true,
+    ],
+    ['a SEND without destination', 'SEND\ncontent-length:1\n\nx\0', true],
+    ['an undefined header escape', 'SEND\ndestination:/d\\t\n\nx\0', true],
+    ['a NUL inside the headers', 'SEND\ndestination:/d\0\n\nx\0', true],
+  ])('answers %s with ERROR and closes', async (_name, frame, afterConnect) => {
+    const client = afterConnect ? await connected() : await openClient();
+    const before = backend.telemetry().length;
+    client.socket.send(frame);
+    const error = await client.next();
+    expect(error.split('\n')[0]).toBe('ERROR');
+    expect(headerOf(error, 'message')?.length).toBeGreaterThan(0);
+    expect(await client.closed).toBe(1002);
+    expect(backend.telemetry().length).toBe(before);
+  });
+
+  it('refuses upgrades while told to, and closes every socket on request', async () => {
+    const client = await connected();
+    const closeAll = await postJson(`${backend.url}/stand-in/stomp/close-all`, {});
+    expect(await closeAll.json()).toEqual({ closed: 1 });
+    expect(await client.closed).toBe(1006);
+
+    await postJson(`${backend.url}/stand-in/stomp/refuse`, { refuse: true });
+    await expect(openClient()).rejects.toThrow('upgrade answered 503');
+    await postJson(`${backend.url}/stand-in/stomp/refuse`, { refuse: false });
+    await connected();
+    const upgrades = backend
+      .requests()
+      .filter((row) => row.path === '/serial-socket/websocket')
+      .slice(-3)
+      .map((row) => row.status);
+    expect(upgrades).toEqual([101, 503, 101]);
+  });
+
+  it('refuses a WebSocket from a foreign origin', async () => {
+    await expect(openClient('https://example.test')).rejects.toThrow('upgrade answered 403');
+    await expect(openClient(backend.url)).resolves.toBeDefined();
+  });
+});
+
+describe('the STOMP client the app uses', () => {
+  it('connects, publishes with content-length, survives a server close and reconnects', async () => {
+    const url = `${backend.url.replace('http', 'ws')}/serial-socket/websocket`;
+    const connects: IFrame[] = [];
+    const client = new StompClient({
+      webSocketFactory: () => new WebSocket(url, ['v12.stomp', 'v11.stomp', 'v10.stomp']),
+      reconnectDelay: 200,
+      heartbeatIncoming: 5000,
+      heartbeatOutgoing: 5000,
+      onConnect: (frame) => connects.push(frame),
+    });
+    client.activate();
+    try {
+      await until(() => connects[0]);
+      expect(connects[0]?.headers['heart-beat']).toBe('5000,5000');
+      const before = backend.telemetry().length;
+      const body = '{"examinationId" : 9, "value" : "zażółć gęślą jaźń","date" : 1}';
+      client.publish({ destination: '/data/music-event', body });
+      const row = await until(() => backend.telemetry()[before]);
+      expect(row.rawFrame).toBe(
+        `SEND\ndestination:/data/music-event\ncontent-length:${Buffer.byteLength(body)}\n\n${body}\0`,
+      );
+      expect(row.examinationId).toBe(9);
+
+      await postJson(`${backend.url}/stand-in/stomp/close-all`, {});
+      await until(() => connects[1]);
+      client.publish({
+        destination: '/data/force',
+        body: '{"examinationId" : 9, "value" : 20.0,"date" : 2}',
+      });
+      const after = await until(() => backend.telemetry()[before + 1]);
+      expect(after.connectionId).not.toBe(row.connectionId);
+      expect(after.destination).toBe('/data/force');
+    } finally {
+      await client.deactivate();
+    }
+  });
+});
+
+describe('the frame reader', () => {
+  it('waits for the rest of a frame at every possible split point', () => {
+    const frame = Buffer.from('SEND\r\ndestination:/a\\cb\r\ncontent-length:5\r\n\r\nab\0cd\0');
+    for (let cut = 1; cut < frame.length; cut += 1) {
+      const reader = new StompFrameReader();
+      const events = [...reader.push(frame.subarray(0, cut)), ...reader.push(frame.subarray(cut))];
+      expect(events).toHaveLength(1);
+      const event = events[0];
+      expect(event?.kind).toBe('frame');
+      if (event?.kind !== 'frame') return;
+      expect(event.frame.headers.destination).toBe('/a:b');
+      expect(event.frame.body.toString('latin1')).toBe('ab\0cd');
+      expect(event.frame.raw.equals(frame)).toBe(true);
+    }
+  });
+});
+
+describe('the examination id of a telemetry body', () => {
+  it.each([
+    ['{"examinationId" : 42, "value" : 19.62,"date" : 1}', 42],
+    ['{"examinationId" : null, "value" : 19.62,"date" : 1}', null],
+    ['{"examinationId" : 42, "value" : NaN,"date":1}', 42],
+    ['{"examinationId" : 42, "value" : -Infinity,"date":1}', 42],
+    ['{"examinationId" : null, "value" : NaN,"date":1}', null],
+    ['{"examinationId" : "42"}', null],
+    ['not json', null],
+  ])('%s → %s', (body, expected) => {
+    expect(examinationIdOf(body)).toBe(expected);
+  });
+});

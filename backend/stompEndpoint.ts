@@ -1,0 +1,220 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { StompFrameReader, encodeFrame, maxBodyBytes, type StompFrame } from './stompFrames';
+
+export const stompPath = '/serial-socket/websocket';
+
+export interface ReceivedSend {
+  connectionId: number;
+  destination: string;
+  headers: Record<string, string>;
+  body: string;
+  rawFrame: string;
+  receivedAt: number;
+  examinationId: number | null;
+}
+
+export interface StompEndpointOptions {
+  /** Returns the id under which the connection's frames are recorded. */
+  openConnection(protocol: string | null): number;
+  closeConnection(id: number): void;
+  onConnectFrame(connectionId: number, rawFrame: string): void;
+  onSend(message: ReceivedSend): void;
+  log(line: string): void;
+}
+
+const subprotocols = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
+const versions = ['1.2', '1.1', '1.0'];
+/** The shortest heart-beat period this server offers and asks for, in ms. */
+const heartBeatFloor = 1000;
+
+/**
+ * The telemetry bodies are built by concatenation and need not be JSON (NaN readings), so the id
+ * is read from the leading member when parsing fails.
+ */
+export function examinationIdOf(body: string): number | null {
+  try {
+    const value = JSON.parse(body) as unknown;
+    if (value && typeof value === 'object' && 'examinationId' in value) {
+      const id = value.examinationId;
+      return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+    }
+    return null;
+  } catch {
+    const match = /^\s*\{\s*"examinationId"\s*:\s*(\d{1,15})\s*[,}]/.exec(body);
+    return match ? Number(match[1]) : null;
+  }
+}
+
+/** STOMP over WebSocket, publish only: every SEND is recorded, nothing is ever delivered. */
+export class StompEndpoint {
+  /** While set, upgrades are answered 503 so that reconnection can be tried. */
+  refusing = false;
+  private readonly server: WebSocketServer;
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly options: StompEndpointOptions) {
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: maxBodyBytes + 64 * 1024,
+      handleProtocols: (offered) => subprotocols.find((name) => offered.has(name)) ?? false,
+    });
+  }
+
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+  }
+
+  /** Drops every socket without a closing handshake, as a lost network would. */
+  closeAll(): number {
+    const count = this.sockets.size;
+    for (const ws of this.sockets) ws.terminate();
+    return count;
+  }
+
+  close(): Promise<void> {
+    this.closeAll();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket): void {
+    this.sockets.add(ws);
+    const protocol = ws.protocol || null;
+    const id = this.options.openConnection(protocol);
+    this.options.log(`stomp #${id} open (${protocol ?? 'no subprotocol'})`);
+    const connection = new StompConnection(ws, id, this.options);
+    ws.on('message', (data) => connection.receive(toBuffer(data)));
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      connection.stop();
+      this.options.closeConnection(id);
+      this.options.log(`stomp #${id} closed`);
+    });
+  }
+}
+
+function toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+class StompConnection {
+  private readonly reader = new StompFrameReader();
+  private connected = false;
+  private heartBeat: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly id: number,
+    private readonly options: StompEndpointOptions,
+  ) {}
+
+  receive(data: Buffer): void {
+    for (const event of this.reader.push(data)) {
+      if (event.kind === 'error') return this.fail(event.message);
+      if (event.kind === 'frame' && !this.handle(event.frame)) return;
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.heartBeat);
+  }
+
+  /** Returns false once the connection is being closed. */
+  private handle(frame: StompFrame): boolean {
+    const { command, headers } = frame;
+    if (!this.connected) {
+      if (command !== 'CONNECT' && command !== 'STOMP') {
+        this.fail(`expected CONNECT, got ${command}`);
+        return false;
+      }
+      return this.connect(frame);
+    }
+    if (command === 'CONNECT' || command === 'STOMP') {
+      this.fail('already connected');
+      return false;
+    }
+    if (command === 'SEND') {
+      const destination = headers.destination;
+      if (!destination) {
+        this.fail('SEND without a destination header');
+        return false;
+      }
+      const body = frame.body.toString('utf8');
+      this.options.onSend({
+        connectionId: this.id,
+        destination,
+        headers,
+        body,
+        rawFrame: frame.raw.toString('utf8'),
+        receivedAt: Date.now(),
+        examinationId: examinationIdOf(body),
+      });
+    }
+    if (headers.receipt !== undefined) this.write('RECEIPT', [['receipt-id', headers.receipt]]);
+    if (command === 'DISCONNECT') {
+      this.ws.close(1000);
+      return false;
+    }
+    return true;
+  }
+
+  private connect(frame: StompFrame): boolean {
+    this.options.onConnectFrame(this.id, frame.raw.toString('utf8'));
+    const accepted = (frame.headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim());
+    const version = versions.find((candidate) => accepted.includes(candidate));
+    if (!version) {
+      this.fail(`supported protocol versions are ${versions.join(',')}`);
+      return false;
+    }
+    const heartBeat = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(
+      frame.headers['heart-beat'] ?? '0,0',
+    );
+    if (!heartBeat) {
+      this.fail('malformed heart-beat header');
+      return false;
+    }
+    const clientSends = Number(heartBeat[1]);
+    const clientWants = Number(heartBeat[2]);
+    // The negotiated periods: each side at the slower of what one offers and the other asks for.
+    const serverSends = clientWants === 0 ? 0 : Math.max(heartBeatFloor, clientWants);
+    const serverExpects = clientSends === 0 ? 0 : Math.max(heartBeatFloor, clientSends);
+    this.reader.escapes = version !== '1.0';
+    this.connected = true;
+    this.write('CONNECTED', [
+      ['version', version],
+      ['heart-beat', `${serverSends},${serverExpects}`],
+      ['session', `session-${this.id}`],
+      ['server', 'kalmo-stand-in/1.0'],
+    ]);
+    if (serverSends > 0) {
+      this.heartBeat = setInterval(() => {
+        if (this.ws.readyState === this.ws.OPEN) this.ws.send('\n');
+      }, serverSends);
+    }
+    return true;
+  }
+
+  private write(command: string, headers: [string, string][], body = ''): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeFrame(command, headers, body, this.reader.escapes));
+  }
+
+  /** The protocol wants an ERROR frame and then the connection closed. */
+  private fail(message: string): void {
+    this.options.log(`stomp #${this.id} error: ${message}`);
+    this.write(
+      'ERROR',
+      [
+        ['message', message],
+        ['content-type', 'text/plain'],
+      ],
+      `${message}\n`,
+    );
+    this.stop();
+    this.ws.close(1002, 'STOMP protocol error');
+  }
+}

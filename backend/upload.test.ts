@@ -1,0 +1,197 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boundaryOf, parseMultipart } from './multipartForm';
+import { postJson, rawRequest, startTestBackend, type TestBackend } from './testBackend';
+
+let backend: TestBackend;
+let examinationId: number;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const patient = (await (
+    await postJson(`${backend.url}/patient`, { pesel: '90010112345' })
+  ).json()) as {
+    id: number;
+  };
+  const started = await postJson(`${backend.url}/patient/${patient.id}/examination/start`, {});
+  ({ examinationId } = (await started.json()) as { examinationId: number });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+interface UploadView {
+  uploads: {
+    id: number;
+    storedName: string;
+    originalName: string | null;
+    size: number;
+    contentType: string | null;
+    sha256: string;
+  }[];
+  requests: { path: string; status: number; body: string | null }[];
+}
+
+async function uploadsOf(id: number): Promise<UploadView> {
+  return (await (await fetch(`${backend.url}/stand-in/examinations/${id}`)).json()) as UploadView;
+}
+
+function uploadForm(bytes: Buffer, filename: string): FormData {
+  const form = new FormData();
+  form.append(
+    'file',
+    new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
+    filename,
+  );
+  return form;
+}
+
+describe('the recording upload', () => {
+  it('keeps the part named file: its name, size, type and bytes, under a name of its own', async () => {
+    const bytes = randomBytes(300_000);
+    const filename = 'kalmo_1734567890123.m4a.mp3';
+    const response = await fetch(`${backend.url}/file/examination/${examinationId}/ambient`, {
+      method: 'POST',
+      body: uploadForm(bytes, filename),
+    });
+    expect(response.status).toBe(200);
+
+    const { uploads, requests } = await uploadsOf(examinationId);
+    const upload = uploads.at(-1);
+    expect(upload).toMatchObject({
+      originalName: filename,
+      size: bytes.length,
+      contentType: 'application/octet-stream',
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
+    expect(upload?.storedName).not.toContain(filename);
+    const stored = readFileSync(path.join(backend.dataDir, 'uploads', upload?.storedName ?? '?'));
+    expect(stored.equals(bytes)).toBe(true);
+    const download = Buffer.from(
+      await (await fetch(`${backend.url}/stand-in/uploads/${upload?.id}`)).arrayBuffer(),
+    );
+    expect(download.equals(bytes)).toBe(true);
+    // The request log keeps the request but not the recording as text.
+    expect(requests.at(-1)).toMatchObject({
+      path: `/file/examination/${examinationId}/ambient`,
+      status: 200,
+      body: null,
+    });
+  });
+
+  it('never uses the client file name as a path', async () => {
+    const before = readdirSync(backend.dataDir);
+    const response = await fetch(`${backend.url}/file/examination/${examinationId}/ambient`, {
+      method: 'POST',
+      body: uploadForm(Buffer.from('not really audio'), '../../escape.m4a.mp3'),
+    });
+    expect(response.status).toBe(200);
+    expect(readdirSync(backend.dataDir)).toEqual(before);
+    expect(readdirSync(path.dirname(backend.dataDir))).not.toContain('escape.m4a.mp3');
+    const { uploads } = await uploadsOf(examinationId);
+    expect(uploads.at(-1)?.originalName).toBe('../../escape.m4a.mp3');
+  });
+
+  it('refuses an upload over 64 MiB with 413 and keeps nothing', async () => {
+    const before = (await uploadsOf(examinationId)).uploads.length;
+    const response = await fetch(`${backend.url}/file/examination/${examinationId}/ambient`, {
+      method: 'POST',
+      body: uploadForm(Buffer.alloc(64 * 1024 * 1024 + 1), 'big.m4a.mp3'),
+    });
+    expect(response.status).toBe(413);
+    expect((await uploadsOf(examinationId)).uploads.length).toBe(before);
+  });
+
+  it('refuses a declared oversize body before it is sent when the client asks first', async () => {
+    const response = await rawRequest(backend.url, `/file/examination/${examinationId}/ambient`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'multipart/form-data; boundary=x',
+        'Content-Length': String(100 * 1024 * 1024),
+        Expect: '100-continue',
+      },
+    });
+    expect(response.status).toBe(413);
+  });
+
+  const multipartType = 'multipart/form-data; boundary=kalmo-boundary';
+  const filePart = `--kalmo-boundary
+Content-Disposition: form-data; name="file"; filename="a.m4a.mp3"
+Content-Type: application/octet-stream
+
+abc
+`;
+  const closing = '--kalmo-boundary--\n';
+  const whole = filePart + closing;
+  const ours = '/file/examination/{exam}/ambient';
+
+  it.each([
+    ['unknown examination', '/file/examination/987654/ambient', multipartType, whole, 404],
+    ['examination id that is text', '/file/examination/null/ambient', multipartType, whole, 400],
+    ['not multipart', ours, 'application/octet-stream', 'abc', 400],
+    ['no part named file', ours, multipartType, whole.replace('"file"', '"other"'), 400],
+    ['two file parts', ours, multipartType, filePart + whole, 400],
+    ['no closing boundary', ours, multipartType, filePart, 400],
+  ])('refuses %s', async (_name, target, contentType, body, status) => {
+    const url = `${backend.url}${target.replace('{exam}', String(examinationId))}`;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body: body.replace(/\n/g, '\r\n'),
+    });
+    expect(response.status).toBe(status);
+  });
+});
+
+describe('the multipart parser', () => {
+  const crlf = (text: string) => Buffer.from(text.replace(/\n/g, '\r\n'));
+
+  it.each([
+    ['plain', 'multipart/form-data; boundary=abc', 'abc'],
+    ['quoted', 'multipart/form-data; boundary="a b;c"', 'a b;c'],
+    ['upper case', 'Multipart/Form-Data; charset=utf-8; BOUNDARY=xyz', 'xyz'],
+    ['missing', 'multipart/form-data', null],
+    ['another type', 'application/json; boundary=abc', null],
+    ['too long', `multipart/form-data; boundary=${'b'.repeat(71)}`, null],
+  ])('reads the %s boundary', (_name, contentType, expected) => {
+    expect(boundaryOf(contentType)).toBe(expected);
+  });
+
+  it('parses parts after a preamble, with binary data, quoted and extended file names', () => {
+    const binary = Buffer.from([0, 13, 10, 45, 45, 255, 13, 10]);
+    const body = Buffer.concat([
+      crlf('preamble\n--B\nContent-Disposition: form-data; name="note"\n\nhello\n--B\n'),
+      crlf(
+        'Content-Disposition: form-data; name="file"; filename="a \\"q\\".mp3"\nContent-Type: audio/mpeg\n\n',
+      ),
+      binary,
+      crlf(
+        '\n--B\nContent-Disposition: form-data; name="file2"; filename="x"; filename*=UTF-8\'\'%C5%BC%C3%B3%C5%82w.m4a\n\n',
+      ),
+      crlf('z\n--B--\nepilogue'),
+    ]);
+    const result = parseMultipart(body, 'B');
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.parts.map((part) => [part.name, part.filename, part.contentType])).toEqual([
+      ['note', null, 'text/plain'],
+      ['file', 'a "q".mp3', 'audio/mpeg'],
+      ['file2', 'żółw.m4a', 'text/plain'],
+    ]);
+    expect(result.parts[0]?.data.toString()).toBe('hello');
+    expect(result.parts[1]?.data.equals(binary)).toBe(true);
+  });
+
+  it.each([
+    ['no boundary at all', 'just text'],
+    ['no header end', '--B\nContent-Disposition: form-data; name="file"\nabc\n--B--\n'],
+    ['no disposition', '--B\nContent-Type: text/plain\n\nabc\n--B--\n'],
+    ['a header without a colon', '--B\nContent-Disposition form-data\n\nabc\n--B--\n'],
+    ['garbage after the delimiter', '--Bxyz\n\nabc\n--B--\n'],
+  ])('refuses %s', (_name, text) => {
+    expect(parseMultipart(crlf(text), 'B').ok).toBe(false);
+  });
+});

@@ -1,0 +1,150 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../backend/startBackend';
+import { AppRegistry } from '../app/AppRegistry';
+import { Log } from '../app/Log';
+import { ConnectStompWs } from './ConnectStompWs';
+import { QueueOfflineManager } from './QueueOfflineManager';
+import { TelemetryMessages } from './TelemetryMessages';
+
+let backend: Backend;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-stomp-'));
+  backend = await startBackend({ port: 0, dataDir, shortTracks: 1, quiet: true });
+});
+
+afterAll(async () => {
+  await ConnectStompWs.resetForTests();
+  await backend.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await ConnectStompWs.resetForTests();
+  await control('/stand-in/stomp/refuse', { refuse: false });
+  await control('/stand-in/stomp/close-all');
+  vi.stubEnv('VITE_STOMP_URL', `${backend.url.replace('http', 'ws')}/serial-socket/websocket`);
+  AppRegistry.resetForTests();
+  Log.reset();
+});
+
+async function control(pathname: string, body: unknown = {}): Promise<void> {
+  const response = await fetch(backend.url + pathname, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
+
+const connects = () => Log.lines.filter((line) => line === 'onConnect').length;
+const bodiesSince = (count: number) =>
+  backend
+    .telemetry()
+    .slice(count)
+    .map((row) => row.body);
+
+async function connectedChannel(): Promise<void> {
+  ConnectStompWs.init();
+  await vi.waitFor(() => expect(connects()).toBe(1), { timeout: 5000 });
+}
+
+describe('the telemetry channel against the stand-in', () => {
+  it('drops what is added before activation', async () => {
+    const before = backend.telemetry().length;
+    ConnectStompWs.add(TelemetryMessages.force(1.5));
+    expect(Log.lines.at(-1)).toBe('to??');
+    expect(ConnectStompWs.wsObjectList).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(backend.telemetry().length).toBe(before);
+  });
+
+  it('connects once with heart-beats and no login, and sends exact frames', async () => {
+    const connectionsBefore = backend.connections().length;
+    await connectedChannel();
+    ConnectStompWs.init(); // a second activation opens no second connection
+    AppRegistry.examinationRecord = { examinationId: 42 };
+    const before = backend.telemetry().length;
+    ConnectStompWs.add(TelemetryMessages.force(20, 1766200000000));
+    ConnectStompWs.add(TelemetryMessages.gsr(0.35, 1766200000001));
+    ConnectStompWs.add(TelemetryMessages.music('http://h/ż.mp3', 'MUSIC_START', 1766200000002));
+    await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 3));
+    const rows = backend.telemetry().slice(before);
+    const force = '{"examinationId" : 42, "value" : 20.0,"date" : 1766200000000}';
+    const music =
+      '{"examinationId" : 42, "value" : "http://h/ż.mp3","date" : 1766200000002,"event":"MUSIC_START"}';
+    expect(rows[0]!.rawFrame).toBe(
+      `SEND\ndestination:/data/force\ncontent-length:${force.length}\n\n${force}\u0000`,
+    );
+    expect(rows[1]!.body).toBe('{"examinationId" : 42, "value" : 0.35,"date":1766200000001}');
+    // content-length counts UTF-8 bytes
+    expect(rows[2]!.rawFrame).toContain(`content-length:${Buffer.byteLength(music)}\n`);
+    expect(rows[2]!.body).toBe(music);
+    expect(rows[0]!.examinationId).toBe(42);
+
+    const opened = backend.connections().slice(connectionsBefore);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.connectFrame).toBe(
+      'CONNECT\naccept-version:1.2,1.1,1.0\nheart-beat:5000,5000\n\n\u0000',
+    );
+  });
+
+  it('reconnects about a second after the socket was closed', async () => {
+    await connectedChannel();
+    const closedAt = Date.now();
+    await control('/stand-in/stomp/close-all');
+    await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 5000, interval: 20 });
+    const took = Date.now() - closedAt;
+    expect(Log.lines).toContain('onWebSocketDone');
+    expect(took).toBeGreaterThanOrEqual(900);
+    expect(took).toBeLessThan(2500);
+  });
+
+  it('keeps what it could not send and sends it first, in order, once connected again', async () => {
+    await connectedChannel();
+    await control('/stand-in/stomp/refuse', { refuse: true });
+    await control('/stand-in/stomp/close-all');
+    await vi.waitFor(() => expect(Log.lines).toContain('onWebSocketDone'));
+    const before = backend.telemetry().length;
+    for (const value of [1, 2, 3]) ConnectStompWs.add(TelemetryMessages.force(value, value));
+    expect(ConnectStompWs.wsObjectList).toHaveLength(3);
+    expect(Log.lines).not.toContain('to??');
+    // the 5 s hook finds nothing to do while the endpoint refuses
+    await QueueOfflineManager.stompExecution();
+    expect(ConnectStompWs.wsObjectList).toHaveLength(3);
+
+    await control('/stand-in/stomp/refuse', { refuse: false });
+    await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 5000 });
+    ConnectStompWs.add(TelemetryMessages.force(4, 4));
+    await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 4));
+    expect(bodiesSince(before)).toEqual(
+      [1, 2, 3, 4].map((v) => `{"examinationId" : null, "value" : ${v}.0,"date" : ${v}}`),
+    );
+    expect(ConnectStompWs.wsObjectList).toEqual([]);
+  });
+
+  it('keeps messages added while the first connection is still opening', async () => {
+    const before = backend.telemetry().length;
+    ConnectStompWs.init();
+    ConnectStompWs.add(TelemetryMessages.gsr(7, 7));
+    expect(ConnectStompWs.wsObjectList).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(bodiesSince(before)).toEqual(['{"examinationId" : null, "value" : 7.0,"date":7}']),
+    );
+  });
+
+  it('drops what overflows the bound, with "to??"', () => {
+    ConnectStompWs.init();
+    const message = TelemetryMessages.force(1, 1);
+    ConnectStompWs.wsObjectList = Array.from({ length: ConnectStompWs.maxKept }, () => message);
+    Log.reset();
+    ConnectStompWs.add(TelemetryMessages.force(2, 2));
+    expect(ConnectStompWs.wsObjectList).toHaveLength(ConnectStompWs.maxKept);
+    expect(Log.lines.at(-1)).toBe('to??');
+    ConnectStompWs.wsObjectList = [];
+  });
+});
