@@ -4,8 +4,11 @@ import './app/app.css';
 import { MyApp } from './app/MyApp';
 import { AppNavigator } from './app/Navigator';
 import { DataCalculator } from './engine/playlist/DataCalculator';
+import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { createPlatform } from './platform';
 import { PlatformHolder } from './platform/Platform';
+import { currentSimDevices } from './platform/sim/createSimPlatform';
+import { mountSimulatorPanel } from './platform/sim/SimulatorPanel';
 import { ExaminationPage } from './screens/examination/ExaminationPage';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
@@ -38,6 +41,10 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp platform={platform} home={LoginPage.route()} />);
+  // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
+  mountDevicePrompts(platform.userPrompts, document.body);
+  const simDevices = currentSimDevices();
+  if (simDevices) mountSimulatorPanel(simDevices, document.body);
 }
 
 void main();

@@ -1,3 +1,4 @@
+import { createRoot } from 'react-dom/client';
 import { useEffect, useState } from 'react';
 import type { UserPrompt, UserPrompts } from '../platform/UserPrompts';
 import './connectivity.css';
@@ -28,4 +29,17 @@ export function DevicePrompts({ prompts }: { prompts: UserPrompts }) {
       ))}
     </div>
   );
+}
+
+/** Mounts the prompt buttons in their own element at the end of `parent` (the page body). */
+export function mountDevicePrompts(prompts: UserPrompts, parent: HTMLElement): () => void {
+  const element = document.createElement('div');
+  element.className = 'device-prompts-root';
+  parent.appendChild(element);
+  const root = createRoot(element);
+  root.render(<DevicePrompts prompts={prompts} />);
+  return () => {
+    root.unmount();
+    element.remove();
+  };
 }

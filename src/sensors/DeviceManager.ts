@@ -195,8 +195,11 @@ export class DeviceManager {
   }
 
   async dispose(): Promise<void> {
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
+    // A reading still waiting for its line end is not thrown away.
+    if (this.idleTimer !== undefined) {
+      clearTimeout(this.idleTimer);
+      this.flushPendingLine();
+    }
     try {
       void DeviceManager.stream?.cancel();
     } catch {

@@ -1,8 +1,12 @@
 import type { Platform } from '../Platform';
 import { SimDevices } from './SimDevices';
 
-/** The simulated hardware of the running page, for the panel and for tests. */
-export let simDevices: SimDevices | undefined;
+let current: SimDevices | undefined;
+
+/** The simulated hardware of the running page (sim mode only), for the simulator panel. */
+export function currentSimDevices(): SimDevices | undefined {
+  return current;
+}
 
 /**
  * Simulated sensors for demos and tests; audio, microphone, recorder and storage stay the
@@ -10,7 +14,7 @@ export let simDevices: SimDevices | undefined;
  */
 export function createSimPlatform(web: Platform): Platform {
   const devices = new SimDevices();
-  simDevices = devices;
+  current = devices;
   if (typeof window !== 'undefined') window.simDevices = devices.api();
   return {
     ...web,

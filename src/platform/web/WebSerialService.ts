@@ -21,6 +21,7 @@ export class WebSerialService implements UsbSerialService {
   constructor(
     private readonly serial: WebSerial,
     private readonly prompts: UserPrompts,
+    private readonly sensor: { vendorId: number; productId: number },
   ) {
     serial.addEventListener('connect', () =>
       this.usbEvents.emit({ action: usbDeviceAttachedAction }),
@@ -32,6 +33,7 @@ export class WebSerialService implements UsbSerialService {
 
   async listDevices(): Promise<UsbDeviceDescription[]> {
     const ports = await this.serial.getPorts();
+    this.offerChooserUnless(ports.some((port) => this.isSensor(port)));
     return ports.map((port) => {
       const info = port.getInfo();
       let id = this.ids.get(port);
@@ -50,22 +52,32 @@ export class WebSerialService implements UsbSerialService {
     });
   }
 
+  private isSensor(port: WebSerialPort): boolean {
+    const info = port.getInfo();
+    return info.usbVendorId === this.sensor.vendorId && info.usbProductId === this.sensor.productId;
+  }
+
+  /** While no permitted sensor is attached, a button opens the chooser again. */
+  private offerChooserUnless(found: boolean): void {
+    if (found) {
+      this.prompts.hide(connectGsrPromptId);
+      return;
+    }
+    this.prompts.show({
+      id: connectGsrPromptId,
+      label: connectGsrLabel,
+      run: () => void this.requestPermission(this.sensor.vendorId, this.sensor.productId),
+    });
+  }
+
   async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
     const ports = await this.serial.getPorts();
     const port = ports.find((p) => {
       const info = p.getInfo();
       return info.usbVendorId === vendorId && info.usbProductId === productId;
     });
-    if (!port) {
-      this.prompts.show({
-        id: connectGsrPromptId,
-        label: connectGsrLabel,
-        run: () => void this.requestPermission(vendorId, productId),
-      });
-      return undefined;
-    }
-    this.prompts.hide(connectGsrPromptId);
-    return new WebSerialUsbPort(port);
+    this.offerChooserUnless(ports.some((p) => this.isSensor(p)));
+    return port ? new WebSerialUsbPort(port) : undefined;
   }
 
   async requestPermission(vendorId: number, productId: number): Promise<boolean> {

@@ -29,6 +29,7 @@ export class WebUsbSerialService implements UsbSerialService {
   constructor(
     private readonly usb: WebUsb,
     private readonly prompts: UserPrompts,
+    private readonly sensor: { vendorId: number; productId: number },
   ) {
     usb.addEventListener('connect', () => {
       this.usbEvents.emit({ action: usbDeviceAttachedAction });
@@ -40,7 +41,25 @@ export class WebUsbSerialService implements UsbSerialService {
 
   async listDevices(): Promise<UsbDeviceDescription[]> {
     const devices = await this.usb.getDevices();
+    this.offerChooserUnless(devices.some((device) => this.isSensor(device)));
     return devices.map((device) => this.describe(device));
+  }
+
+  private isSensor(device: WebUsbDevice): boolean {
+    return device.vendorId === this.sensor.vendorId && device.productId === this.sensor.productId;
+  }
+
+  /** While no permitted sensor is attached, a button opens the chooser again. */
+  private offerChooserUnless(found: boolean): void {
+    if (found) {
+      this.prompts.hide(connectGsrPromptId);
+      return;
+    }
+    this.prompts.show({
+      id: connectGsrPromptId,
+      label: connectGsrLabel,
+      run: () => void this.requestPermission(this.sensor.vendorId, this.sensor.productId),
+    });
   }
 
   private describe(device: WebUsbDevice): UsbDeviceDescription {
@@ -63,16 +82,8 @@ export class WebUsbSerialService implements UsbSerialService {
   async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
     const devices = await this.usb.getDevices();
     const device = devices.find((d) => d.vendorId === vendorId && d.productId === productId);
-    if (!device) {
-      this.prompts.show({
-        id: connectGsrPromptId,
-        label: connectGsrLabel,
-        run: () => void this.requestPermission(vendorId, productId),
-      });
-      return undefined;
-    }
-    this.prompts.hide(connectGsrPromptId);
-    return new Ch340Port(device);
+    this.offerChooserUnless(devices.some((d) => this.isSensor(d)));
+    return device ? new Ch340Port(device) : undefined;
   }
 
   async requestPermission(vendorId: number, productId: number): Promise<boolean> {

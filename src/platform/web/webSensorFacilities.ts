@@ -27,6 +27,9 @@ interface DeviceNavigator {
   userAgent: string;
 }
 
+/** The GSR sensor's USB bridge (CH340). */
+const gsrSensorIds = { vendorId: 0x1a86, productId: 0x7523 };
+
 /** The sensors and the network on the browser's own APIs. */
 export function webSensorFacilities(): SensorFacilities {
   const browser = navigator as unknown as DeviceNavigator;
@@ -51,9 +54,10 @@ export function webSensorFacilities(): SensorFacilities {
  */
 function chooseUsbSerial(browser: DeviceNavigator, prompts: UserPrompts) {
   const android = /Android/i.test(browser.userAgent);
-  if (browser.usb && (android || !browser.serial))
-    return new WebUsbSerialService(browser.usb, prompts);
-  if (browser.serial) return new WebSerialService(browser.serial, prompts);
+  if (browser.usb && (android || !browser.serial)) {
+    return new WebUsbSerialService(browser.usb, prompts, gsrSensorIds);
+  }
+  if (browser.serial) return new WebSerialService(browser.serial, prompts, gsrSensorIds);
   log('no USB serial in this browser');
   return new UnsupportedUsbSerialService();
 }

@@ -1,0 +1,333 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type {
+  BleCharacteristic,
+  BleConnectionState,
+  BleScanResult,
+} from '../src/platform/BleCentral';
+import type { UserPrompts } from '../src/platform/UserPrompts';
+import type { ReconnectTiming, WebBluetoothCentral } from '../src/platform/web/WebBluetoothCentral';
+import { projectRoot } from './buildApp';
+import { launchChromium } from './harness';
+
+interface BluetoothCheck {
+  UserPrompts: new () => UserPrompts;
+  WebBluetoothCentral: new (
+    bluetooth: unknown,
+    prompts: UserPrompts,
+    timing?: ReconnectTiming,
+  ) => WebBluetoothCentral;
+}
+
+interface CheckState {
+  central: WebBluetoothCentral;
+  prompts: UserPrompts;
+  adapterStates: string[];
+  results: BleScanResult[];
+  connectionStates: BleConnectionState[];
+  values: number[][];
+  characteristic?: BleCharacteristic;
+  log: string[];
+}
+
+declare global {
+  interface Window {
+    BluetoothCheck?: BluetoothCheck;
+    check?: CheckState;
+  }
+}
+
+const address = '09:09:09:09:09:01';
+const serviceUuid = '0000ffb0-0000-1000-8000-00805f9b34fb';
+const readingUuid = '0000ffb2-0000-1000-8000-00805f9b34fb';
+const cccd = '00002902-0000-1000-8000-00805f9b34fb';
+const text = (value: string) => Buffer.from(value, 'latin1').toString('base64');
+
+let server: http.Server;
+let base: string;
+let browser: Browser;
+let bundle: string;
+
+async function bundleCheck(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: projectRoot,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: path.join(projectRoot, 'e2e/bluetoothAdapterEntry.ts'),
+        formats: ['iife'],
+        name: 'BluetoothCheck',
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the Bluetooth check');
+  return chunk.code;
+}
+
+/** The emulated ball: its GATT table, rebuilt after every disconnection, and the CDP answers. */
+class EmulatedBall {
+  characteristicId = '';
+  readonly operations: string[] = [];
+  private readonly answered = new Set<string>();
+  /** Bytes for the next read, answered as base64. */
+  nextRead: string[] = [];
+
+  constructor(
+    private readonly browserSession: CDPSession,
+    private readonly pageSession: CDPSession,
+  ) {}
+
+  async start(): Promise<void> {
+    const cdp = this.browserSession;
+    cdp.on(
+      'BluetoothEmulation.gattOperationReceived',
+      (event: { address: string; type: string }) => {
+        this.operations.push(event.type);
+        void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
+          address: event.address,
+          type: event.type as 'connection',
+          code: 0,
+        });
+      },
+    );
+    cdp.on(
+      'BluetoothEmulation.characteristicOperationReceived',
+      (event: { characteristicId: string; type: string }) => {
+        this.operations.push(event.type);
+        const data = event.type === 'read' ? text(this.nextRead.shift() ?? '') : undefined;
+        void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: event.characteristicId,
+          type: event.type as 'read',
+          code: 0,
+          ...(data !== undefined ? { data } : {}),
+        });
+      },
+    );
+    this.pageSession.on(
+      'DeviceAccess.deviceRequestPrompted',
+      (event: { id: string; devices: { id: string }[] }) => {
+        // Answer each prompt once: a second answer can crash the browser.
+        if (this.answered.has(event.id) || event.devices.length === 0) return;
+        this.answered.add(event.id);
+        this.operations.push('chooser');
+        void this.pageSession.send('DeviceAccess.selectPrompt', {
+          id: event.id,
+          deviceId: event.devices[0]!.id,
+        });
+      },
+    );
+    await this.pageSession.send('DeviceAccess.enable');
+    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address,
+      name: 'weixin-nini',
+      manufacturerData: [],
+      knownServiceUuids: [serviceUuid],
+    });
+    await this.buildGattTable();
+  }
+
+  async buildGattTable(): Promise<void> {
+    const cdp = this.browserSession;
+    const { serviceId } = await cdp.send('BluetoothEmulation.addService', {
+      address,
+      serviceUuid,
+    });
+    const { characteristicId } = await cdp.send('BluetoothEmulation.addCharacteristic', {
+      serviceId,
+      characteristicUuid: readingUuid,
+      properties: { notify: true, read: true },
+    });
+    await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: cccd });
+    this.characteristicId = characteristicId;
+  }
+
+  async disconnect(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address });
+  }
+}
+
+/**
+ * CDP cannot push a notification, but a successful read fires `characteristicvaluechanged` on the
+ * characteristic: the page reads it, the emulation answers with the ball's text.
+ */
+async function notifyThroughRead(page: Page, ball: EmulatedBall, value: string): Promise<void> {
+  ball.nextRead.push(value);
+  await page.evaluate(
+    async ({ serviceUuid, readingUuid }) => {
+      const bluetooth = (
+        navigator as unknown as { bluetooth: { getDevices(): Promise<unknown[]> } }
+      ).bluetooth;
+      const [device] = (await bluetooth.getDevices()) as {
+        gatt: {
+          getPrimaryService(uuid: string): Promise<{
+            getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }>;
+          }>;
+        };
+      }[];
+      const service = await device!.gatt.getPrimaryService(serviceUuid);
+      const characteristic = await service.getCharacteristic(readingUuid);
+      await characteristic.readValue();
+    },
+    { serviceUuid, readingUuid },
+  );
+}
+
+async function waitFor<T>(page: Page, probe: () => T, what: string, timeoutMs = 10000): Promise<T> {
+  const handle = await page.waitForFunction(probe, undefined, { timeout: timeoutMs }).catch(() => {
+    throw new Error(`timed out waiting for ${what}`);
+  });
+  return (await handle.jsonValue()) as T;
+}
+
+beforeAll(async () => {
+  bundle = await bundleCheck();
+  server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><button id="choose">Podaj jajko</button>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium(['--enable-experimental-web-platform-features']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+describe('the Web Bluetooth central in Chromium', () => {
+  it('chooses the ball from a tap, connects, subscribes, reads values and reconnects by itself', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await page.goto(base);
+    await page.addScriptTag({ content: bundle });
+    const ball = new EmulatedBall(
+      await browser.newBrowserCDPSession(),
+      await context.newCDPSession(page),
+    );
+    await ball.start();
+
+    await page.evaluate(() => {
+      const check = window.BluetoothCheck!;
+      const prompts = new check.UserPrompts();
+      const bluetooth = (navigator as unknown as { bluetooth: unknown }).bluetooth;
+      const central = new check.WebBluetoothCentral(bluetooth, prompts, {
+        firstDelayMs: 100,
+        maxDelayMs: 800,
+        attemptLimitMs: 3000,
+      });
+      const state: CheckState = {
+        central,
+        prompts,
+        adapterStates: [],
+        results: [],
+        connectionStates: [],
+        values: [],
+        log: [],
+      };
+      window.check = state;
+      central.adapterState.listen((adapter) => state.adapterStates.push(adapter));
+      document.getElementById('choose')!.addEventListener('click', () => {
+        central.scan({ scanMode: 1 }).listen((result) => state.results.push(result));
+      });
+    });
+    expect(await waitFor(page, () => window.check!.adapterStates.join(), 'adapter state')).toBe(
+      'on',
+    );
+
+    // The chooser opens from the tap with the exact name filter.
+    await page.click('#choose');
+    expect(
+      await waitFor(page, () => window.check!.results[0]?.advertisedName, 'the chosen ball'),
+    ).toBe('weixin-nini');
+
+    // Connect as the manager does: clear a stale link, connect with auto-connect, discover.
+    const discovered = await page.evaluate(async (readingUuid) => {
+      const state = window.check!;
+      const device = state.results[0]!.device;
+      await device.disconnect();
+      await device.connect({ autoConnect: true });
+      device.connectionState.listen((connection) => state.connectionStates.push(connection));
+      const services = await device.discoverServices();
+      const characteristic = services
+        .flatMap((service) => service.characteristics)
+        .find((candidate) => candidate.uuid === readingUuid)!;
+      state.characteristic = characteristic;
+      characteristic.value.listen((value) => state.values.push(value));
+      await characteristic.setNotifyValue(!characteristic.isNotifying);
+      return {
+        services: services.map((service) => service.uuid),
+        notifying: characteristic.isNotifying,
+      };
+    }, readingUuid);
+    expect(discovered.services).toContain(serviceUuid);
+    expect(discovered.notifying).toBe(true);
+    expect(ball.operations).toEqual(
+      expect.arrayContaining(['chooser', 'connection', 'discovery', 'subscribe-to-notifications']),
+    );
+
+    await notifyThroughRead(page, ball, 'W: 1.53');
+    await notifyThroughRead(page, ball, 'W: 0.52');
+    const values = await page.evaluate(() =>
+      window.check!.values.map((bytes) => String.fromCharCode(...bytes)),
+    );
+    // The first delivery is the last known value: empty on a fresh connection.
+    expect(values).toEqual(['', 'W: 1.53', 'W: 0.52']);
+
+    // A link loss: reported, then the adapter reconnects, fetches the characteristic again and
+    // restarts notifications; the same value stream goes on delivering.
+    const operationsBefore = ball.operations.length;
+    await ball.disconnect();
+    expect(
+      await waitFor(page, () => window.check!.connectionStates.join(), 'the link loss'),
+    ).toContain('disconnected');
+    await ball.buildGattTable(); // the emulation drops its table on disconnection
+    expect(
+      await waitFor(
+        page,
+        () =>
+          window.check!.connectionStates.at(-1) === 'connected' &&
+          window.check!.connectionStates.join(),
+        'the reconnection',
+      ),
+    ).toBe('connected,disconnected,connected');
+    expect(ball.operations.slice(operationsBefore)).toEqual(
+      expect.arrayContaining(['connection', 'discovery', 'subscribe-to-notifications']),
+    );
+    await notifyThroughRead(page, ball, 'W: 2');
+    expect(
+      await page.evaluate(() => window.check!.values.map((bytes) => String.fromCharCode(...bytes))),
+    ).toEqual(['', 'W: 1.53', 'W: 0.52', 'W: 2']);
+
+    // A later scan hands back the chosen ball without a chooser.
+    const choosersBefore = ball.operations.filter((operation) => operation === 'chooser').length;
+    const again = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          window.check!.central.scan({ scanMode: 1 }).listen((result) => resolve(result.device.id));
+        }),
+    );
+    expect(again).toBe(await page.evaluate(() => window.check!.results[0]!.device.id));
+    expect(ball.operations.filter((operation) => operation === 'chooser')).toHaveLength(
+      choosersBefore,
+    );
+
+    // Disconnecting stops the automatic reconnection.
+    await page.evaluate(() => window.check!.results[0]!.device.disconnect());
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => window.check!.connectionStates.at(-1))).toBe('disconnected');
+    await context.close();
+  });
+});

@@ -1,0 +1,195 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Runs `action` on the page's simulated devices. */
+function sim(page: Page, action: (devices: SimDevicesApi) => unknown): Promise<unknown> {
+  return page.evaluate(`(${action.toString()})(window.simDevices)`);
+}
+
+const statusDialog = (page: Page) => page.getByTestId('global-dynamic-modal');
+const entry = (page: Page, alert: string) => statusDialog(page).locator(`[data-alert="${alert}"]`);
+const red = 'rgb(244, 67, 54)';
+const green = 'rgb(76, 175, 80)';
+
+function events(device: string, event: string): string[] {
+  return stack.backend
+    .telemetry()
+    .filter((row) => row.destination === '/data/event')
+    .map((row) => row.body)
+    .filter((body) => body.includes(`"value" : "${device}"`) && body.includes(`"${event}"`));
+}
+
+function bodies(destination: string): string[] {
+  return stack.backend
+    .telemetry()
+    .filter((row) => row.destination === destination)
+    .map((row) => row.body);
+}
+
+/** Login, questionnaire and wizard up to step 5, with the egg out of range. */
+async function walkToTheEggStep(page: Page): Promise<void> {
+  await page.getByLabel('Pesel').fill('90010112345');
+  await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+  const done = page.getByRole('button', { name: 'Zakończ ankiete' });
+  await expect
+    .poll(() => page.locator('.pager-page').count(), { timeout: 10000 })
+    .toBeGreaterThan(0);
+  for (let question = 0; question < 20 && !(await done.isVisible()); question++) {
+    await page
+      .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
+      .first()
+      .check();
+    await page.getByRole('button', { name: 'Dalej' }).click();
+  }
+  await page
+    .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
+    .first()
+    .check();
+  await done.click();
+  await expect
+    .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible(), { timeout: 10000 })
+    .toBe(true);
+  for (let step = 1; step <= 4; step++) {
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+  }
+  await expect.poll(() => page.getByText('Podaj jajko pacjentowi.').isVisible()).toBe(true);
+}
+
+describe('sensors and alerts with simulated devices', () => {
+  it('connects both sensors in the wizard and raises and clears the alerts of the examination', async () => {
+    const { page, context, consoleLines } = await openApp(browser, stack.url);
+    await page.waitForFunction(() => 'simDevices' in window);
+    expect(await page.getByTestId('sim-panel-toggle').isVisible()).toBe(true);
+    await sim(page, (devices) => devices.egg.setInRange(false));
+    await walkToTheEggStep(page);
+
+    // Step 5: the Bluetooth dialog blocks until the ball is connected.
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    const bluetoothDialog = page.getByRole('alertdialog', { name: 'Odpięte urządzenie bluetooth' });
+    await expect.poll(() => bluetoothDialog.isVisible()).toBe(true);
+    expect(await bluetoothDialog.getByText('Trwa Łączenie').isVisible()).toBe(true);
+    await page.mouse.click(5, 400); // a tap outside
+    await page.goBack(); // the back action
+    await page.waitForTimeout(300);
+    expect(await bluetoothDialog.isVisible()).toBe(true);
+    await sim(page, (devices) => devices.egg.setInRange(true));
+    await expect.poll(() => bluetoothDialog.count(), { timeout: 5000 }).toBe(0);
+    expect(await sim(page, (devices) => devices.egg.connected)).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible())
+      .toBe(true);
+    expect(consoleLines).toContain('found device');
+    await expect.poll(() => consoleLines.includes('proces true'), { timeout: 5000 }).toBe(true);
+
+    await page.getByRole('button', { name: 'Rozpocznij' }).click();
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
+      .toBe(true);
+
+    // Readings reach the stand-in once the channel is up.
+    await sim(page, (devices) => {
+      devices.egg.setRate(0);
+      devices.usb.setRate(0);
+    });
+    await expect
+      .poll(() => stack.backend.telemetry().length, { timeout: 10000 })
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await sim(page, (devices) => {
+      devices.egg.notify('W: 2');
+      devices.usb.send('10');
+      devices.usb.send('00\r\n');
+    });
+    await expect
+      .poll(() => bodies('/data/force').some((body) => body.includes('"value" : 19.62,')), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    await expect
+      .poll(
+        () =>
+          bodies('/data/gsr').some((body) =>
+            /"value" : 0\.0000017857142857142857,"date":\d+\}$/.test(body),
+          ),
+        {
+          timeout: 5000,
+        },
+      )
+      .toBe(true);
+
+    // A link loss: the status dialog with "Squegg" in red, SIGNAL_LOST at the stand-in.
+    await sim(page, (devices) => devices.egg.dropLink());
+    await expect.poll(() => statusDialog(page).isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await statusDialog(page).getAttribute('role')).toBe('alertdialog');
+    expect(await entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color)).toBe(red);
+    expect(await entry(page, 'Egg').textContent()).toBe('Squegg');
+    for (const other of ['Headset', 'Internet', 'Device']) {
+      expect(await entry(page, other).evaluate((e) => getComputedStyle(e).color)).toBe(green);
+    }
+    await expect.poll(() => events('FORCE', 'SIGNAL_LOST').length, { timeout: 5000 }).toBe(1);
+    expect(events('FORCE', 'SIGNAL_LOST')[0]).toMatch(
+      /^\{"examinationId" : \d+, "value" : "FORCE","date":\d+,"event": "SIGNAL_LOST"\}$/,
+    );
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await statusDialog(page).isVisible()).toBe(true);
+
+    // Going offline as well raises "Internet"; the ball coming back leaves only that.
+    await context.setOffline(true);
+    await expect
+      .poll(() => entry(page, 'Internet').evaluate((e) => getComputedStyle(e).color), {
+        timeout: 15000,
+      })
+      .toBe(red);
+    await sim(page, (devices) => devices.egg.restoreLink());
+    await expect
+      .poll(() => entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color), { timeout: 5000 })
+      .toBe(green);
+    expect(await statusDialog(page).isVisible()).toBe(true);
+    await context.setOffline(false);
+    await expect.poll(() => statusDialog(page).count(), { timeout: 15000 }).toBe(0);
+    await expect
+      .poll(() => events('FORCE', 'SIGNAL_RECOVERY').length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => events('INTERNET', 'SIGNAL_LOST').length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => events('INTERNET', 'SIGNAL_RECOVERY').length, { timeout: 5000 })
+      .toBeGreaterThan(0);
+
+    // Bluetooth switched off: the egg alert; switched on: scan, connect, clear.
+    await sim(page, (devices) => devices.bluetooth.setPowered(false));
+    await expect.poll(() => statusDialog(page).isVisible(), { timeout: 5000 }).toBe(true);
+    await sim(page, (devices) => devices.bluetooth.setPowered(true));
+    await expect.poll(() => statusDialog(page).count(), { timeout: 10000 }).toBe(0);
+    expect(await sim(page, (devices) => devices.egg.connected)).toBe(true);
+
+    // The GSR sensor unplugged and plugged in again: reconnected within 5 s, no alert.
+    await sim(page, (devices) => devices.usb.detach());
+    await page.waitForTimeout(300);
+    expect(await statusDialog(page).count()).toBe(0);
+    await sim(page, (devices) => devices.usb.attach());
+    const before = bodies('/data/gsr').length;
+    await page.waitForTimeout(6000);
+    await sim(page, (devices) => devices.usb.send('2000\r\n'));
+    await expect.poll(() => bodies('/data/gsr').length, { timeout: 5000 }).toBeGreaterThan(before);
+    expect(consoleLines).toContain('recconect');
+    await context.close();
+  });
+});
