@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
@@ -11,6 +11,7 @@ import type {
 } from '../src/platform/BleCentral';
 import type { UserPrompts } from '../src/platform/UserPrompts';
 import type { ReconnectTiming, WebBluetoothCentral } from '../src/platform/web/WebBluetoothCentral';
+import { EmulatedBall, notifyThroughRead, readingUuid, serviceUuid } from './bluetoothEmulation';
 import { projectRoot } from './buildApp';
 import { launchChromium } from './harness';
 
@@ -41,12 +42,6 @@ declare global {
   }
 }
 
-const address = '09:09:09:09:09:01';
-const serviceUuid = '0000ffb0-0000-1000-8000-00805f9b34fb';
-const readingUuid = '0000ffb2-0000-1000-8000-00805f9b34fb';
-const cccd = '00002902-0000-1000-8000-00805f9b34fb';
-const text = (value: string) => Buffer.from(value, 'latin1').toString('base64');
-
 let server: http.Server;
 let base: string;
 let browser: Browser;
@@ -71,115 +66,6 @@ async function bundleCheck(): Promise<string> {
   const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === 'chunk');
   if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the Bluetooth check');
   return chunk.code;
-}
-
-/** The emulated ball: its GATT table, rebuilt after every disconnection, and the CDP answers. */
-class EmulatedBall {
-  characteristicId = '';
-  readonly operations: string[] = [];
-  private readonly answered = new Set<string>();
-  /** Bytes for the next read, answered as base64. */
-  nextRead: string[] = [];
-
-  constructor(
-    private readonly browserSession: CDPSession,
-    private readonly pageSession: CDPSession,
-  ) {}
-
-  async start(): Promise<void> {
-    const cdp = this.browserSession;
-    cdp.on(
-      'BluetoothEmulation.gattOperationReceived',
-      (event: { address: string; type: string }) => {
-        this.operations.push(event.type);
-        void cdp.send('BluetoothEmulation.simulateGATTOperationResponse', {
-          address: event.address,
-          type: event.type as 'connection',
-          code: 0,
-        });
-      },
-    );
-    cdp.on(
-      'BluetoothEmulation.characteristicOperationReceived',
-      (event: { characteristicId: string; type: string }) => {
-        this.operations.push(event.type);
-        const data = event.type === 'read' ? text(this.nextRead.shift() ?? '') : undefined;
-        void cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-          characteristicId: event.characteristicId,
-          type: event.type as 'read',
-          code: 0,
-          ...(data !== undefined ? { data } : {}),
-        });
-      },
-    );
-    this.pageSession.on(
-      'DeviceAccess.deviceRequestPrompted',
-      (event: { id: string; devices: { id: string }[] }) => {
-        // Answer each prompt once: a second answer can crash the browser.
-        if (this.answered.has(event.id) || event.devices.length === 0) return;
-        this.answered.add(event.id);
-        this.operations.push('chooser');
-        void this.pageSession.send('DeviceAccess.selectPrompt', {
-          id: event.id,
-          deviceId: event.devices[0]!.id,
-        });
-      },
-    );
-    await this.pageSession.send('DeviceAccess.enable');
-    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-    await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address,
-      name: 'weixin-nini',
-      manufacturerData: [],
-      knownServiceUuids: [serviceUuid],
-    });
-    await this.buildGattTable();
-  }
-
-  async buildGattTable(): Promise<void> {
-    const cdp = this.browserSession;
-    const { serviceId } = await cdp.send('BluetoothEmulation.addService', {
-      address,
-      serviceUuid,
-    });
-    const { characteristicId } = await cdp.send('BluetoothEmulation.addCharacteristic', {
-      serviceId,
-      characteristicUuid: readingUuid,
-      properties: { notify: true, read: true },
-    });
-    await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: cccd });
-    this.characteristicId = characteristicId;
-  }
-
-  async disconnect(): Promise<void> {
-    await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address });
-  }
-}
-
-/**
- * CDP cannot push a notification, but a successful read fires `characteristicvaluechanged` on the
- * characteristic: the page reads it, the emulation answers with the ball's text.
- */
-async function notifyThroughRead(page: Page, ball: EmulatedBall, value: string): Promise<void> {
-  ball.nextRead.push(value);
-  await page.evaluate(
-    async ({ serviceUuid, readingUuid }) => {
-      const bluetooth = (
-        navigator as unknown as { bluetooth: { getDevices(): Promise<unknown[]> } }
-      ).bluetooth;
-      const [device] = (await bluetooth.getDevices()) as {
-        gatt: {
-          getPrimaryService(uuid: string): Promise<{
-            getCharacteristic(uuid: string): Promise<{ readValue(): Promise<DataView> }>;
-          }>;
-        };
-      }[];
-      const service = await device!.gatt.getPrimaryService(serviceUuid);
-      const characteristic = await service.getCharacteristic(readingUuid);
-      await characteristic.readValue();
-    },
-    { serviceUuid, readingUuid },
-  );
 }
 
 async function waitFor<T>(page: Page, probe: () => T, what: string, timeoutMs = 10000): Promise<T> {

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { walkToTheEggStep } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -39,35 +40,6 @@ function bodies(destination: string): string[] {
     .telemetry()
     .filter((row) => row.destination === destination)
     .map((row) => row.body);
-}
-
-/** Login, questionnaire and wizard up to step 5, with the egg out of range. */
-async function walkToTheEggStep(page: Page): Promise<void> {
-  await page.getByLabel('Pesel').fill('90010112345');
-  await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
-  const done = page.getByRole('button', { name: 'Zakończ ankiete' });
-  await expect
-    .poll(() => page.locator('.pager-page').count(), { timeout: 10000 })
-    .toBeGreaterThan(0);
-  for (let question = 0; question < 20 && !(await done.isVisible()); question++) {
-    await page
-      .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
-      .first()
-      .check();
-    await page.getByRole('button', { name: 'Dalej' }).click();
-  }
-  await page
-    .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
-    .first()
-    .check();
-  await done.click();
-  await expect
-    .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible(), { timeout: 10000 })
-    .toBe(true);
-  for (let step = 1; step <= 4; step++) {
-    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-  }
-  await expect.poll(() => page.getByText('Podaj jajko pacjentowi.').isVisible()).toBe(true);
 }
 
 describe('sensors and alerts with simulated devices', () => {

@@ -1,0 +1,94 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EmulatedBall, notifyThroughRead } from './bluetoothEmulation';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { walkToTheEggStep } from './sensorFlow';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ mode: 'web' });
+  browser = await launchChromium(['--enable-experimental-web-platform-features']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const telemetry = (destination: string) =>
+  stack.backend
+    .telemetry()
+    .filter((row) => row.destination === destination)
+    .map((row) => row.body);
+
+describe('the web build with Chromium’s Bluetooth emulation', () => {
+  it('opens the chooser from the tap on step 5, connects the ball, and follows a link loss', async () => {
+    const { page, context, consoleLines } = await openApp(browser, stack.url);
+    const ball = new EmulatedBall(
+      await browser.newBrowserCDPSession(),
+      await context.newCDPSession(page),
+    );
+    await ball.start();
+    await walkToTheEggStep(page);
+
+    // No GSR sensor is permitted in this browser: the button to choose it is offered meanwhile.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Połącz czujnik GSR' }).isVisible(), {
+        timeout: 5000,
+      })
+      .toBe(true);
+
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible(), { timeout: 10000 })
+      .toBe(true);
+    await expect
+      .poll(() => ball.operations, { timeout: 5000 })
+      .toEqual(
+        expect.arrayContaining([
+          'chooser',
+          'connection',
+          'discovery',
+          'subscribe-to-notifications',
+        ]),
+      );
+    expect(await page.getByTestId('bluetooth-alert-modal').count()).toBe(0);
+    expect(consoleLines).toContain('found device');
+
+    await page.getByRole('button', { name: 'Rozpocznij' }).click();
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
+      .toBe(true);
+    await expect.poll(() => consoleLines.includes('onConnect'), { timeout: 10000 }).toBe(true);
+
+    await notifyThroughRead(page, ball, 'W: 2');
+    await expect
+      .poll(() => telemetry('/data/force').some((body) => body.includes('"value" : 19.62,')), {
+        timeout: 5000,
+      })
+      .toBe(true);
+
+    // A link loss raises the egg alert; the adapter reconnects by itself and the alert clears.
+    await ball.disconnect();
+    const statusDialog = page.getByTestId('global-dynamic-modal');
+    await expect.poll(() => statusDialog.isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await statusDialog.locator('[data-alert="Egg"]').getAttribute('data-lost')).toBe('true');
+    await ball.buildGattTable();
+    await expect.poll(() => statusDialog.count(), { timeout: 15000 }).toBe(0);
+    const events = telemetry('/data/event').filter((body) => body.includes('"FORCE"'));
+    expect(events.map((body) => /"event": "(\w+)"/.exec(body)?.[1])).toEqual([
+      'SIGNAL_LOST',
+      'SIGNAL_RECOVERY',
+    ]);
+    // The same subscription goes on delivering after the reconnection.
+    await notifyThroughRead(page, ball, 'W: 1.5');
+    await expect
+      .poll(() => telemetry('/data/force').some((body) => body.includes('"value" : 14.715,')), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    await context.close();
+  });
+});
