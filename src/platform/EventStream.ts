@@ -85,3 +85,33 @@ export class Broadcast<T> implements EventStream<T> {
     for (const listener of listeners) runListener(() => listener.handlers.onDone?.());
   }
 }
+
+/**
+ * A broadcast that keeps what is emitted while nobody listens and hands it to the first listener:
+ * bytes a device sends between opening a port and subscribing to it are not lost.
+ */
+export class BufferedBroadcast<T> implements EventStream<T> {
+  private readonly inner = new Broadcast<T>();
+  private kept: T[] = [];
+
+  listen(onData: (value: T) => unknown, handlers?: StreamHandlers): Subscription {
+    const subscription = this.inner.listen(onData, handlers);
+    const kept = this.kept;
+    this.kept = [];
+    for (const value of kept) this.inner.emit(value);
+    return subscription;
+  }
+
+  emit(value: T): void {
+    if (this.inner.hasListeners) this.inner.emit(value);
+    else this.kept.push(value);
+  }
+
+  error(error: unknown): void {
+    this.inner.error(error);
+  }
+
+  done(): void {
+    this.inner.done();
+  }
+}

@@ -1,5 +1,5 @@
 import { log } from '../../app/Log';
-import { Broadcast, describeError, type EventStream, type StreamHandlers } from '../EventStream';
+import { BufferedBroadcast, describeError, type EventStream } from '../EventStream';
 import type { UsbSerialPort } from '../UsbSerial';
 import type { WebUsbControlSetup, WebUsbDevice } from './browserDeviceTypes';
 
@@ -67,22 +67,13 @@ export class Ch340Port implements UsbSerialPort {
   private opened = false;
   private modemBits = 0;
   private reading = false;
-  private readonly input = new Broadcast<Uint8Array>();
-  /** Chunks that arrived before anyone listened. */
-  private early: Uint8Array[] = [];
+  /** Chunks that arrive before anyone listens are kept for the first listener. */
+  private readonly input = new BufferedBroadcast<Uint8Array>();
 
   constructor(private readonly device: WebUsbDevice) {}
 
   get inputStream(): EventStream<Uint8Array> {
-    return {
-      listen: (onData, handlers?: StreamHandlers) => {
-        const subscription = this.input.listen(onData, handlers);
-        const early = this.early;
-        this.early = [];
-        for (const chunk of early) this.input.emit(chunk);
-        return subscription;
-      },
-    };
+    return this.input;
   }
 
   async open(): Promise<boolean> {
@@ -174,8 +165,7 @@ export class Ch340Port implements UsbSerialPort {
           const chunk = new Uint8Array(
             view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength),
           );
-          if (this.input.hasListeners) this.input.emit(chunk);
-          else this.early.push(chunk);
+          this.input.emit(chunk);
         }
       } catch (error) {
         if (!this.opened) return;

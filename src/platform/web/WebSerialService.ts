@@ -1,5 +1,5 @@
 import { log } from '../../app/Log';
-import { Broadcast, describeError, type EventStream, type StreamHandlers } from '../EventStream';
+import { Broadcast, BufferedBroadcast, describeError, type EventStream } from '../EventStream';
 import {
   usbDeviceAttachedAction,
   usbDeviceDetachedAction,
@@ -9,20 +9,24 @@ import {
   type UsbSerialService,
 } from '../UsbSerial';
 import type { UserPrompts } from '../UserPrompts';
+import { GsrChooserPrompt } from './GsrChooserPrompt';
 import type { WebSerial, WebSerialPort } from './browserDeviceTypes';
-import { connectGsrLabel, connectGsrPromptId } from './WebUsbSerialService';
 
 /** USB serial on Web Serial, where the browser sees wired ports (desktop Chrome). */
 export class WebSerialService implements UsbSerialService {
   readonly usbEvents = new Broadcast<UsbEvent>();
   private ids = new Map<WebSerialPort, number>();
   private nextId = 1002;
+  private readonly chooserPrompt: GsrChooserPrompt;
 
   constructor(
     private readonly serial: WebSerial,
-    private readonly prompts: UserPrompts,
+    prompts: UserPrompts,
     private readonly sensor: { vendorId: number; productId: number },
   ) {
+    this.chooserPrompt = new GsrChooserPrompt(prompts, () =>
+      this.requestPermission(sensor.vendorId, sensor.productId),
+    );
     serial.addEventListener('connect', () =>
       this.usbEvents.emit({ action: usbDeviceAttachedAction }),
     );
@@ -33,7 +37,7 @@ export class WebSerialService implements UsbSerialService {
 
   async listDevices(): Promise<UsbDeviceDescription[]> {
     const ports = await this.serial.getPorts();
-    this.offerChooserUnless(ports.some((port) => this.isSensor(port)));
+    this.chooserPrompt.update(ports.some((port) => this.isSensor(port)));
     return ports.map((port) => {
       const info = port.getInfo();
       let id = this.ids.get(port);
@@ -57,26 +61,13 @@ export class WebSerialService implements UsbSerialService {
     return info.usbVendorId === this.sensor.vendorId && info.usbProductId === this.sensor.productId;
   }
 
-  /** While no permitted sensor is attached, a button opens the chooser again. */
-  private offerChooserUnless(found: boolean): void {
-    if (found) {
-      this.prompts.hide(connectGsrPromptId);
-      return;
-    }
-    this.prompts.show({
-      id: connectGsrPromptId,
-      label: connectGsrLabel,
-      run: () => void this.requestPermission(this.sensor.vendorId, this.sensor.productId),
-    });
-  }
-
   async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
     const ports = await this.serial.getPorts();
-    const port = ports.find((p) => {
-      const info = p.getInfo();
+    const port = ports.find((candidate) => {
+      const info = candidate.getInfo();
       return info.usbVendorId === vendorId && info.usbProductId === productId;
     });
-    this.offerChooserUnless(ports.some((p) => this.isSensor(p)));
+    this.chooserPrompt.update(ports.some((candidate) => this.isSensor(candidate)));
     return port ? new WebSerialUsbPort(port) : undefined;
   }
 
@@ -85,7 +76,7 @@ export class WebSerialService implements UsbSerialService {
       await this.serial.requestPort({
         filters: [{ usbVendorId: vendorId, usbProductId: productId }],
       });
-      this.prompts.hide(connectGsrPromptId);
+      this.chooserPrompt.update(true);
       return true;
     } catch (error) {
       log(`serial chooser: ${describeError(error)}`);
@@ -97,23 +88,14 @@ export class WebSerialService implements UsbSerialService {
 /** One Web Serial port; the line is configured at open, the modem lines by `setSignals`. */
 class WebSerialUsbPort implements UsbSerialPort {
   private opened = false;
-  private readonly input = new Broadcast<Uint8Array>();
-  private early: Uint8Array[] = [];
+  private readonly input = new BufferedBroadcast<Uint8Array>();
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private parameters = { baudRate: 115200, dataBits: 8, stopBits: 1, parity: 0 };
 
   constructor(private readonly port: WebSerialPort) {}
 
   get inputStream(): EventStream<Uint8Array> {
-    return {
-      listen: (onData, handlers?: StreamHandlers) => {
-        const subscription = this.input.listen(onData, handlers);
-        const early = this.early;
-        this.early = [];
-        for (const chunk of early) this.input.emit(chunk);
-        return subscription;
-      },
-    };
+    return this.input;
   }
 
   async open(): Promise<boolean> {
@@ -181,8 +163,7 @@ class WebSerialUsbPort implements UsbSerialPort {
           const { value, done } = await reader.read();
           if (done) break;
           if (!value || value.length === 0) continue;
-          if (this.input.hasListeners) this.input.emit(value);
-          else this.early.push(value);
+          this.input.emit(value);
         }
       } catch (error) {
         // Framing and parity errors end one reader only; a lost device ends `readable`.

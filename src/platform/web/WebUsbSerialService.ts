@@ -9,11 +9,9 @@ import {
   type UsbSerialService,
 } from '../UsbSerial';
 import type { UserPrompts } from '../UserPrompts';
+import { GsrChooserPrompt } from './GsrChooserPrompt';
 import { Ch340Port } from './Ch340Port';
 import type { WebUsb, WebUsbDevice } from './browserDeviceTypes';
-
-export const connectGsrPromptId = 'connect-gsr';
-export const connectGsrLabel = 'Połącz czujnik GSR';
 
 /**
  * USB serial on WebUSB with the app's CH340 driver (Chrome on Android). `navigator.usb` connect
@@ -25,12 +23,16 @@ export class WebUsbSerialService implements UsbSerialService {
   readonly usbEvents = new Broadcast<UsbEvent>();
   private ids = new Map<WebUsbDevice, number>();
   private nextId = 1002;
+  private readonly chooserPrompt: GsrChooserPrompt;
 
   constructor(
     private readonly usb: WebUsb,
-    private readonly prompts: UserPrompts,
+    prompts: UserPrompts,
     private readonly sensor: { vendorId: number; productId: number },
   ) {
+    this.chooserPrompt = new GsrChooserPrompt(prompts, () =>
+      this.requestPermission(sensor.vendorId, sensor.productId),
+    );
     usb.addEventListener('connect', () => {
       this.usbEvents.emit({ action: usbDeviceAttachedAction });
     });
@@ -41,25 +43,12 @@ export class WebUsbSerialService implements UsbSerialService {
 
   async listDevices(): Promise<UsbDeviceDescription[]> {
     const devices = await this.usb.getDevices();
-    this.offerChooserUnless(devices.some((device) => this.isSensor(device)));
+    this.chooserPrompt.update(devices.some((device) => this.isSensor(device)));
     return devices.map((device) => this.describe(device));
   }
 
   private isSensor(device: WebUsbDevice): boolean {
     return device.vendorId === this.sensor.vendorId && device.productId === this.sensor.productId;
-  }
-
-  /** While no permitted sensor is attached, a button opens the chooser again. */
-  private offerChooserUnless(found: boolean): void {
-    if (found) {
-      this.prompts.hide(connectGsrPromptId);
-      return;
-    }
-    this.prompts.show({
-      id: connectGsrPromptId,
-      label: connectGsrLabel,
-      run: () => void this.requestPermission(this.sensor.vendorId, this.sensor.productId),
-    });
   }
 
   private describe(device: WebUsbDevice): UsbDeviceDescription {
@@ -82,14 +71,14 @@ export class WebUsbSerialService implements UsbSerialService {
   async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
     const devices = await this.usb.getDevices();
     const device = devices.find((d) => d.vendorId === vendorId && d.productId === productId);
-    this.offerChooserUnless(devices.some((d) => this.isSensor(d)));
+    this.chooserPrompt.update(devices.some((d) => this.isSensor(d)));
     return device ? new Ch340Port(device) : undefined;
   }
 
   async requestPermission(vendorId: number, productId: number): Promise<boolean> {
     try {
       await this.usb.requestDevice({ filters: [{ vendorId, productId }] });
-      this.prompts.hide(connectGsrPromptId);
+      this.chooserPrompt.update(true);
       return true;
     } catch (error) {
       log(`USB chooser: ${describeError(error)}`);
