@@ -17,6 +17,8 @@ export class EmulatedBall {
   private readonly answered = new Set<string>();
   /** Bytes for the next read, answered as base64. */
   nextRead: string[] = [];
+  /** How many of the next choosers the clinician closes without a choice. */
+  choosersToCancel = 0;
 
   constructor(
     private readonly browserSession: CDPSession,
@@ -59,6 +61,12 @@ export class EmulatedBall {
         // Answer each prompt once: a second answer can crash the browser.
         if (this.answered.has(event.id) || event.devices.length === 0) return;
         this.answered.add(event.id);
+        if (this.choosersToCancel > 0) {
+          this.choosersToCancel--;
+          this.operations.push('chooser cancelled');
+          this.pageSession.send('DeviceAccess.cancelPrompt', { id: event.id }).catch(ignoreClosed);
+          return;
+        }
         this.operations.push('chooser');
         this.pageSession
           .send('DeviceAccess.selectPrompt', { id: event.id, deviceId: event.devices[0]!.id })
@@ -89,6 +97,12 @@ export class EmulatedBall {
     });
     await cdp.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: cccd });
     this.characteristicId = characteristicId;
+  }
+
+  /** Ends the emulation (it belongs to the browser and to this session). */
+  async stop(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.disable').catch(ignoreClosed);
+    await this.browserSession.detach().catch(ignoreClosed);
   }
 
   async disconnect(): Promise<void> {

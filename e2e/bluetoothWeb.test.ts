@@ -214,6 +214,7 @@ describe('the Web Bluetooth central in Chromium', () => {
     await page.evaluate(() => window.check!.results[0]!.device.disconnect());
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => window.check!.connectionStates.at(-1))).toBe('disconnected');
+    await ball.stop();
     await context.close();
   });
 });

@@ -1,21 +1,38 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EmulatedBall, notifyThroughRead } from './bluetoothEmulation';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
 import { walkToTheEggStep } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
+let running: EmulatedBall | undefined;
 
 beforeAll(async () => {
   stack = await startStack({ mode: 'web' });
   browser = await launchChromium(['--enable-experimental-web-platform-features']);
 });
 
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
+
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
+
+/** Chromium's Bluetooth emulation with the ball, for one page. */
+async function emulate(context: BrowserContext, page: Page): Promise<EmulatedBall> {
+  const ball = new EmulatedBall(
+    await browser.newBrowserCDPSession(),
+    await context.newCDPSession(page),
+  );
+  running = ball;
+  await ball.start();
+  return ball;
+}
 
 const telemetry = (destination: string) =>
   stack.backend
@@ -26,11 +43,7 @@ const telemetry = (destination: string) =>
 describe('the web build with Chromium’s Bluetooth emulation', () => {
   it('opens the chooser from the tap on step 5, connects the ball, and follows a link loss', async () => {
     const { page, context, consoleLines } = await openApp(browser, stack.url);
-    const ball = new EmulatedBall(
-      await browser.newBrowserCDPSession(),
-      await context.newCDPSession(page),
-    );
-    await ball.start();
+    const ball = await emulate(context, page);
     await walkToTheEggStep(page);
 
     // No GSR sensor is permitted in this browser: the button to choose it is offered meanwhile.
@@ -89,6 +102,25 @@ describe('the web build with Chromium’s Bluetooth emulation', () => {
         timeout: 5000,
       })
       .toBe(true);
+    await context.close();
+  });
+
+  it('offers "Wybierz jajko" above the blocking dialog when the chooser was closed', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const ball = await emulate(context, page);
+    ball.choosersToCancel = 1;
+    await walkToTheEggStep(page);
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    const choose = page.getByRole('button', { name: 'Wybierz jajko' });
+    await expect.poll(() => choose.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.getByTestId('bluetooth-alert-modal').isVisible()).toBe(true);
+    expect(ball.operations).toContain('chooser cancelled');
+    await choose.click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible(), { timeout: 10000 })
+      .toBe(true);
+    expect(await page.getByTestId('bluetooth-alert-modal').count()).toBe(0);
+    expect(await choose.count()).toBe(0);
     await context.close();
   });
 });
