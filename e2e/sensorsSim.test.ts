@@ -164,4 +164,25 @@ describe('sensors and alerts with simulated devices', () => {
     expect(consoleLines).toContain('recconect');
     await context.close();
   });
+
+  it('has a simulator panel, collapsed in a corner, that drives the devices by hand', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const toggle = page.getByTestId('sim-panel-toggle');
+    await expect.poll(() => toggle.isVisible()).toBe(true);
+    expect(await page.getByTestId('sim-panel').count()).toBe(0);
+    await toggle.click();
+    const panel = page.getByTestId('sim-panel');
+    expect(await panel.isVisible()).toBe(true);
+    await panel.getByLabel('Czujnik GSR podłączony').uncheck();
+    expect(await sim(page, (devices) => devices.usb.attached)).toBe(false);
+    await panel.getByLabel('Czujnik GSR podłączony').check();
+    expect(await sim(page, (devices) => devices.usb.attached)).toBe(true);
+    await panel.getByLabel('Bluetooth').uncheck();
+    expect(await panel.getByLabel('Bluetooth').isChecked()).toBe(false);
+    await panel.getByRole('button', { name: 'Zerwij łącze' }).click();
+    expect(await panel.getByRole('button', { name: 'Przywróć łącze' }).isVisible()).toBe(true);
+    await panel.getByRole('button', { name: 'Zwiń' }).click();
+    expect(await panel.count()).toBe(0);
+    await context.close();
+  });
 });
