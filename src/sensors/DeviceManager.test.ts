@@ -125,6 +125,12 @@ describe('DeviceManager readings', () => {
     expect(gsrValues()).toEqual(['0.0000017857142857142857']);
   });
 
+  it('publishes a line still waiting for its end when the sensor is torn down', async () => {
+    platform.usbSerial.lastPort.send('500');
+    await run(DevicesConnectionDisposer.disposeAllDevices());
+    expect(gsrValues()).toEqual(['8.196721311475409e-7']);
+  });
+
   it('neither displays nor publishes a reading that is not a number, nor an empty chunk', () => {
     const port = platform.usbSerial.lastPort;
     port.send('abc\r\n');

@@ -155,8 +155,9 @@ class WebSerialUsbPort implements UsbSerialPort {
   }
 
   private async readLoop(): Promise<void> {
-    while (this.opened && this.port.readable) {
-      const reader = this.port.readable.getReader();
+    let stream = this.port.readable;
+    while (this.opened && stream) {
+      const reader = stream.getReader();
       this.reader = reader;
       try {
         for (;;) {
@@ -166,11 +167,14 @@ class WebSerialUsbPort implements UsbSerialPort {
           this.input.emit(value);
         }
       } catch (error) {
-        // Framing and parity errors end one reader only; a lost device ends `readable`.
         this.input.error(error);
       } finally {
         reader.releaseLock();
       }
+      // After a framing or parity error the port offers a new stream; the same one (or none)
+      // means the input has ended, as when the device is gone.
+      const next = this.port.readable;
+      stream = next !== stream ? next : null;
     }
     if (this.opened) this.input.done();
   }
