@@ -12,12 +12,10 @@ export class DeviceConnectProcess {
   static deviceManager: DeviceManager | undefined = undefined;
   /** Raised by every teardown; an attempt that sees it change gives up what it opened. */
   static teardowns = 0;
-  private static wizardAttemptInProgress = false;
 
   static resetForTests(): void {
     DeviceConnectProcess.deviceManager = undefined;
     DeviceConnectProcess.teardowns = 0;
-    DeviceConnectProcess.wizardAttemptInProgress = false;
   }
 
   /** One attempt; answers `DeviceManager.processDone`, fails when the sensor cannot be used. */
@@ -57,16 +55,23 @@ export class DeviceConnectProcess {
    */
   static startWizardAttempts(parentContext: unknown): PeriodicTimer {
     AppRegistry.stepsContainerTimer?.cancel();
+    // The wizard's `connectInProgress`: one per timer, so an attempt that never ends holds back
+    // only its own timer, not the next press.
+    const progress = { connectInProgress: false };
     const timer = PeriodicTimer.every(wizardAttemptPeriodMs, (self) =>
-      DeviceConnectProcess.wizardAttemptTick(self, parentContext),
+      DeviceConnectProcess.wizardAttemptTick(self, parentContext, progress),
     );
     AppRegistry.stepsContainerTimer = timer;
     return timer;
   }
 
-  private static async wizardAttemptTick(timer: PeriodicTimer, parentContext: unknown) {
-    if (DeviceConnectProcess.wizardAttemptInProgress) return;
-    DeviceConnectProcess.wizardAttemptInProgress = true;
+  private static async wizardAttemptTick(
+    timer: PeriodicTimer,
+    parentContext: unknown,
+    progress: { connectInProgress: boolean },
+  ) {
+    if (progress.connectInProgress) return;
+    progress.connectInProgress = true;
     try {
       if (DeviceManager.streamSubscription) await DeviceManager.streamSubscription.cancel();
       await DeviceConnectProcess.init(parentContext, () => {});
@@ -77,7 +82,7 @@ export class DeviceConnectProcess {
       log(String(DeviceManager.processDone));
       timer.cancel();
     }
-    DeviceConnectProcess.wizardAttemptInProgress = false;
+    progress.connectInProgress = false;
   }
 
   /** Opens the browser's chooser for the sensor; call it from the clinician's tap on step 2. */

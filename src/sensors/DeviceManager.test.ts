@@ -240,6 +240,21 @@ describe('wizard attempts and teardown', () => {
     expect(platform.usbSerial.calls.filter((call) => call === 'listDevices')).toHaveLength(4);
   });
 
+  it('an attempt that never ends holds back only its own timer, not the next press', async () => {
+    const listed = platform.usbSerial.listDevices.bind(platform.usbSerial);
+    let calls = 0;
+    platform.usbSerial.listDevices = () => (calls++ === 0 ? new Promise(() => {}) : listed());
+    DeviceConnectProcess.startWizardAttempts('ctx');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls).toBe(1);
+    platform.usbSerial.attached = true;
+    const second = DeviceConnectProcess.startWizardAttempts('ctx');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toBe(2);
+    expect(DeviceManager.processDone).toBe(true);
+    expect(second.isActive).toBe(false);
+  });
+
   it('with the sensor present runs exactly one attempt', async () => {
     platform.usbSerial.attached = true;
     const timer = DeviceConnectProcess.startWizardAttempts('ctx');

@@ -193,6 +193,8 @@ class SimOtherDevice implements BleDevice {
 /** The central: scans find the ball (and a neighbour's band) while the adapter is on. */
 export class SimBleCentral implements BleCentral {
   private readonly neighbour = new SimOtherDevice('C4:7C:8D:6A:00:01', 'Mi Band 3');
+  private scanTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly results = new Broadcast<BleScanResult>();
 
   constructor(
     private readonly adapter: SimBluetoothAdapter,
@@ -202,9 +204,6 @@ export class SimBleCentral implements BleCentral {
   get adapterState(): EventStream<BleAdapterState> {
     return this.adapter.states;
   }
-
-  private scanTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly results = new Broadcast<BleScanResult>();
 
   scan(_options: { scanMode: number }): EventStream<BleScanResult> {
     return {
