@@ -130,13 +130,12 @@ export class DeviceManager {
   }
 
   private onReading(line: string): void {
-    const reading = parseDecimal(line.replaceAll(',', '.'));
-    if (reading === undefined) {
+    const value = this.gsrOf(line);
+    if (value === undefined) {
       // Publishing 0.0 here would report a value the patient never had.
       log(`not a GSR reading: ${JSON.stringify(line)}`);
       return;
     }
-    const value = this.calculatePattern(reading);
     try {
       const display = DeviceManager.setStateFunction;
       if (display) {
@@ -151,9 +150,15 @@ export class DeviceManager {
 
   /** The GSR number of one whole reading's bytes; throws when the text is not a number. */
   convertListIntToString(list: readonly number[]): number {
-    const reading = parseDecimal(bytesToText(list).replaceAll(',', '.'));
-    if (reading === undefined) throw new Error('FormatException: not a number');
-    return this.calculatePattern(reading);
+    const value = this.gsrOf(bytesToText(list));
+    if (value === undefined) throw new Error('FormatException: not a number');
+    return value;
+  }
+
+  /** The GSR number of one reading's text (the sensor may use a decimal comma). */
+  private gsrOf(text: string): number | undefined {
+    const reading = parseDecimal(text.replaceAll(',', '.'));
+    return reading === undefined ? undefined : this.calculatePattern(reading);
   }
 
   calculatePattern(reading: number): number {
