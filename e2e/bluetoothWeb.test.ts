@@ -1,8 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   BleCharacteristic,
@@ -12,7 +10,7 @@ import type {
 import type { UserPrompts } from '../src/platform/UserPrompts';
 import type { ReconnectTiming, WebBluetoothCentral } from '../src/platform/web/WebBluetoothCentral';
 import { EmulatedBall, notifyThroughRead, readingUuid, serviceUuid } from './bluetoothEmulation';
-import { projectRoot } from './buildApp';
+import { bundleForPage } from './bundleForPage';
 import { launchChromium } from './harness';
 
 interface BluetoothCheck {
@@ -47,27 +45,6 @@ let base: string;
 let browser: Browser;
 let bundle: string;
 
-async function bundleCheck(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: projectRoot,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(projectRoot, 'e2e/bluetoothAdapterEntry.ts'),
-        formats: ['iife'],
-        name: 'BluetoothCheck',
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the Bluetooth check');
-  return chunk.code;
-}
-
 async function waitFor<T>(page: Page, probe: () => T, what: string, timeoutMs = 10000): Promise<T> {
   const handle = await page.waitForFunction(probe, undefined, { timeout: timeoutMs }).catch(() => {
     throw new Error(`timed out waiting for ${what}`);
@@ -76,7 +53,7 @@ async function waitFor<T>(page: Page, probe: () => T, what: string, timeoutMs = 
 }
 
 beforeAll(async () => {
-  bundle = await bundleCheck();
+  bundle = await bundleForPage('e2e/bluetoothAdapterEntry.ts', 'BluetoothCheck');
   server = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end('<!doctype html><button id="choose">Podaj jajko</button>');
