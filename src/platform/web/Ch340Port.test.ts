@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type {
   WebUsbControlSetup,
   WebUsbDevice,
   WebUsbInTransferResult,
   WebUsbOutTransferResult,
 } from './browserDeviceTypes';
-import { Ch340Port, ch340BaudWord } from './Ch340Port';
+import { Ch340Port, ch340BaudWord, ch340StepLimitMs } from './Ch340Port';
 
 type Step =
   | { kind: 'open' | 'selectConfiguration' | 'claimInterface' }
@@ -219,5 +219,21 @@ describe('Ch340Port', () => {
     const port = new Ch340Port(device);
     expect(await port.open()).toBe(false);
     await expect(port.setRTS(true)).rejects.toThrow('not open');
+  });
+
+  it('fails the open when a set-up step never answers, so that the attempt is retried', async () => {
+    vi.useFakeTimers();
+    try {
+      const device = new ScriptedCh340(openSequence(0x30));
+      device.controlTransferOut = () => new Promise(() => {});
+      let opened: boolean | undefined;
+      void new Ch340Port(device).open().then((result) => (opened = result));
+      await vi.advanceTimersByTimeAsync(ch340StepLimitMs - 1);
+      expect(opened).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opened).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { log } from '../../app/Log';
 import { BufferedBroadcast, describeError, type EventStream } from '../EventStream';
 import type { UsbSerialPort } from '../UsbSerial';
 import type { WebUsbControlSetup, WebUsbDevice } from './browserDeviceTypes';
+import { withTimeLimit } from './withTimeLimit';
 
 /** CH340 vendor requests (device recipient). */
 export const ch340Request = {
@@ -17,6 +18,8 @@ const transferLength = 64;
 const dtrBit = 0x20;
 const rtsBit = 0x40;
 const lcrEnableRxTx = 0xc0;
+/** Limit of one set-up step; a step that never answers fails the attempt, which is retried. */
+export const ch340StepLimitMs = 5000;
 
 /**
  * The register word for a baud rate, as the Linux ch341 driver computes it:
@@ -79,9 +82,11 @@ export class Ch340Port implements UsbSerialPort {
   async open(): Promise<boolean> {
     try {
       const device = this.device;
-      if (!device.opened) await device.open();
-      if (device.configuration?.configurationValue !== 1) await device.selectConfiguration(1);
-      await device.claimInterface(0);
+      if (!device.opened) await limited(device.open());
+      if (device.configuration?.configurationValue !== 1) {
+        await limited(device.selectConfiguration(1));
+      }
+      await limited(device.claimInterface(0));
       const version = await this.controlIn(ch340Request.readVersion, 0, 0, 2);
       this.version = version[0] ?? 0;
       log(`CH340 version 0x${this.version.toString(16)}`);
@@ -178,18 +183,24 @@ export class Ch340Port implements UsbSerialPort {
   }
 
   private async controlOut(request: number, value: number, index: number): Promise<void> {
-    const result = await this.device.controlTransferOut(setup(request, value, index));
+    const result = await limited(this.device.controlTransferOut(setup(request, value, index)));
     if (result.status !== 'ok')
       throw new Error(`CH340 request 0x${request.toString(16)}: ${result.status}`);
   }
 
   private async controlIn(request: number, value: number, index: number, length: number) {
-    const result = await this.device.controlTransferIn(setup(request, value, index), length);
+    const result = await limited(
+      this.device.controlTransferIn(setup(request, value, index), length),
+    );
     if (result.status !== 'ok' || !result.data) {
       throw new Error(`CH340 request 0x${request.toString(16)}: ${result.status}`);
     }
     return new Uint8Array(result.data.buffer, result.data.byteOffset, result.data.byteLength);
   }
+}
+
+function limited<T>(step: Promise<T>): Promise<T> {
+  return withTimeLimit(step, ch340StepLimitMs);
 }
 
 function setup(request: number, value: number, index: number): WebUsbControlSetup {

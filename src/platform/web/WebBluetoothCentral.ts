@@ -11,6 +11,7 @@ import type {
 } from '../BleCentral';
 import { Broadcast, describeError, type EventStream, type Subscription } from '../EventStream';
 import type { UserPrompts } from '../UserPrompts';
+import { withTimeLimit } from './withTimeLimit';
 import type {
   WebBluetooth,
   WebBluetoothDevice,
@@ -332,20 +333,4 @@ export class WebBluetoothSwitch implements BluetoothSwitch {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function withTimeLimit<T>(promise: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no answer in ${limitMs} ms`)), limitMs);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
