@@ -1,5 +1,46 @@
-/** The music player's state. */
-export class PlayerWidgetState {
+import { log } from '../../app/Log';
+import { StateBase } from '../../app/StateBase';
+import type { AudioPlayer, AudioPlayerState } from '../../platform/AudioPlayer';
+import { describeError, type Subscription } from '../../platform/EventStream';
+import { PeriodicTimer } from '../../sensors/PeriodicTimer';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { TelemetryMessages, type MusicEvent } from '../../server/TelemetryMessages';
+import { ClockPacer, type StepPacer } from './ClockPacer';
+import { PlayerState } from './PlayerState';
+
+/**
+ * The adaptive playlist choice the player drives every minute (`DataCalculator`). Handed in:
+ * the choice itself writes `PlayerWidgetState.url`, so it imports this class.
+ */
+export interface PlaylistChoice {
+  init(): void;
+  calculate(callback: () => Promise<void>): Promise<void>;
+}
+
+export interface PlayerWidgetOptions {
+  createAudioPlayer: () => AudioPlayer;
+  playlistChoice: PlaylistChoice;
+  /** A pacer for one ramp; by default steps of 1 ms on the clock. */
+  rampPacer?: () => StepPacer;
+}
+
+/** One of the two audio players and what it last reported. */
+interface PlayerSlot {
+  player: AudioPlayer | undefined;
+  state: PlayerState;
+  duration: number | undefined;
+  position: number | undefined;
+  audioState: AudioPlayerState | undefined;
+}
+
+type Which = 1 | 2;
+
+/**
+ * The music player: two audio players used in turn with a crossfade between tracks, the move to
+ * the next track 5 s before the end, the restart on a new playlist and the minute's playlist
+ * pass. Times are in milliseconds.
+ */
+export class PlayerWidgetState extends StateBase {
   /** The playlist being played: one of the three login playlists, by identity. */
   static url: string[] | undefined = undefined;
   /** Index of the current track in `url`. */
@@ -8,11 +49,362 @@ export class PlayerWidgetState {
   static inc = false;
   /** A volume ramp down is running. */
   static dec = false;
+  /** The player on screen now; the examination screen closes it with `dispose`. */
+  static shown: PlayerWidgetState | undefined = undefined;
+
+  static readonly rampSteps = 1000;
+  static readonly rampStepMs = 1;
+  static readonly lookAheadMs = 5000;
+  static readonly playlistPassMs = 60_000;
 
   static resetStaticsForTests(): void {
     PlayerWidgetState.url = undefined;
     PlayerWidgetState.counter = 0;
     PlayerWidgetState.inc = false;
     PlayerWidgetState.dec = false;
+    PlayerWidgetState.shown = undefined;
   }
+
+  /**
+   * The current track. A counter past the end of the playlist (a shorter playlist replaced a
+   * longer one) means its first track.
+   */
+  static currentTrack(): string | undefined {
+    const list = PlayerWidgetState.url;
+    return list?.[PlayerWidgetState.counter] ?? list?.[0];
+  }
+
+  player1IsCurrent = false;
+  fading = false;
+
+  private readonly slot1: PlayerSlot = emptySlot();
+  private readonly slot2: PlayerSlot = emptySlot();
+  private readonly rampPacer: () => StepPacer;
+  private started = false;
+  private closed = false;
+  private timer: PeriodicTimer | undefined;
+  private subscriptions: Subscription[] = [];
+  // Which static ramp flags this player's ramps hold, so that closing frees them for the next.
+  private holdsInc = false;
+  private holdsDec = false;
+
+  constructor(private readonly options: PlayerWidgetOptions) {
+    super();
+    this.rampPacer = options.rampPacer ?? (() => new ClockPacer(PlayerWidgetState.rampStepMs));
+  }
+
+  get player1(): AudioPlayer | undefined {
+    return this.slot1.player;
+  }
+  get player2(): AudioPlayer | undefined {
+    return this.slot2.player;
+  }
+  get player1State(): PlayerState {
+    return this.slot1.state;
+  }
+  get player2State(): PlayerState {
+    return this.slot2.state;
+  }
+  get player1Duration(): number | undefined {
+    return this.slot1.duration;
+  }
+  get player2Duration(): number | undefined {
+    return this.slot2.duration;
+  }
+  get player1Position(): number | undefined {
+    return this.slot1.position;
+  }
+  get player2Position(): number | undefined {
+    return this.slot2.position;
+  }
+  get player1AudioState(): AudioPlayerState | undefined {
+    return this.slot1.audioState;
+  }
+  get player2AudioState(): AudioPlayerState | undefined {
+    return this.slot2.audioState;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The controls' enabled rules: pause, play and next. */
+  static enabledControls(
+    player1State: PlayerState,
+    player2State: PlayerState,
+    fading: boolean,
+  ): { pause: boolean; play: boolean; next: boolean } {
+    const playing = player1State === PlayerState.playing || player2State === PlayerState.playing;
+    return { pause: playing && !fading, play: !playing, next: !fading };
+  }
+
+  private get controls(): { pause: boolean; play: boolean; next: boolean } {
+    return PlayerWidgetState.enabledControls(this.slot1.state, this.slot2.state, this.fading);
+  }
+
+  get pauseEnabled(): boolean {
+    return this.controls.pause;
+  }
+
+  get playEnabled(): boolean {
+    return this.controls.play;
+  }
+
+  get nextEnabled(): boolean {
+    return this.controls.next;
+  }
+
+  /** The view is on screen: the music starts, once. */
+  show(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.mounted = true;
+    PlayerWidgetState.shown = this;
+    this.runTask(this._initAudioPlayer());
+  }
+
+  pressPause(): void {
+    if (this.pauseEnabled) this.runTask(this._pause());
+  }
+
+  pressPlay(): void {
+    if (this.playEnabled) this.runTask(this._play());
+  }
+
+  pressNext(): void {
+    if (this.nextEnabled) this.runTask(this.nextPosition());
+  }
+
+  /**
+   * Closes the player: both audio players stop, the subscriptions and the minute's timer end,
+   * and nothing that is still under way changes any state or sends anything afterwards.
+   */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.mounted = false;
+    this.timer?.cancel();
+    this.timer = undefined;
+    for (const subscription of this.subscriptions) void subscription.cancel();
+    this.subscriptions = [];
+    for (const player of [this.slot1.player, this.slot2.player]) {
+      player?.stop().catch((error: unknown) => log(`audio player stop: ${describeError(error)}`));
+    }
+    if (this.holdsInc) PlayerWidgetState.inc = false;
+    if (this.holdsDec) PlayerWidgetState.dec = false;
+    this.holdsInc = this.holdsDec = false;
+    if (PlayerWidgetState.shown === this) PlayerWidgetState.shown = undefined;
+  }
+
+  async _initAudioPlayer(): Promise<void> {
+    this.slot1.player = this.options.createAudioPlayer();
+    this.slot2.player = this.options.createAudioPlayer();
+    this.listenTo(1);
+    this.listenTo(2);
+    await this._play();
+    if (this.closed) return;
+    const choice = this.options.playlistChoice;
+    choice.init();
+    this.timer = PeriodicTimer.every(PlayerWidgetState.playlistPassMs, () =>
+      choice.calculate(this.nextPositionRepeat),
+    );
+  }
+
+  _play(): Promise<void> {
+    return this.player1IsCurrent ? this._play2() : this._play1();
+  }
+
+  async _play1(): Promise<void> {
+    const player = this.slot1.player;
+    const url = this.trackToStart();
+    if (!player || url === undefined) return;
+    await player.play(url, 0);
+    if (this.closed) return;
+    this.runTask(this.setVolumeInc(player));
+    this.player1IsCurrent = true;
+    this.redraw(() => (this.slot1.state = PlayerState.playing));
+    this.sendMusicEvent(url, 'MUSIC_START');
+  }
+
+  async _play2(): Promise<void> {
+    const player = this.slot2.player;
+    const url = this.trackToStart();
+    if (!player || url === undefined) return;
+    await player.play(url, 0);
+    if (this.closed) return;
+    this.player1IsCurrent = false;
+    this.runTask(this.setVolumeInc(player));
+    this.redraw(() => (this.slot2.state = PlayerState.playing));
+    this.runTask(player.setPlaybackRate(1.0));
+    this.sendMusicEvent(url, 'MUSIC_START');
+  }
+
+  async _pause(): Promise<void> {
+    await this.slot1.player?.stop();
+    if (this.closed) return;
+    await this.slot2.player?.stop();
+    if (this.closed) return;
+    this.redraw(() => {
+      this.slot1.state = PlayerState.stopped;
+      this.slot2.state = PlayerState.stopped;
+    });
+    const url = PlayerWidgetState.currentTrack();
+    if (url !== undefined) this.sendMusicEvent(url, 'MUSIC_STOP');
+  }
+
+  /** Crossfades to the next track, after the last one to the first. */
+  nextPosition = async (): Promise<void> => {
+    if (this.fading || this.closed) return;
+    const length = PlayerWidgetState.url?.length ?? 0;
+    const next = PlayerWidgetState.counter + 1;
+    PlayerWidgetState.counter = next < length ? next : 0;
+    await this.crossfade();
+  };
+
+  /** Crossfades to the first track of a playlist that has just replaced the current one. */
+  nextPositionRepeat = async (): Promise<void> => {
+    if (this.closed) return;
+    if (this.fading) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      this.runTask(this.nextPositionRepeat());
+      return;
+    }
+    PlayerWidgetState.counter = 0;
+    if (this.slot1.audioState !== 'playing' && this.slot2.audioState !== 'playing') {
+      this.redraw();
+      return;
+    }
+    await this.crossfade();
+  };
+
+  /** The new track starts on the idle player while the current one ramps down and stops. */
+  private async crossfade(): Promise<void> {
+    const [starting, ending] = this.player1IsCurrent
+      ? [() => this._play2(), this.slot1.player]
+      : [() => this._play1(), this.slot2.player];
+    await starting();
+    if (this.closed || !ending) return;
+    await this.setVolumeDec(ending);
+    if (this.closed) return;
+    await ending.stop();
+  }
+
+  async setVolumeInc(player: AudioPlayer): Promise<void> {
+    log('Podglasniam');
+    if (PlayerWidgetState.inc) return;
+    PlayerWidgetState.inc = true;
+    this.holdsInc = true;
+    try {
+      this.redraw(() => (this.fading = true));
+      await this.ramp(player, (step) => step / PlayerWidgetState.rampSteps);
+    } finally {
+      if (this.holdsInc) PlayerWidgetState.inc = false;
+      this.holdsInc = false;
+      this.redraw(() => (this.fading = false));
+    }
+  }
+
+  async setVolumeDec(player: AudioPlayer): Promise<void> {
+    log('Sciszam');
+    if (PlayerWidgetState.dec) return;
+    PlayerWidgetState.dec = true;
+    this.holdsDec = true;
+    try {
+      this.redraw(() => (this.fading = true));
+      const steps = PlayerWidgetState.rampSteps;
+      await this.ramp(player, (step) => (steps - step) / steps);
+    } finally {
+      if (this.holdsDec) PlayerWidgetState.dec = false;
+      this.holdsDec = false;
+      this.redraw(() => (this.fading = false));
+    }
+  }
+
+  _onComplete(): void {
+    this.redraw(() => (this.slot1.state = PlayerState.stopped));
+  }
+
+  /** A closed player's ramp stops stepping: its audio players are stopped already. */
+  private async ramp(player: AudioPlayer, volumeAt: (step: number) => number): Promise<void> {
+    const pacer = this.rampPacer();
+    for (let step = 0; step < PlayerWidgetState.rampSteps; step++) {
+      if (this.closed) return;
+      await player.setVolume(volumeAt(step));
+      if (this.closed) return;
+      await pacer.next();
+    }
+  }
+
+  /** Marks the current track to start; a counter past the playlist's end starts its first. */
+  private trackToStart(): string | undefined {
+    const list = PlayerWidgetState.url;
+    if (!list || list.length === 0) {
+      log('no track to play');
+      return undefined;
+    }
+    if (list[PlayerWidgetState.counter] === undefined) PlayerWidgetState.counter = 0;
+    return list[PlayerWidgetState.counter];
+  }
+
+  private listenTo(which: Which): void {
+    const slot = which === 1 ? this.slot1 : this.slot2;
+    const player = slot.player;
+    if (!player) return;
+    this.subscriptions.push(
+      player.durations.listen((duration) => this.onDuration(which, duration)),
+      player.positions.listen((position) => this.redraw(() => (slot.position = position))),
+      player.completions.listen(() => {
+        this._onComplete();
+        this.redraw(() => (slot.position = slot.duration));
+      }),
+      player.errors.listen((message) => {
+        log('audioPlayer error : ' + message);
+        this.redraw(() => {
+          slot.state = PlayerState.stopped;
+          slot.duration = 0;
+          slot.position = 0;
+        });
+      }),
+      player.states.listen((state) => {
+        if (this.mounted) this.redraw(() => (slot.audioState = state));
+      }),
+    );
+  }
+
+  private onDuration(which: Which, duration: number): void {
+    const slot = which === 1 ? this.slot1 : this.slot2;
+    this.redraw(() => (slot.duration = duration));
+    if (slot.position === undefined) return;
+    // Only the current player looks ahead: the one fading out is near its end until it stops.
+    const current = which === 1 ? this.player1IsCurrent : !this.player1IsCurrent;
+    if (!current) return;
+    if (Math.trunc(duration) - Math.trunc(slot.position) <= PlayerWidgetState.lookAheadMs) {
+      this.runTask(this.nextPosition());
+    }
+  }
+
+  private sendMusicEvent(url: string, event: MusicEvent): void {
+    ConnectStompWs.add(TelemetryMessages.music(url, event));
+  }
+
+  /** Redraws, unless closed: then nothing changes. */
+  private redraw(change?: () => void): void {
+    if (this.closed) return;
+    this.setState(change);
+  }
+
+  /** Starts `task` without waiting; its failure ends only it and is logged. */
+  private runTask(task: Promise<unknown>): void {
+    task.catch((error: unknown) => log(`unhandled: ${describeError(error)}`));
+  }
+}
+
+function emptySlot(): PlayerSlot {
+  return {
+    player: undefined,
+    state: PlayerState.stopped,
+    duration: undefined,
+    position: undefined,
+    audioState: undefined,
+  };
 }

@@ -1,0 +1,109 @@
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClockPacer } from '../src/engine/player/ClockPacer';
+import type { WebAudioPlayer } from '../src/platform/web/WebAudioPlayer';
+import { projectRoot } from './buildApp';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+
+interface AudioCheck {
+  WebAudioPlayer: new (element: HTMLAudioElement) => WebAudioPlayer;
+  ClockPacer: new (stepMs: number) => ClockPacer;
+}
+
+declare global {
+  interface Window {
+    AudioCheck?: AudioCheck;
+  }
+}
+
+const trackSeconds = 12;
+let stack: Stack;
+let browser: Browser;
+let bundle: string;
+
+/** The player and the pacer as one script that sets `window.AudioCheck`. */
+async function bundleAudioCheck(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: projectRoot,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: path.join(projectRoot, 'e2e/audioPlayerEntry.ts'),
+        formats: ['iife'],
+        name: 'AudioCheck',
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the audio check');
+  return chunk.code;
+}
+
+beforeAll(async () => {
+  stack = await startStack({ shortTracks: trackSeconds });
+  browser = await launchChromium();
+  bundle = await bundleAudioCheck();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('the web audio player in Chromium', () => {
+  it('streams a track from the music server and reports its position several times a second', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await page.addScriptTag({ content: bundle });
+    const seen = await page.evaluate(async (url) => {
+      const check = window.AudioCheck!;
+      const player = new check.WebAudioPlayer(document.createElement('audio'));
+      const positions: number[] = [];
+      const durations: number[] = [];
+      const states: string[] = [];
+      const errors: string[] = [];
+      player.positions.listen((ms) => positions.push(ms));
+      player.durations.listen((ms) => durations.push(ms));
+      player.states.listen((state) => states.push(state));
+      player.errors.listen((message) => errors.push(message));
+      await player.play(url, 0.5);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const reportsWhilePlaying = positions.length;
+      await player.stop();
+      return { positions, durations, states, errors, reportsWhilePlaying };
+    }, `${stack.url}/1/1.mp3`);
+    expect(seen.errors).toEqual([]);
+    expect(seen.states).toEqual(['playing', 'stopped']);
+    expect(seen.positions[0]).toBe(0);
+    // 2.5 s at five reports a second, less the time to start.
+    expect(seen.reportsWhilePlaying).toBeGreaterThanOrEqual(10);
+    const last = seen.positions.at(-1)!;
+    expect(last).toBeGreaterThan(1500);
+    expect(last).toBeLessThan(2600);
+    for (let i = 1; i < seen.positions.length; i++) {
+      expect(seen.positions[i]!).toBeGreaterThanOrEqual(seen.positions[i - 1]!);
+    }
+    expect(seen.durations.at(-1)! / 1000).toBeCloseTo(trackSeconds, 0);
+    await context.close();
+  });
+
+  it('paces the 1000 steps of 1 ms of a fade in about a second', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await page.addScriptTag({ content: bundle });
+    const elapsed = await page.evaluate(async () => {
+      const pacer = new window.AudioCheck!.ClockPacer(1);
+      const start = performance.now();
+      for (let step = 0; step < 1000; step++) await pacer.next();
+      return performance.now() - start;
+    });
+    // The pacer counts from its creation, a moment before `start`.
+    expect(elapsed).toBeGreaterThan(990);
+    expect(elapsed).toBeLessThan(1100);
+    await context.close();
+  });
+});

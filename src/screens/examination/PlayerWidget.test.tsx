@@ -1,0 +1,73 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../app/Log';
+import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import { FakeAudioPlayer } from '../../test-support/FakeAudioPlayer';
+import { PlayerWidget, PlayerWidgetView } from './PlayerWidget';
+
+/** The three controls as "testid label enabled|disabled". */
+function controls(markup: string): string[] {
+  return [...markup.matchAll(/<button[^>]*>/g)].map(([tag]) => {
+    const testId = /data-testid="([^"]*)"/.exec(tag)?.[1];
+    const label = /aria-label="([^"]*)"/.exec(tag)?.[1];
+    return `${testId} ${label} ${tag.includes('disabled') ? 'disabled' : 'enabled'}`;
+  });
+}
+
+const states: PlayerWidgetState[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Log.reset();
+  PlayerWidgetState.resetStaticsForTests();
+  PlayerWidgetState.url = ['/1/1.mp3', '/1/2.mp3'];
+});
+
+afterEach(() => {
+  for (const state of states.splice(0)) state.dispose();
+  vi.useRealTimers();
+});
+
+describe('PlayerWidget', () => {
+  it('shows the track URL in size 15 and the font colour, and the three keys', () => {
+    const markup = renderToStaticMarkup(<PlayerWidget />);
+    expect(markup).toMatch(
+      /<div[^>]*style="[^"]*color:rgba\(0, 89, 170, 1\)[^"]*"[^>]*><div data-testid="track-url" style="font-size:15px/,
+    );
+    expect(markup).toContain('>/1/1.mp3</div>');
+    expect(controls(markup)).toEqual([
+      'pause_button Zatrzymaj disabled',
+      'play_button Odtwórz enabled',
+      'next_button Następny enabled',
+    ]);
+    expect(markup.match(/<svg width="64" height="64"/g)).toHaveLength(3);
+  });
+
+  it('shows the first track when the counter is past the playlist', () => {
+    PlayerWidgetState.url = ['/2/1.mp3'];
+    PlayerWidgetState.counter = 3;
+    expect(renderToStaticMarkup(<PlayerWidget />)).toContain('>/2/1.mp3</div>');
+  });
+
+  it('disables the keys by the rules while a track fades in and plays', async () => {
+    const state = new PlayerWidgetState({
+      createAudioPlayer: () => new FakeAudioPlayer(),
+      playlistChoice: { init: () => {}, calculate: async () => {} },
+      rampPacer: () => ({ next: () => new Promise((resolve) => setTimeout(resolve, 1)) }),
+    });
+    states.push(state);
+    state.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controls(renderToStaticMarkup(<PlayerWidgetView state={state} />))).toEqual([
+      'pause_button Zatrzymaj disabled',
+      'play_button Odtwórz disabled',
+      'next_button Następny disabled',
+    ]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(controls(renderToStaticMarkup(<PlayerWidgetView state={state} />))).toEqual([
+      'pause_button Zatrzymaj enabled',
+      'play_button Odtwórz disabled',
+      'next_button Następny enabled',
+    ]);
+  });
+});
