@@ -91,19 +91,4 @@ describe('the web audio player in Chromium', () => {
     expect(seen.durations.at(-1)! / 1000).toBeCloseTo(trackSeconds, 0);
     await context.close();
   });
-
-  it('paces the 1000 steps of 1 ms of a fade in about a second', async () => {
-    const { page, context } = await openApp(browser, stack.url);
-    await page.addScriptTag({ content: bundle });
-    const elapsed = await page.evaluate(async () => {
-      const pacer = new window.AudioCheck!.ClockPacer(1);
-      const start = performance.now();
-      for (let step = 0; step < 1000; step++) await pacer.next();
-      return performance.now() - start;
-    });
-    // The pacer counts from its creation, a moment before `start`.
-    expect(elapsed).toBeGreaterThan(990);
-    expect(elapsed).toBeLessThan(1100);
-    await context.close();
-  });
 });

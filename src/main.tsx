@@ -10,6 +10,7 @@ import { PlatformHolder } from './platform/Platform';
 import { currentSimDevices } from './platform/sim/createSimPlatform';
 import { mountSimulatorPanel } from './platform/sim/SimulatorPanel';
 import { ExaminationPage } from './screens/examination/ExaminationPage';
+import { installExaminationTestHook } from './screens/examination/examinationTestHook';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // Browser tests open the examination screen directly; sim builds only.
+  if (DevicesSetting.mode === 'sim') installExaminationTestHook(window);
   createRoot(root).render(<MyApp platform={platform} home={LoginPage.route()} />);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);

@@ -1,6 +1,12 @@
+import type { AudioPlayer } from './AudioPlayer';
+import type { AudioRecorder } from './AudioRecorder';
 import type { BleCentral, BluetoothSwitch } from './BleCentral';
 import type { HostLookup, NetworkConnectivity } from './Connectivity';
+import type { MusicStreamVolume } from './MusicStreamVolume';
+import type { NoiseMeter } from './NoiseMeter';
 import type { Orientation } from './Orientation';
+import type { ScreenWakeLock } from './ScreenWakeLock';
+import type { StorageDirectory } from './StorageDirectory';
 import type { UsbSerialService } from './UsbSerial';
 import type { UserPrompts } from './UserPrompts';
 
@@ -17,6 +23,14 @@ export interface Platform {
   hostLookup: HostLookup;
   /** Taps the browser needs from the clinician (device choosers), shown as small buttons. */
   userPrompts: UserPrompts;
+  noiseMeter: NoiseMeter;
+  audioRecorder: AudioRecorder;
+  /** The app's storage directory; recording segments wait there until their upload. */
+  storageDirectory: StorageDirectory;
+  musicStreamVolume: MusicStreamVolume;
+  screenWakeLock: ScreenWakeLock;
+  /** A new player for streamed music tracks; the music player uses two. */
+  createAudioPlayer(): AudioPlayer;
 }
 
 /** The platform chosen at start-up; tests install their own fakes. */

@@ -1,11 +1,16 @@
 import type { Platform } from '../Platform';
+import { WebAudioPlayer } from './WebAudioPlayer';
+import { webExaminationFacilities } from './webExaminationFacilities';
 import { WebOrientation } from './WebOrientation';
 import { webSensorFacilities } from './webSensorFacilities';
 
 /** The platform on the browser's own devices (Chrome on the tablet). */
 export function createWebPlatform(): Platform {
+  const examination = webExaminationFacilities();
   return {
+    ...examination,
     ...webSensorFacilities(),
     orientation: new WebOrientation(screen.orientation, (query) => window.matchMedia(query)),
+    createAudioPlayer: () => new WebAudioPlayer(new Audio(), examination.musicStreamVolume),
   };
 }

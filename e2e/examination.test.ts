@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+
+/** A steady 1 kHz tone at half scale: every buffer reads 84.3 dB, so the volume goes to 13/15. */
+function toneWav(seconds: number, sampleRate = 48000): Buffer {
+  const samples = seconds * sampleRate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    wav.writeInt16LE(
+      Math.round(16384 * Math.sin((2 * Math.PI * 1000 * i) / sampleRate)),
+      44 + i * 2,
+    );
+  }
+  return wav;
+}
+
+interface Upload {
+  originalName: string | null;
+  size: number;
+}
+
+let stack: Stack;
+let browser: Browser;
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'kalmo-tone-'));
+  const tone = path.join(scratch, 'tone.wav');
+  writeFileSync(tone, toneWav(30));
+  stack = await startStack({ shortTracks: 12 });
+  browser = await launchChromium([`--use-file-for-fake-audio-capture=${tone}`]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+async function post(pathName: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(stack.url + pathName, {
+    method: 'POST',
+    headers: { 'Content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function uploadsOf(examinationId: unknown): Promise<Upload[]> {
+  const response = await fetch(`${stack.url}/stand-in/examinations/${String(examinationId)}`);
+  return ((await response.json()) as { uploads: Upload[] }).uploads;
+}
+
+async function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('recordings', { create: true });
+    const names: string[] = [];
+    for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(key);
+    }
+    return names.sort();
+  });
+}
+
+describe('the examination screen in Chromium', () => {
+  it('meters, sets the volume, records, and ends after a failed upload and end request', async () => {
+    const patient = await post('/patient', { pesel: '90010112345' });
+    const record = await post(`/patient/${String(patient.id)}/examination/start`, {});
+    const examinationId = record.examinationId;
+    const { page, context, consoleLines } = await openApp(browser, stack.url, {
+      permissions: ['microphone', 'screen-wake-lock'],
+    });
+    await page.waitForFunction(() => 'kalmoExamination' in window);
+    await page.evaluate(
+      (opened) =>
+        (
+          window as unknown as {
+            kalmoExamination: { openExamination(r: Record<string, unknown>): void };
+          }
+        ).kalmoExamination.openExamination(opened),
+      record,
+    );
+
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 5000 })
+      .toBe(true);
+    const clock = page.getByTestId('elapsed-time');
+    await expect.poll(() => clock.textContent(), { timeout: 5000 }).toBe('00:00:02');
+    expect(await clock.evaluate((element) => getComputedStyle(element).fontFamily)).toContain(
+      'Bebas Neue',
+    );
+    const autoVolume = page.getByRole('switch', { name: 'Automatyczna regulacja głośności' });
+    expect(await autoVolume.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('gsr-indicator').getAttribute('data-changed')).toBe('false');
+    expect(
+      await page.getByText('Pacjet się stresuje').evaluate((e) => getComputedStyle(e).opacity),
+    ).toBe('0');
+
+    const end = page.getByRole('button', { name: 'Zakończ zabieg' });
+    expect(
+      await end.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.backgroundColor, style.color, style.width, style.height];
+      }),
+    ).toEqual(['rgb(0, 89, 170)', 'rgb(230, 244, 241)', '250px', '50px']);
+
+    // 45 % at the start, then the tone's level after the first 10 s period.
+    const indicator = page.getByTestId('volume-indicator');
+    await expect.poll(() => indicator.getAttribute('data-volume'), { timeout: 5000 }).toBe('7');
+    await expect
+      .poll(() => indicator.getAttribute('data-volume'), { timeout: 15000, interval: 250 })
+      .toBe('13');
+    expect(consoleLines).toContain('wartosc 84 maxwol 15 pokaz 13');
+    await autoVolume.click();
+    await expect.poll(() => autoVolume.getAttribute('aria-checked')).toBe('false');
+    await page.getByText('Automatyczna regulacja głośności').click();
+    await expect.poll(() => autoVolume.getAttribute('aria-checked')).toBe('true');
+    expect(consoleLines.some((line) => line.startsWith('recorder type: audio/'))).toBe(true);
+    const basePath = consoleLines.find((line) => /^\/recordings\/ambient_\d+$/.test(line));
+    expect(basePath).toBeDefined();
+    const fileName = `${path.basename(basePath ?? '')}.m4a.mp3`;
+    expect(await storedFiles(page)).toEqual([
+      `${path.basename(basePath ?? '')}.examination`,
+      `${path.basename(basePath ?? '')}.m4a`,
+    ]);
+
+    // First attempt: the upload and the end request both fail.
+    const endPath = `/patient/${String(patient.id)}/examination/${String(examinationId)}/end`;
+    await post('/stand-in/fail', {
+      method: 'POST',
+      path: `/file/examination/${String(examinationId)}/ambient`,
+      status: 500,
+    });
+    await post('/stand-in/fail', { method: 'POST', path: endPath, status: 500 });
+    await end.click();
+    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    expect(await end.count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('response-modal').isVisible(), { timeout: 10000 })
+      .toBe(true);
+    await page.getByTestId('response-modal').getByRole('button', { name: 'OK' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Zakończ zabieg' }).isVisible())
+      .toBe(true);
+    expect(await uploadsOf(examinationId)).toEqual([]);
+    expect((await storedFiles(page)).length).toBe(2);
+
+    // Second attempt: the kept segment goes first, then the end request; the screen closes.
+    await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+    await expect
+      .poll(() => page.locator('[data-route="examination"]').count(), { timeout: 10000 })
+      .toBe(0);
+    const uploads = await uploadsOf(examinationId);
+    expect(uploads.map((upload) => upload.originalName)).toEqual([fileName]);
+    expect(uploads[0]?.size).toBeGreaterThan(1000);
+    const ends = stack.backend
+      .requests()
+      .filter((request) => request.path === endPath)
+      .map((request) => [request.body, request.status]);
+    expect(ends).toEqual([
+      ['{}', 500],
+      ['{}', 200],
+    ]);
+    await expect.poll(() => storedFiles(page), { timeout: 5000 }).toEqual([]);
+    expect(consoleLines).toContain('WYSLANE NAGRANIE');
+    expect(consoleLines.filter((line) => line.includes('wake lock'))).toEqual([]);
+    await context.close();
+  });
+});

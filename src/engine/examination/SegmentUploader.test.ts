@@ -1,0 +1,138 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Log } from '../../app/Log';
+import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
+import { SegmentUploader } from './SegmentUploader';
+
+interface Sent {
+  examinationId: string;
+  fileName: string;
+  body: string;
+}
+
+/** Answers each upload with the next outcome: a status, or an error for "no answer". */
+class FakeSender {
+  readonly sent: Sent[] = [];
+  outcomes: (number | Error)[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+
+  send = async (examinationId: string, fileName: string, bytes: Uint8Array): Promise<number> => {
+    this.sent.push({ examinationId, fileName, body: new TextDecoder().decode(bytes) });
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    await Promise.resolve();
+    this.inFlight--;
+    const outcome = this.outcomes.shift() ?? 200;
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  };
+}
+
+let storage: FakeStorageDirectory;
+let sender: FakeSender;
+let uploader: SegmentUploader;
+
+async function storeSegment(time: number, examinationId: string): Promise<string> {
+  const basePath = `/data/ambient_${String(time)}`;
+  await uploader.beginSegment(basePath, examinationId);
+  await storage.write(`${basePath}.m4a`, `audio ${String(time)}`);
+  uploader.endSegment(basePath);
+  return basePath;
+}
+
+beforeEach(() => {
+  Log.reset();
+  storage = new FakeStorageDirectory();
+  sender = new FakeSender();
+  uploader = new SegmentUploader(storage, sender.send);
+});
+
+describe('SegmentUploader', () => {
+  it('deletes a segment and its examination note only after a 2xx answer', async () => {
+    const basePath = await storeSegment(1000, '42');
+    sender.outcomes = [201];
+    await uploader.uploadPending();
+    expect(sender.sent).toEqual([
+      { examinationId: '42', fileName: 'ambient_1000.m4a.mp3', body: 'audio 1000' },
+    ]);
+    expect(storage.files.has(`${basePath}.m4a`)).toBe(false);
+    expect(storage.files.has(`${basePath}.examination`)).toBe(false);
+    expect(Log.lines).toContain('WYSLANE NAGRANIE');
+  });
+
+  it.each([
+    { answer: 500 as number | Error, why: 'an error status' },
+    { answer: 302 as number | Error, why: 'a redirect' },
+    { answer: new Error('Failed to fetch'), why: 'no answer' },
+  ])('keeps the segment after $why and sends it again next time', async ({ answer }) => {
+    const basePath = await storeSegment(1000, '42');
+    sender.outcomes = [answer];
+    await uploader.uploadPending();
+    expect(storage.files.has(`${basePath}.m4a`)).toBe(true);
+    expect(Log.lines).not.toContain('WYSLANE NAGRANIE');
+
+    sender.outcomes = [200];
+    await uploader.uploadPending();
+    expect(sender.sent.map((sent) => sent.fileName)).toEqual([
+      'ambient_1000.m4a.mp3',
+      'ambient_1000.m4a.mp3',
+    ]);
+    expect(storage.files.has(`${basePath}.m4a`)).toBe(false);
+  });
+
+  it('sends kept segments oldest first, each to the examination it was recorded in', async () => {
+    await storeSegment(3000, '8');
+    await storeSegment(1000, '7');
+    await storeSegment(2000, '7');
+    sender.outcomes = [500, 500, 500];
+    await uploader.uploadPending();
+    sender.sent.length = 0;
+
+    await storeSegment(4000, '8');
+    await uploader.uploadPending();
+    expect(sender.sent.map((sent) => [sent.examinationId, sent.fileName])).toEqual([
+      ['7', 'ambient_1000.m4a.mp3'],
+      ['7', 'ambient_2000.m4a.mp3'],
+      ['8', 'ambient_3000.m4a.mp3'],
+      ['8', 'ambient_4000.m4a.mp3'],
+    ]);
+    expect(await storage.list()).toEqual([]);
+  });
+
+  it('never sends a segment while it is being recorded', async () => {
+    await uploader.beginSegment('/data/ambient_5000', '42');
+    await storage.write('/data/ambient_5000.m4a', 'half');
+    await uploader.uploadPending();
+    expect(sender.sent).toEqual([]);
+
+    uploader.endSegment('/data/ambient_5000');
+    await uploader.uploadPending();
+    expect(sender.sent.map((sent) => sent.body)).toEqual(['half']);
+  });
+
+  it('keeps a segment it cannot read or place, and goes on with the others', async () => {
+    await storeSegment(1000, '42');
+    storage.unreadable.add('/data/ambient_1000.m4a');
+    await storage.write('/data/ambient_1500.m4a', 'no note beside it');
+    await storeSegment(2000, '42');
+    await uploader.uploadPending();
+    expect(sender.sent.map((sent) => sent.fileName)).toEqual(['ambient_2000.m4a.mp3']);
+    expect(storage.files.has('/data/ambient_1000.m4a')).toBe(true);
+    expect(storage.files.has('/data/ambient_1500.m4a')).toBe(true);
+  });
+
+  it('runs one pass at a time; a request during a pass gets one more pass', async () => {
+    await storeSegment(1000, '42');
+    const first = uploader.uploadPending();
+    await storeSegment(2000, '42');
+    void uploader.uploadPending();
+    void uploader.uploadPending();
+    await first;
+    await uploader.idle();
+    expect(sender.maxInFlight).toBe(1);
+    expect(sender.sent.map((sent) => sent.fileName)).toEqual([
+      'ambient_1000.m4a.mp3',
+      'ambient_2000.m4a.mp3',
+    ]);
+  });
+});

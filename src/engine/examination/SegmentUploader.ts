@@ -1,0 +1,122 @@
+import { log } from '../../app/Log';
+import type { StorageDirectory } from '../../platform/StorageDirectory';
+import { SegmentName } from './SegmentName';
+
+/** Sends one segment; resolves with the answer's status, rejects when no answer came. */
+export type SegmentSender = (
+  examinationId: string,
+  fileName: string,
+  bytes: Uint8Array,
+) => Promise<number>;
+
+/**
+ * The uploads of the recording segments. A segment leaves storage only when the backend answered
+ * its upload with a 2xx status; every other one stays and is sent again at the next upload, oldest
+ * first, to the examination it was recorded in. One pass runs at a time.
+ */
+export class SegmentUploader {
+  /** Segments being recorded now: never sent while the recorder writes them. */
+  private recording = new Set<string>();
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  constructor(
+    private readonly storage: StorageDirectory,
+    private readonly send: SegmentSender,
+  ) {}
+
+  /** Stores which examination the segment belongs to, before its recording starts. */
+  async beginSegment(basePath: string, examinationId: string): Promise<void> {
+    this.recording.add(basePath);
+    try {
+      await this.storage.write(SegmentName.examinationPath(basePath), examinationId);
+    } catch (error) {
+      this.recording.delete(basePath);
+      throw error;
+    }
+  }
+
+  /** The segment's recorder has stopped: it may be sent from now on. */
+  endSegment(basePath: string): void {
+    this.recording.delete(basePath);
+  }
+
+  isRecording(basePath: string): boolean {
+    return this.recording.has(basePath);
+  }
+
+  /** Sends every stored segment that is not being recorded; not waited for by the callers. */
+  uploadPending(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.again = false;
+        await this.pass();
+      } while (this.again);
+    };
+    this.running = run().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  /** Completes when no pass runs. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async pass(): Promise<void> {
+    let files: string[];
+    try {
+      files = await this.storage.list();
+    } catch (error) {
+      log(`segments cannot be listed: ${String(error)}`);
+      return;
+    }
+    const stored = new Set(files);
+    for (const basePath of SegmentName.segmentsOldestFirst(files)) {
+      if (this.recording.has(basePath)) continue;
+      if (!stored.has(SegmentName.examinationPath(basePath))) {
+        log(`segment without examination kept: ${SegmentName.uploadFileName(basePath)}`);
+        continue;
+      }
+      await this.uploadOne(basePath);
+    }
+  }
+
+  private async uploadOne(basePath: string): Promise<void> {
+    const fileName = SegmentName.uploadFileName(basePath);
+    let examinationId: string;
+    let bytes: Uint8Array;
+    try {
+      examinationId = new TextDecoder()
+        .decode(await this.storage.read(SegmentName.examinationPath(basePath)))
+        .trim();
+      bytes = await this.storage.read(SegmentName.recordingPath(basePath));
+    } catch (error) {
+      log(`segment cannot be read, kept: ${fileName}: ${String(error)}`);
+      return;
+    }
+    let status: number;
+    try {
+      status = await this.send(examinationId, fileName, bytes);
+    } catch (error) {
+      log(`segment upload failed, kept: ${fileName}: ${String(error)}`);
+      return;
+    }
+    log(String(status));
+    if (status < 200 || status > 299) {
+      log(`segment upload answered ${String(status)}, kept: ${fileName}`);
+      return;
+    }
+    try {
+      await this.storage.delete(SegmentName.recordingPath(basePath));
+      await this.storage.delete(SegmentName.examinationPath(basePath));
+    } catch (error) {
+      log(`segment sent but not deleted: ${fileName}: ${String(error)}`);
+      return;
+    }
+    log('WYSLANE NAGRANIE');
+  }
+}

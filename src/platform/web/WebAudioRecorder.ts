@@ -1,0 +1,35 @@
+import type { AudioRecorder, RecordingSession } from '../AudioRecorder';
+import type { StorageDirectory } from '../StorageDirectory';
+import { WebRecordingSession } from './WebRecordingSession';
+
+export interface RecorderBrowser {
+  mediaDevices: MediaDevices | undefined;
+  permissions: Permissions | undefined;
+  MediaRecorder: typeof MediaRecorder | undefined;
+  /** An `AudioContext` at the given rate. */
+  createContext: (sampleRate: number) => AudioContext;
+}
+
+/** Ambient recording through MediaRecorder at 16 kHz, written into the storage directory. */
+export class WebAudioRecorder implements AudioRecorder {
+  constructor(
+    private readonly browser: RecorderBrowser,
+    private readonly storage: StorageDirectory,
+  ) {}
+
+  async hasPermission(): Promise<boolean> {
+    try {
+      const status = await this.browser.permissions?.query({
+        name: 'microphone' as PermissionName,
+      });
+      return status?.state !== 'denied';
+    } catch {
+      // Browsers that cannot query the microphone ask when it is opened.
+      return true;
+    }
+  }
+
+  create(basePath: string): RecordingSession {
+    return new WebRecordingSession(this.browser, this.storage, `${basePath}.m4a`);
+  }
+}

@@ -1,0 +1,419 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRegistry } from '../../app/AppRegistry';
+import { Log } from '../../app/Log';
+import { AppNavigator, type ScreenContext } from '../../app/Navigator';
+import { SegmentUploader } from '../../engine/examination/SegmentUploader';
+import { DeviceManager } from '../../sensors/DeviceManager';
+import type { BackendResponse } from '../../server/BackendResponse';
+import { Type } from '../../server/Type';
+import { FakeAudioRecorder } from '../../test-support/FakeAudioRecorder';
+import { FakeMusicStreamVolume } from '../../test-support/FakeMusicStreamVolume';
+import { FakeNoiseMeter } from '../../test-support/FakeNoiseMeter';
+import { FakeScreenWakeLock } from '../../test-support/FakeScreenWakeLock';
+import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
+import { ExaminationPage } from './ExaminationPage';
+import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
+
+const startTime = 1766203200000;
+const record = { examinationId: 42, patientId: 7 };
+
+interface Request {
+  path: string;
+  body: unknown;
+  context: ScreenContext | undefined;
+  type: Type;
+}
+
+let storage: FakeStorageDirectory;
+let recorder: FakeAudioRecorder;
+let volume: FakeMusicStreamVolume;
+let meter: FakeNoiseMeter;
+let wakeLock: FakeScreenWakeLock;
+let uploads: { examinationId: string; fileName: string }[];
+let uploadAnswers: (number | Error)[];
+let requests: Request[];
+let endAnswers: (number | null)[];
+let disposals: number;
+let services: ExaminationServices;
+
+function response(statusCode: number): BackendResponse {
+  return { statusCode, headers: new Headers(), bodyBytes: new Uint8Array(), body: '' };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(startTime);
+  Log.reset();
+  AppRegistry.resetForTests();
+  ExaminationPageState.resetStaticsForTests();
+  DeviceManager.resetForTests();
+  AppNavigator.resetForTests();
+  storage = new FakeStorageDirectory();
+  recorder = new FakeAudioRecorder(storage);
+  volume = new FakeMusicStreamVolume();
+  meter = new FakeNoiseMeter();
+  wakeLock = new FakeScreenWakeLock();
+  uploads = [];
+  uploadAnswers = [];
+  requests = [];
+  endAnswers = [];
+  disposals = 0;
+  services = {
+    noiseMeter: meter,
+    recorder,
+    storage,
+    volume,
+    wakeLock,
+    uploader: new SegmentUploader(storage, async (examinationId, fileName) => {
+      uploads.push({ examinationId, fileName });
+      const answer = uploadAnswers.shift() ?? 200;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    }),
+    requestSender: async (path, body, context, type) => {
+      requests.push({ path, body, context, type });
+      const status = endAnswers.length > 0 ? endAnswers.shift() : 200;
+      return status === null || status === undefined ? null : response(status);
+    },
+    disposeAllDevices: async () => {
+      disposals++;
+      return true;
+    },
+    now: () => Date.now(),
+  };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Login, questionnaire and the examination screen on the root navigator, started. */
+async function openExamination(examinationRecord: Record<string, unknown> = record) {
+  const navigator = AppNavigator.root;
+  navigator.push({ kind: 'screen', name: 'login', build: () => null });
+  navigator.push({ kind: 'screen', name: 'questionnaire', build: () => null });
+  const options = ExaminationPage.route(examinationRecord, services);
+  const { context } = navigator.push(options);
+  options.build(context);
+  const state = stateOf(context);
+  state.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return { navigator, context, state };
+}
+
+/** The state the route's view was built with. */
+function stateOf(context: ScreenContext): ExaminationPageState {
+  const element = context.options.build(context) as { props: { state: ExaminationPageState } };
+  return element.props.state;
+}
+
+function routeNames(navigator: AppNavigator): string[] {
+  return navigator.routes.map((route) => route.options.name);
+}
+
+describe('start-up', () => {
+  it('publishes the record, sets 45 % volume, records, listens and keeps the screen on', async () => {
+    const { state } = await openExamination();
+    expect(ExaminationPageState.responseForRequest).toBe(record);
+    expect(AppRegistry.examinationRecord).toBe(record);
+    expect(volume.keysTaken).toBe(true);
+    expect(state.maxVolume).toBe(15);
+    expect(volume.settings).toEqual([{ index: 7, showIndicator: true }]);
+    expect(ExaminationPageState.path).toBe(`/data/ambient_${String(startTime)}`);
+    expect(Log.lines).toContain(`/data/ambient_${String(startTime)}`);
+    expect(recorder.sessions.map((session) => [session.basePath, session.started])).toEqual([
+      [`/data/ambient_${String(startTime)}`, true],
+    ]);
+    expect(storage.text(`/data/ambient_${String(startTime)}.examination`)).toBe('42');
+    expect(meter.listening).toBe(1);
+    expect(wakeLock.enabled).toBe(1);
+    expect(DeviceManager.setStateFunction).toBeTypeOf('function');
+  });
+
+  it('survives a microphone that cannot be opened: logged, no volume step', async () => {
+    meter.failure = new Error('NotAllowedError');
+    await openExamination();
+    expect(Log.lines).toContain('noise meter: Error: NotAllowedError');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(volume.indices).toEqual([7]);
+    expect(Log.lines).toContain('changeVolume: no noise readings in this period');
+  });
+
+  it('survives a recorder that cannot start; the next period records again', async () => {
+    recorder.failure = new Error('NotReadableError');
+    await openExamination();
+    expect(Log.lines).toContain('initRecording: Error: NotReadableError');
+    recorder.failure = undefined;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(recorder.running.map((session) => session.basePath)).toEqual([
+      `/data/ambient_${String(startTime + 600_000)}`,
+    ]);
+  });
+});
+
+describe('automatic volume', () => {
+  it('sets the volume from the mean noise of each 10 s period', async () => {
+    await openExamination();
+    meter.emit(70);
+    meter.emit(71);
+    meter.emit(69);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(volume.indices).toEqual([7, 11]);
+    expect(Log.lines).toContain('dlugosc 3');
+    expect(Log.lines).toContain('wartosc 70 maxwol 15 pokaz 11');
+
+    meter.emit(50.4);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(volume.indices).toEqual([7, 11, 7]);
+    expect(volume.settings.every((setting) => setting.showIndicator)).toBe(true);
+  });
+
+  it('leaves the volume alone while switched off; the first step comes 10 s after on', async () => {
+    const { state } = await openExamination();
+    state.setAutoVolume(false);
+    expect(state.autoVolume).toBe(false);
+    meter.emit(80);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(volume.indices).toEqual([7]);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    state.setAutoVolume(true);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(volume.indices).toEqual([7]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(volume.indices).toEqual([7, 12]);
+  });
+
+  it('redraws the screen at every noise reading', async () => {
+    const { state } = await openExamination();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    meter.emit(40);
+    meter.emit(41);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(state.noiseValues).toEqual([40, 41]);
+  });
+});
+
+describe('stress intensity', () => {
+  it('averages the force samples of each 10 s period, then starts afresh', async () => {
+    const { state } = await openExamination();
+    AppRegistry.addForceToStressIntensity?.(40);
+    AppRegistry.addForceToStressIntensity?.(60);
+    expect(ExaminationPageState.force).toEqual([40, 60]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.stressOpacity).toBe(0.25);
+    expect(ExaminationPageState.force).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.stressOpacity).toBe(0);
+    AppRegistry.addForceToStressIntensity?.(250);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.stressOpacity).toBe(1.25);
+  });
+});
+
+describe('GSR indicator', () => {
+  it('is green on the first redraw after a new text, red on the next and for a repeat', async () => {
+    const { state } = await openExamination();
+    expect(state.gsrChanged).toBe(false);
+    DeviceManager.setStateFunction?.('12.5');
+    expect(state.gsrValue).toBe('12.5');
+    expect(state.gsrChanged).toBe(true);
+    meter.emit(40);
+    expect(state.gsrChanged).toBe(false);
+    DeviceManager.setStateFunction?.('12.5');
+    expect(state.gsrChanged).toBe(false);
+    DeviceManager.setStateFunction?.('13.0');
+    expect(state.gsrChanged).toBe(true);
+  });
+});
+
+describe('recording segments', () => {
+  it('every 600 s closes the segment, uploads it and records the next one', async () => {
+    await openExamination();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(uploads).toEqual([
+      { examinationId: '42', fileName: `ambient_${String(startTime)}.m4a.mp3` },
+    ]);
+    expect(recorder.sessions.map((session) => session.status(0))).toEqual(['stopped', 'recording']);
+    expect(ExaminationPageState.path).toBe(`/data/ambient_${String(startTime + 600_000)}`);
+    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(false);
+    expect(Log.lines).toContain('WYSLANE NAGRANIE');
+  });
+
+  it('keeps a segment whose upload failed and sends it first at the next period', async () => {
+    await openExamination();
+    uploadAnswers = [new Error('Failed to fetch')];
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(uploads.map((upload) => upload.fileName)).toEqual([
+      `ambient_${String(startTime)}.m4a.mp3`,
+      `ambient_${String(startTime)}.m4a.mp3`,
+      `ambient_${String(startTime + 600_000)}.m4a.mp3`,
+    ]);
+    expect(await storage.list()).toEqual([
+      `/data/ambient_${String(startTime + 1_200_000)}.examination`,
+      `/data/ambient_${String(startTime + 1_200_000)}.m4a`,
+    ]);
+  });
+});
+
+describe('end of the examination', () => {
+  it('uploads the last segment, ends the examination and closes two screens', async () => {
+    const { navigator, state, context } = await openExamination();
+    const ending = state.endExamination();
+    expect(state.isEnding).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(requests).toEqual([]);
+    expect(uploads.map((upload) => upload.fileName)).toEqual([
+      `ambient_${String(startTime)}.m4a.mp3`,
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    await ending;
+    expect(requests).toEqual([
+      { path: '/patient/7/examination/42/end', body: '{}', context, type: Type.POST },
+    ]);
+    expect(disposals).toBe(1);
+    expect(routeNames(navigator)).toEqual(['login']);
+    expect(Log.lines).toEqual(expect.arrayContaining(['przed koniec reco', 'koniec reco']));
+  });
+
+  it('answered 500: the screen stays with the end control, the sensors stay connected', async () => {
+    const { navigator, state } = await openExamination();
+    endAnswers = [500];
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(state.isEnding).toBe(false);
+    expect(disposals).toBe(0);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+    expect(recorder.running).toEqual([]);
+    // The upload and volume periods are over; nothing records again.
+    meter.emit(80);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(recorder.sessions).toHaveLength(1);
+    expect(volume.indices).toEqual([7]);
+  });
+
+  it('a repeated attempt needs no segment file again and can succeed', async () => {
+    const { navigator, state } = await openExamination();
+    endAnswers = [null, 200];
+    let ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(false);
+
+    ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests.map((request) => request.path)).toEqual([
+      '/patient/7/examination/42/end',
+      '/patient/7/examination/42/end',
+    ]);
+    expect(recorder.sessions[0]?.stopCalls).toBe(1);
+    expect(uploads).toHaveLength(1);
+    expect(routeNames(navigator)).toEqual(['login']);
+  });
+
+  it('sends a segment whose periodic upload failed before the last one', async () => {
+    const { state } = await openExamination();
+    uploadAnswers = [503];
+    await vi.advanceTimersByTimeAsync(600_000);
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(uploads).toEqual([
+      { examinationId: '42', fileName: `ambient_${String(startTime)}.m4a.mp3` },
+      { examinationId: '42', fileName: `ambient_${String(startTime)}.m4a.mp3` },
+      { examinationId: '42', fileName: `ambient_${String(startTime + 600_000)}.m4a.mp3` },
+    ]);
+    expect(await storage.list()).toEqual([]);
+  });
+
+  it('runs once however often the control is tapped', async () => {
+    const { state } = await openExamination();
+    const first = state.endExamination();
+    const second = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('still reaches the end request with automatic volume switched off', async () => {
+    const { state } = await openExamination();
+    state.setAutoVolume(false);
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests).toHaveLength(1);
+  });
+
+  it('writes null for a key the record lacks', async () => {
+    const { state } = await openExamination({ examinationId: 42 });
+    endAnswers = [500];
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests[0]?.path).toBe('/patient/null/examination/42/end');
+  });
+
+  it('cancels the wizard timer', async () => {
+    const { state } = await openExamination();
+    const cancel = vi.fn();
+    AppRegistry.stepsContainerTimer = { cancel };
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(cancel).toHaveBeenCalled();
+  });
+});
+
+describe('leaving the screen', () => {
+  it('back: disposes the sensors, shows the questionnaire and stops all the screen started', async () => {
+    const { navigator } = await openExamination();
+    const cancel = vi.fn();
+    AppRegistry.stepsContainerTimer = { cancel };
+    expect(await navigator.maybePop()).toBe(true);
+    expect(cancel).toHaveBeenCalled();
+    expect(disposals).toBe(1);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(uploads).toEqual([]);
+
+    expect(meter.listening).toBe(0);
+    expect(recorder.running).toEqual([]);
+    expect(ExaminationPageState.responseForRequest).toEqual({});
+    expect(DeviceManager.setStateFunction).toBeUndefined();
+    meter.emit(80);
+    AppRegistry.addForceToStressIntensity?.(100);
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(volume.indices).toEqual([7]);
+    expect(recorder.sessions).toHaveLength(1);
+    // The segment stays for the next upload.
+    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
+  });
+
+  it('a closed screen stops a recorder and a noise meter that were still starting', async () => {
+    const navigator = AppNavigator.root;
+    navigator.push({ kind: 'screen', name: 'login', build: () => null });
+    const options = ExaminationPage.route(record, services);
+    const { context } = navigator.push(options);
+    options.build(context);
+    stateOf(context).start();
+    context.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(meter.listening).toBe(0);
+    expect(recorder.running).toEqual([]);
+  });
+
+  it('the end of the examination empties the published record too', async () => {
+    const { state } = await openExamination();
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(AppRegistry.examinationRecord).toEqual({});
+    expect(state.isClosed).toBe(true);
+  });
+});

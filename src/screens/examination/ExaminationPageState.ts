@@ -1,0 +1,372 @@
+import { AppRegistry } from '../../app/AppRegistry';
+import { log } from '../../app/Log';
+import type { ScreenContext } from '../../app/Navigator';
+import { StateBase } from '../../app/StateBase';
+import { recordValueText } from '../../engine/examination/recordValueText';
+import { SegmentName } from '../../engine/examination/SegmentName';
+import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
+import { StressIntensity } from '../../engine/examination/StressIntensity';
+import { VolumeRule } from '../../engine/examination/VolumeRule';
+import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import type { AudioRecorder, RecordingSession } from '../../platform/AudioRecorder';
+import type { MusicStreamVolume } from '../../platform/MusicStreamVolume';
+import type { NoiseMeter, NoiseReading, NoiseSubscription } from '../../platform/NoiseMeter';
+import type { ScreenWakeLock } from '../../platform/ScreenWakeLock';
+import type { StorageDirectory } from '../../platform/StorageDirectory';
+import { DeviceManager } from '../../sensors/DeviceManager';
+import type { BackendResponse } from '../../server/BackendResponse';
+import { JsonFactory } from '../../server/JsonFactory';
+import { Type } from '../../server/Type';
+
+/** What the controller works with; the screen builds the real set, tests hand in fakes. */
+export interface ExaminationServices {
+  noiseMeter: NoiseMeter;
+  recorder: AudioRecorder;
+  storage: StorageDirectory;
+  volume: MusicStreamVolume;
+  wakeLock: ScreenWakeLock;
+  /** Process-wide: uploads of one screen may outlive it. */
+  uploader: SegmentUploader;
+  requestSender: (
+    path: string,
+    body: unknown,
+    context: ScreenContext | undefined,
+    type: Type,
+  ) => Promise<BackendResponse | null>;
+  disposeAllDevices: () => Promise<boolean>;
+  /** Milliseconds since the Unix epoch. */
+  now: () => number;
+}
+
+const forcePeriodMs = 10_000;
+const volumePeriodMs = 10_000;
+const recordPeriodMs = 600_000;
+const endPauseMs = 1000;
+
+/**
+ * The examination controller behind the examination screen: the published record, the stress
+ * intensity, the noise meter and automatic volume, the recording segments, the GSR indicator,
+ * the end sequence and the back guard. Everything it starts stops when the screen closes.
+ */
+export class ExaminationPageState extends StateBase {
+  /** Force samples in newtons since the last stress step; the force sensor appends. */
+  static force: number[] = [];
+  /** Base path of the current recording segment, without extension. */
+  static path = '';
+
+  /** The record of the open examination; empty when none is open. */
+  static get responseForRequest(): Record<string, unknown> {
+    return AppRegistry.examinationRecord;
+  }
+
+  static set responseForRequest(record: Record<string, unknown>) {
+    AppRegistry.examinationRecord = record;
+  }
+
+  static {
+    ExaminationPageState.installForceSink();
+  }
+
+  private static installForceSink(): void {
+    AppRegistry.addForceToStressIntensity = (force) => ExaminationPageState.force.push(force);
+  }
+
+  static resetStaticsForTests(): void {
+    ExaminationPageState.force = [];
+    ExaminationPageState.path = '';
+    ExaminationPageState.responseForRequest = {};
+    ExaminationPageState.installForceSink();
+  }
+
+  recorder: RecordingSession | undefined;
+  recordTimer: ReturnType<typeof setInterval> | undefined;
+  volumeTimer: ReturnType<typeof setInterval> | undefined;
+  maxVolume = 0;
+  noiseValues: number[] = [];
+  autoVolume = true;
+  stressOpacity = 0.0;
+  gsrValue = '';
+  lastGsrValue = '';
+  isEnding = false;
+  /** What `checkValueGsr` said at the last redraw: the indicator's colour. */
+  gsrChanged = false;
+  /** The screen's route; set when the screen is built. */
+  context: ScreenContext | undefined;
+
+  private forceTimer: ReturnType<typeof setInterval> | undefined;
+  private noiseSubscription: NoiseSubscription | undefined;
+  /** Base path that `recorder` writes. */
+  private recorderPath: string | undefined;
+  private started = false;
+  private closed = false;
+  /** False once the end sequence or the close stopped the recording for good. */
+  private recordingAllowed = true;
+  private readonly showGsr = (text: string): void => {
+    this.gsrValue = text;
+    this.redraw();
+  };
+
+  constructor(
+    readonly examinationRecord: Record<string, unknown>,
+    private readonly services: ExaminationServices,
+  ) {
+    super();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Start-up, when the screen is first shown. */
+  start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.mounted = true;
+    void this.initVolume();
+    void this.initRecording();
+    this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
+    this.volumeTimer = setInterval(() => this.changeVolume(), volumePeriodMs);
+    this.recordTimer = setInterval(() => void this.sendRecord(), recordPeriodMs);
+    void this.startNoiseMeter();
+    this.services.wakeLock.enable().then(
+      (taken) => {
+        if (!taken) log('screen wake lock not taken');
+      },
+      (error: unknown) => log(`screen wake lock: ${String(error)}`),
+    );
+    ExaminationPageState.responseForRequest = this.examinationRecord;
+    DeviceManager.setStateFunction = this.showGsr;
+  }
+
+  /** The screen left the stack, by whatever path: stop everything this screen started. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.mounted = false;
+    this.recordingAllowed = false;
+    clearInterval(this.forceTimer);
+    clearInterval(this.recordTimer);
+    clearInterval(this.volumeTimer);
+    this.forceTimer = this.recordTimer = this.volumeTimer = undefined;
+    this.noiseSubscription?.cancel();
+    this.noiseSubscription = undefined;
+    // The segment stays in storage and goes with the next upload.
+    void this.stopRecorder();
+    PlayerWidgetState.shown?.dispose();
+    if (DeviceManager.setStateFunction === this.showGsr) DeviceManager.setStateFunction = undefined;
+    // Readings taken after the examination must not carry its id.
+    if (ExaminationPageState.responseForRequest === this.examinationRecord) {
+      ExaminationPageState.responseForRequest = {};
+    }
+  }
+
+  async initVolume(): Promise<void> {
+    try {
+      this.services.volume
+        .controlVolumeKeys()
+        .catch((error: unknown) => log(`volume keys: ${String(error)}`));
+      await this.updateVolume();
+      this.services.volume.setVolume(VolumeRule.initialIndex(this.maxVolume), true);
+    } catch (error) {
+      log(`initVolume: ${String(error)}`);
+    }
+  }
+
+  async updateVolume(): Promise<void> {
+    this.maxVolume = await this.services.volume.maxVolume();
+    await this.services.volume.currentVolume();
+  }
+
+  changeVolume(): void {
+    log(`dlugosc ${String(this.noiseValues.length)}`);
+    const step = VolumeRule.step(this.maxVolume, this.noiseValues);
+    if (!step) {
+      log('changeVolume: no noise readings in this period');
+      return;
+    }
+    this.noiseValues = [];
+    log(
+      `wartosc ${String(step.meanNoise)} maxwol ${String(this.maxVolume)} pokaz ${String(step.followingIndex)}`,
+    );
+    this.services.volume.setVolume(step.index, true);
+  }
+
+  changeVolumeState(on: boolean): void {
+    clearInterval(this.volumeTimer);
+    this.volumeTimer = undefined;
+    if (on && !this.closed) {
+      this.volumeTimer = setInterval(() => this.changeVolume(), volumePeriodMs);
+    }
+  }
+
+  /** The switch: store the value, start or stop the volume steps, show the new position. */
+  setAutoVolume(on: boolean): void {
+    this.autoVolume = on;
+    this.changeVolumeState(on);
+    this.redraw();
+  }
+
+  async startNoiseMeter(): Promise<void> {
+    try {
+      const subscription = await this.services.noiseMeter.listen((reading) =>
+        this.onDataNoiseMeter(reading),
+      );
+      if (this.closed) {
+        subscription.cancel();
+        return;
+      }
+      this.noiseSubscription = subscription;
+    } catch (error) {
+      log(`noise meter: ${String(error)}`);
+    }
+  }
+
+  onDataNoiseMeter(reading: NoiseReading): void {
+    this.redraw();
+    this.noiseValues.push(reading.meanDecibel);
+  }
+
+  controlForce(): void {
+    this.stressOpacity = StressIntensity.fromForce(ExaminationPageState.force);
+    ExaminationPageState.force.length = 0;
+  }
+
+  async initRecording(): Promise<void> {
+    let basePath: string | undefined;
+    let recorder: RecordingSession | undefined;
+    try {
+      await this.services.recorder.hasPermission();
+      const directory = await this.services.storage.path();
+      if (!this.recordingAllowed) return;
+      basePath = SegmentName.basePath(directory, this.services.now());
+      log(basePath);
+      ExaminationPageState.path = basePath;
+      await this.services.uploader.beginSegment(
+        basePath,
+        recordValueText(this.examinationRecord, 'examinationId'),
+      );
+      if (!this.recordingAllowed) {
+        this.services.uploader.endSegment(basePath);
+        return;
+      }
+      recorder = this.services.recorder.create(basePath);
+      this.recorder = recorder;
+      this.recorderPath = basePath;
+      await recorder.initialized;
+      await recorder.start();
+      recorder.status(0);
+    } catch (error) {
+      log(`initRecording: ${String(error)}`);
+      if (recorder && this.recorder === recorder) {
+        await this.stopRecorder();
+      } else if (basePath && !recorder) {
+        this.services.uploader.endSegment(basePath);
+      }
+    }
+  }
+
+  async sendRecord(): Promise<void> {
+    void this.sendRequest(ExaminationPageState.path);
+    await this.initRecording();
+  }
+
+  /**
+   * Stops the recorder and hands its segment to the uploads, which send it with every stored
+   * segment that waits, oldest first. Does not wait for the answers.
+   */
+  async sendRequest(path: string): Promise<void> {
+    if (!this.recorder) log(`no recorder running for ${path}`);
+    await this.stopRecorder();
+    void this.services.uploader.uploadPending();
+  }
+
+  checkValueGsr(value: string): boolean {
+    const changed = value !== this.lastGsrValue;
+    this.lastGsrValue = value;
+    return changed;
+  }
+
+  protected override onRedraw(): void {
+    this.gsrChanged = this.checkValueGsr(this.gsrValue);
+  }
+
+  async endExamination(): Promise<void> {
+    if (this.isEnding || this.closed) return;
+    try {
+      this.isEnding = true;
+      this.redraw();
+      AppRegistry.stepsContainerTimer?.cancel();
+      clearInterval(this.recordTimer);
+      this.recordTimer = undefined;
+      clearInterval(this.volumeTimer);
+      this.volumeTimer = undefined;
+      this.recordingAllowed = false;
+      log('przed koniec reco');
+      log('koniec reco');
+      // A repeated attempt finds no recorder: the last segment is already with the uploads.
+      await this.sendRequest(ExaminationPageState.path);
+      await new Promise((resolve) => setTimeout(resolve, endPauseMs));
+      const patientId = recordValueText(this.examinationRecord, 'patientId');
+      const examinationId = recordValueText(this.examinationRecord, 'examinationId');
+      const response = await this.services.requestSender(
+        `/patient/${patientId}/examination/${examinationId}/end`,
+        JsonFactory.createJson({}),
+        this.context,
+        Type.POST,
+      );
+      if (response?.statusCode === 200) {
+        await this.services.disposeAllDevices();
+        this.closeScreens();
+      }
+    } catch (error) {
+      log(`endExamination: ${String(error)}`);
+    }
+    this.isEnding = false;
+    this.redraw();
+  }
+
+  /** The back action: may the screen close? It neither uploads nor ends the examination. */
+  async backGuard(): Promise<boolean> {
+    try {
+      AppRegistry.stepsContainerTimer?.cancel();
+    } catch {
+      // ignored, as the wizard's timer may be gone
+    }
+    clearInterval(this.recordTimer);
+    this.recordTimer = undefined;
+    return this.services.disposeAllDevices();
+  }
+
+  /** Removes this screen and the screen beneath it (the questionnaire), never the first one. */
+  private closeScreens(): void {
+    const context = this.context;
+    if (!context) return;
+    const routes = context.navigator.routes;
+    const index = routes.indexOf(context);
+    if (index < 0) return;
+    const below = routes
+      .slice(1, index)
+      .reverse()
+      .find((route) => route.options.kind === 'screen');
+    context.close();
+    below?.close();
+  }
+
+  private async stopRecorder(): Promise<void> {
+    const recorder = this.recorder;
+    const basePath = this.recorderPath;
+    this.recorder = undefined;
+    this.recorderPath = undefined;
+    if (!recorder) return;
+    try {
+      await recorder.stop();
+    } catch (error) {
+      log(`recorder stop: ${String(error)}`);
+    }
+    if (basePath) this.services.uploader.endSegment(basePath);
+  }
+
+  private redraw(): void {
+    if (!this.closed) this.setState();
+  }
+}
