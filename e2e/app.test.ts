@@ -24,9 +24,9 @@ describe('the app in Chromium', () => {
     const { page, requested, context } = await openApp(browser, stack.url);
     const bar = page.getByRole('heading', { name: 'Kalmo' });
     await expect.poll(() => bar.isVisible()).toBe(true);
-    expect(await page.locator('.app-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(0, 196, 255)',
-    );
+    expect(
+      await page.locator('.app-bar').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(0, 196, 255)');
     expect(await page.locator('.app').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       'rgb(230, 244, 241)',
     );

@@ -108,7 +108,8 @@ export class ConnectStompWs {
       return;
     }
     list.push(message);
-    if (list.length === 1 || list.length % 1000 === 0) log(`kept for later: ${list.length} waiting`);
+    if (list.length === 1 || list.length % 1000 === 0)
+      log(`kept for later: ${list.length} waiting`);
   }
 
   static async resetForTests(): Promise<void> {

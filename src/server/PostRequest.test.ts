@@ -66,7 +66,9 @@ beforeEach(() => {
 function dialogs(): string[] {
   return AppNavigator.root.routes
     .filter((route) => route.options.name === 'response-modal')
-    .map((route) => String((route.options.build(route) as ReactElement<{ children: string }>).props.children));
+    .map((route) =>
+      String((route.options.build(route) as ReactElement<{ children: string }>).props.children),
+    );
 }
 
 describe('PostRequest.requestSender', () => {

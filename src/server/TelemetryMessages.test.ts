@@ -22,7 +22,10 @@ describe('telemetry bodies', () => {
         destination: '/data/force',
         body: '{"examinationId" : 42, "value" : 19.62,"date" : 1766200000123}',
       },
-      { destination: '/data/gsr', body: '{"examinationId" : 42, "value" : 0.35,"date":1766200000123}' },
+      {
+        destination: '/data/gsr',
+        body: '{"examinationId" : 42, "value" : 0.35,"date":1766200000123}',
+      },
       {
         destination: '/data/event',
         body: '{"examinationId" : 42, "value" : "FORCE","date":1766200000123,"event": "SIGNAL_LOST"}',

@@ -1,0 +1,214 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { walkToTheEggStep } from './sensorFlow';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ shortTracks: 12 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface ExaminationView {
+  examination: { examinationId: number; patientId: number } | null;
+  uploads: { originalName: string | null; size: number }[];
+}
+
+const backendPath = /^\/(poll|patient|file)\b/;
+
+describe('the whole procedure', () => {
+  it('runs from the PESEL to the end of the examination and back', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await walkToTheEggStep(page);
+    // nothing is sent before the wizard is left
+    expect(stack.backend.telemetry()).toEqual([]);
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    await expect
+      .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Rozpocznij' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+
+    const examinationId = stack.backend
+      .requests()
+      .find(
+        (row) => row.path.startsWith('/poll/') && row.path.endsWith('/answers'),
+      )!.examinationId!;
+    expect(examinationId).toBeGreaterThan(0);
+
+    await page.evaluate(() => window.simDevices!.egg.squeeze(40));
+    const destinations = () =>
+      new Set(
+        stack.backend
+          .telemetry()
+          .filter((row) => row.examinationId === examinationId)
+          .map((row) => row.destination),
+      );
+    await expect
+      .poll(destinations, { timeout: 15000 })
+      .toEqual(new Set(['/data/force', '/data/gsr', '/data/music-event']));
+    const musicStart = stack.backend
+      .telemetry()
+      .find((row) => row.destination === '/data/music-event');
+    expect(musicStart!.body).toMatch(
+      new RegExp(
+        `^\\{"examinationId" : ${examinationId}, "value" : "${stack.url}/\\d/1\\.mp3","date" : \\d{13},"event":"MUSIC_START"\\}$`,
+      ),
+    );
+    const highestForce = () =>
+      Math.max(
+        ...stack.backend
+          .telemetry()
+          .filter((row) => row.destination === '/data/force')
+          .map((row) => Number(/"value" : ([^,]+),/.exec(row.body)![1])),
+      );
+    // the squeeze reaches the backend in newtons
+    await expect.poll(highestForce, { timeout: 10000 }).toBeGreaterThan(30);
+
+    // an end request answered 500 leaves the screen and the sensors as they are
+    await failNext('POST', `/patient/*`, 500);
+    await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Kalmo' });
+    await expect.poll(() => dialog.textContent(), { timeout: 20000 }).toContain('error500');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.simDevices!.egg.connected)).toBe(true);
+    expect(await page.evaluate(() => window.simDevices!.usb.attached)).toBe(true);
+
+    await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible(), {
+        timeout: 20000,
+      })
+      .toBe(true);
+    expect(await page.getByLabel('Pesel').inputValue()).toBe('');
+
+    const view = (await (
+      await fetch(`${stack.url}/stand-in/examinations/${examinationId}`)
+    ).json()) as ExaminationView;
+    const patientId = view.examination!.patientId;
+    expect(view.uploads.length).toBeGreaterThanOrEqual(1);
+    expect(view.uploads[0]!.size).toBeGreaterThan(0);
+    expect(view.uploads[0]!.originalName).toMatch(/\d{13}\.m4a\.mp3$/);
+
+    const requests = stack.backend.requests().filter((row) => backendPath.test(row.path));
+    expect(requests.map((row) => `${row.method} ${row.path}`)).toEqual([
+      'GET /poll/all',
+      'GET /poll/4',
+      'POST /patient',
+      `POST /patient/${patientId}/examination/start`,
+      'POST /poll/4/answers',
+      'POST /poll/4/answers',
+      'POST /poll/4/answers',
+      'POST /poll/4/answers',
+      `POST /file/examination/${examinationId}/ambient`,
+      `POST /patient/${patientId}/examination/${examinationId}/end`,
+      `POST /patient/${patientId}/examination/${examinationId}/end`,
+    ]);
+    for (const row of requests.filter((r) => r.method === 'GET')) {
+      expect(row.headers['content-type']).toBeUndefined();
+    }
+    for (const row of requests.filter((r) => r.method === 'POST' && !r.path.startsWith('/file'))) {
+      expect(row.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+    expect(requests[2]!.body).toBe('{"pesel":"90010112345"}');
+    expect(requests[3]!.body).toBe('{}');
+    expect(requests[4]!.body).toMatch(
+      new RegExp(
+        `^\\{"answersList":\\[\\{"answerId":\\d+,"questionId":\\d+\\}\\],"examinationId":${examinationId},"patientId":"${patientId}"\\}$`,
+      ),
+    );
+    expect(requests.at(-1)!.body).toBe('{}');
+    expect(requests.at(-2)!.status).toBe(500);
+    expect(requests.at(-1)!.status).toBe(200);
+    await context.close();
+  });
+});
+
+async function failNext(method: string, pathname: string, status = 500, body = 'error') {
+  const response = await fetch(`${stack.url}/stand-in/fail`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ method, path: pathname, status, body, times: 1 }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+const count = (method: string, pathname: string | RegExp) =>
+  stack.backend
+    .requests()
+    .filter(
+      (row) =>
+        row.method === method &&
+        (typeof pathname === 'string' ? row.path === pathname : pathname.test(row.path)),
+    ).length;
+
+describe('the procedure when something fails', () => {
+  it('refuses a ten-digit PESEL and sends nothing', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const before = count('GET', '/poll/all');
+    await page.getByLabel('Pesel').fill('9001011234');
+    await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+    await expect
+      .poll(() => page.getByText('Pesel ma nieprawidłową długość').isVisible())
+      .toBe(true);
+    expect(await page.getByLabel('Pesel').inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible()).toBe(true);
+    // the field takes no twelfth character
+    await page.getByLabel('Pesel').fill('900101123456');
+    expect(await page.getByLabel('Pesel').inputValue()).toBe('90010112345');
+    expect(count('GET', '/poll/all')).toBe(before);
+    await context.close();
+  });
+
+  it('shows "error500" for a refused questionnaire list and asks no further', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const lists = count('GET', '/poll/all');
+    const polls = count('GET', /^\/poll\/\d+$/);
+    await failNext('GET', '/poll/all');
+    await page.getByLabel('Pesel').fill('90010112345');
+    await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Kalmo' });
+    await expect.poll(() => dialog.textContent()).toContain('error500');
+    expect(count('GET', '/poll/all')).toBe(lists + 1);
+    expect(count('GET', /^\/poll\/\d+$/)).toBe(polls);
+    // neither the back action nor a tap outside closes it; "OK" does
+    await page.goBack();
+    await page.mouse.click(5, 5);
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('stays on the questionnaire when the patient cannot be registered', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const starts = count('POST', /\/examination\/start$/);
+    await failNext('POST', '/patient', 503, 'niedostępny');
+    await page.getByLabel('Pesel').fill('90010112345');
+    await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+    const done = page.getByRole('button', { name: 'Zakończ ankiete' });
+    for (let page_ = 0; page_ < 10 && !(await done.isVisible()); page_++) {
+      await page.getByRole('button', { name: 'Dalej' }).click();
+    }
+    await done.click();
+    const dialog = page.getByRole('alertdialog', { name: 'Kalmo' });
+    await expect.poll(() => dialog.textContent()).toContain('niedostępny503');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(count('POST', /\/examination\/start$/)).toBe(starts);
+    // the done button works again
+    await done.click();
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible(), { timeout: 10000 })
+      .toBe(true);
+    await context.close();
+  });
+});
