@@ -23,8 +23,10 @@ export function TemplateStep(props: TemplateStepProps) {
         <img src={props.imageAsset} alt="" />
       </div>
       <div className="step-text">
-        <h2 style={{ color: cssColor(0xff0059aa) }}>Krok {props.stepNumber}</h2>
-        <p style={{ color: cssColor(0xff0059aa) }}>{props.description}</p>
+        <div className="step-instruction">
+          <h2 style={{ color: cssColor(0xff0059aa) }}>Krok {props.stepNumber}</h2>
+          <p style={{ color: cssColor(0xff0059aa) }}>{props.description}</p>
+        </div>
         <div className="step-buttons">
           {props.stepNumber === '1' ? (
             <span className="step-button-space" />
