@@ -1,15 +1,11 @@
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClockPacer } from '../src/engine/player/ClockPacer';
 import type { WebAudioPlayer } from '../src/platform/web/WebAudioPlayer';
-import { projectRoot } from './buildApp';
+import { bundleForPage } from './bundleForPage';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
 
 interface AudioCheck {
   WebAudioPlayer: new (element: HTMLAudioElement) => WebAudioPlayer;
-  ClockPacer: new (stepMs: number) => ClockPacer;
 }
 
 declare global {
@@ -23,32 +19,10 @@ let stack: Stack;
 let browser: Browser;
 let bundle: string;
 
-/** The player and the pacer as one script that sets `window.AudioCheck`. */
-async function bundleAudioCheck(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    root: projectRoot,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: path.join(projectRoot, 'e2e/audioPlayerEntry.ts'),
-        formats: ['iife'],
-        name: 'AudioCheck',
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle of the audio check');
-  return chunk.code;
-}
-
 beforeAll(async () => {
   stack = await startStack({ shortTracks: trackSeconds });
   browser = await launchChromium();
-  bundle = await bundleAudioCheck();
+  bundle = await bundleForPage('e2e/audioPlayerEntry.ts', 'AudioCheck');
 });
 
 afterAll(async () => {
