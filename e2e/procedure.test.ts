@@ -25,7 +25,7 @@ const backendPath = /^\/(poll|patient|file)\b/;
 
 describe('the whole procedure', () => {
   it('runs from the PESEL to the end of the examination and back', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context, consoleLines } = await openApp(browser, stack.url);
     await walkToTheEggStep(page);
     // nothing is sent before the wizard is left
     expect(stack.backend.telemetry()).toEqual([]);
@@ -71,6 +71,14 @@ describe('the whole procedure', () => {
       );
     // the squeeze reaches the backend in newtons
     await expect.poll(highestForce, { timeout: 10000 }).toBeGreaterThan(30);
+
+    // let the recorder get a few seconds of sound into its segment
+    await expect
+      .poll(() => consoleLines.some((line) => line.startsWith('recorder type:')), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    await page.waitForTimeout(2500);
 
     // an end request answered 500 leaves the screen and the sensors as they are
     await failNext('POST', `/patient/*`, 500);
@@ -209,6 +217,49 @@ describe('the procedure when something fails', () => {
     await expect
       .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible(), { timeout: 10000 })
       .toBe(true);
+    await context.close();
+  });
+});
+
+describe('the music of the procedure', () => {
+  it('starts the chosen playlist and crossfades five seconds before the end of a track', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await page.getByLabel('Pesel').fill('90010112346');
+    await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+    const visibleAnswers = page.locator(
+      'section.pager-page:not([aria-hidden="true"]) input[type="radio"]',
+    );
+    // orders 2, 2 and 3 choose the first playlist, the one with four tracks
+    for (const answer of [1, 1, 2]) {
+      await visibleAnswers.nth(answer).check();
+      await page.getByRole('button', { name: 'Dalej' }).click();
+    }
+    await page.getByRole('button', { name: 'Zakończ ankiete' }).click();
+    for (let step = 1; step <= 5; step++) {
+      await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    }
+    await page.getByRole('button', { name: 'Rozpocznij' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+
+    const starts = () =>
+      stack.backend
+        .telemetry()
+        .filter(
+          (row) => row.destination === '/data/music-event' && row.body.includes('MUSIC_START'),
+        )
+        .filter((row) => row.body.includes('"value" : "' + stack.url + '/1/'))
+        .map((row) => ({
+          track: /"value" : "[^"]*(\/1\/\d\.mp3)"/.exec(row.body)![1],
+          at: Number(/"date" : (\d+)/.exec(row.body)![1]),
+        }));
+    await expect.poll(() => starts().length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
+    const [first, second] = starts();
+    expect([first!.track, second!.track]).toEqual(['/1/1.mp3', '/1/2.mp3']);
+    // tracks of 12 s: the next one starts about 7 s after the first
+    const gap = (second!.at - first!.at) / 1000;
+    expect(gap).toBeGreaterThan(5);
+    expect(gap).toBeLessThan(9.5);
+    expect(await page.getByText(`${stack.url}/1/2.mp3`).isVisible()).toBe(true);
     await context.close();
   });
 });
