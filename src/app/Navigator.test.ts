@@ -42,6 +42,14 @@ describe('AppNavigator', () => {
     expect(names()).toEqual(['login', 'status']);
   });
 
+  it('puts a new screen beneath the dialogs open on top', () => {
+    AppNavigator.root.push(screen('questions'));
+    AppNavigator.root.push(dialog('error'));
+    AppNavigator.root.push(screen('wizard'));
+    expect(names()).toEqual(['login', 'questions', 'wizard', 'error']);
+    expect(AppNavigator.root.top?.options.name).toBe('error');
+  });
+
   it('replaces a screen in its place and tells the old one it left', async () => {
     const wizard = AppNavigator.root.push(screen('wizard'));
     AppNavigator.root.push(dialog('status'));

@@ -75,10 +75,18 @@ export class AppNavigator {
     return this.routes[this.routes.length - 1];
   }
 
-  /** Pushes a route; the promise completes with its result when it is removed. */
+  /**
+   * Pushes a route; the promise completes with its result when it is removed. A screen goes
+   * beneath the dialogs open on top, so that an alert or an error dialog is never hidden by the
+   * screen that follows it.
+   */
   push<T = unknown>(options: RouteOptions): { context: ScreenContext; closed: Promise<T> } {
     const context = new ScreenContext(this, options);
-    this.routes.push(context);
+    let index = this.routes.length;
+    if (options.kind === 'screen') {
+      while (index > 1 && this.routes[index - 1]!.options.kind === 'dialog') index--;
+    }
+    this.routes.splice(index, 0, context);
     this.changed();
     return { context, closed: context.closed as Promise<T> };
   }

@@ -125,10 +125,12 @@ describe('DeviceManager readings', () => {
     expect(gsrValues()).toEqual(['0.0000017857142857142857']);
   });
 
-  it('publishes a line still waiting for its end when the sensor is torn down', async () => {
-    platform.usbSerial.lastPort.send('500');
+  it('drops a line still waiting for its end when the sensor is torn down', async () => {
+    platform.usbSerial.lastPort.send('15');
     await run(DevicesConnectionDisposer.disposeAllDevices());
-    expect(gsrValues()).toEqual(['8.196721311475409e-7']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(gsrValues()).toEqual([]);
+    expect(Log.lines).toContain('incomplete GSR reading dropped at teardown: 15');
   });
 
   it('neither displays nor publishes a reading that is not a number, nor an empty chunk', () => {

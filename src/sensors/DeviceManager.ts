@@ -200,10 +200,15 @@ export class DeviceManager {
   }
 
   async dispose(): Promise<void> {
-    // A reading still waiting for its line end is not thrown away.
+    // A reading still waiting for its line end may be cut short: it is logged, not published,
+    // since a fragment ("15" of "1500") would report a value the patient never had.
     if (this.idleTimer !== undefined) {
       clearTimeout(this.idleTimer);
-      this.flushPendingLine();
+      this.idleTimer = undefined;
+    }
+    if (this.pendingLine !== '') {
+      log(`incomplete GSR reading dropped at teardown: ${this.pendingLine}`);
+      this.pendingLine = '';
     }
     try {
       void DeviceManager.stream?.cancel();

@@ -86,6 +86,7 @@ describe('JsonFactory.createJson', () => {
     ],
     ['zażółć "x" \\ \n\u0001', '"zażółć \\"x\\" \\\\ \\n\\u0001"'],
     [[1, true, null, 2.5], '[1,true,null,2.5]'],
+    [{ answerId: undefined, examinationId: 40 }, '{"answerId":null,"examinationId":40}'],
   ])('%j', (value, text) => {
     expect(JsonFactory.createJson(value)).toBe(text);
   });

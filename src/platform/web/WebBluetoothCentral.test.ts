@@ -174,6 +174,27 @@ describe('WebBluetoothCentral', () => {
     expect(gatt.attempts.length).toBe(attempts);
   });
 
+  it('connects again after a disconnection that came while a retry was waiting', async () => {
+    const bluetooth = new FakeBluetooth();
+    const central = new WebBluetoothCentral(bluetooth, new UserPrompts(), timing);
+    const device = await chosen(central);
+    await device.connect({ autoConnect: true });
+    const gatt = bluetooth.device.gatt;
+    gatt.answers = ['hang'];
+    gatt.loseLink();
+    await vi.advanceTimersByTimeAsync(300); // the retry's attempt now hangs
+    await device.disconnect();
+    const again = device.connect({ autoConnect: true });
+    let connected = false;
+    void again.then(() => (connected = true));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(connected).toBe(true);
+    expect(gatt.connected).toBe(true);
+    // the old attempt's time limit passing later does not undo the new link
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(gatt.connected).toBe(true);
+  });
+
   it('reports the adapter as off where the browser has no Web Bluetooth', async () => {
     const central = new WebBluetoothCentral(undefined, new UserPrompts(), timing);
     const states: string[] = [];

@@ -144,7 +144,8 @@ class WebBluetoothWrappedDevice implements BleDevice {
   private autoConnect = false;
   /** Bumped by `disconnect`; a connection loop of an older generation stops. */
   private generation = 0;
-  private loopRunning = false;
+  /** The generation whose connection loop runs now; an older loop ends at its next step. */
+  private loopGeneration: number | undefined;
   private characteristics = new Map<string, WebBluetoothWrappedCharacteristic>();
   private connectedWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
@@ -233,10 +234,17 @@ class WebBluetoothWrappedDevice implements BleDevice {
 
   /** Tries `gatt.connect()` until it succeeds, with a growing delay and a limit per attempt. */
   private startLoop(firstDelayMs: number): void {
-    if (this.loopRunning) return;
-    this.loopRunning = true;
     const generation = this.generation;
-    void this.connectLoop(generation, firstDelayMs).finally(() => (this.loopRunning = false));
+    if (this.loopGeneration === generation) return;
+    this.loopGeneration = generation;
+    void this.connectLoop(generation, firstDelayMs).finally(() => {
+      if (this.loopGeneration === generation) this.loopGeneration = undefined;
+    });
+  }
+
+  /** Whether a loop of `generation` may still touch the link (no newer loop owns it). */
+  private owns(generation: number): boolean {
+    return generation === this.generation || this.loopGeneration === undefined;
   }
 
   private async connectLoop(generation: number, firstDelayMs: number): Promise<void> {
@@ -247,7 +255,8 @@ class WebBluetoothWrappedDevice implements BleDevice {
       try {
         await withTimeLimit(this.gatt.connect(), this.timing.attemptLimitMs);
         if (generation !== this.generation) {
-          this.gatt.disconnect();
+          // Disconnected meanwhile: undo this link, unless a newer connection uses it.
+          if (this.owns(generation)) this.gatt.disconnect();
           return;
         }
         // A disconnection drops the characteristics: fetch them again and restart notifications.
@@ -261,6 +270,7 @@ class WebBluetoothWrappedDevice implements BleDevice {
         return;
       } catch (error) {
         log(`gatt.connect attempt ${attempt}: ${describeError(error)}`);
+        if (generation !== this.generation) return;
         try {
           if (this.device.gatt?.connected) this.device.gatt.disconnect();
         } catch {

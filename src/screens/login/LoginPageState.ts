@@ -10,6 +10,7 @@ import { StatusAlert } from '../../connectivity/StatusAlert';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { JsonFactory } from '../../server/JsonFactory';
+import { maskPersonalIds } from '../../server/maskPersonalIds';
 import { PostRequest } from '../../server/PostRequest';
 import { QueueOfflineManager } from '../../server/QueueOfflineManager';
 import { Type } from '../../server/Type';
@@ -157,7 +158,7 @@ export class LoginPageState extends StateBase {
         pesel: this.peselController.text,
       }).closed;
     } catch (error) {
-      log(`start failed: ${String(error)}`);
+      log(maskPersonalIds(`start failed: ${String(error)}`));
     } finally {
       this.setState(() => {
         this.peselController.text = '';

@@ -177,6 +177,29 @@ describe('the done handler', () => {
     expect(Log.lines.some((line) => line.includes('three answers'))).toBe(true);
   });
 
+  it('opens no wizard when the questionnaire was closed while the requests ran', async () => {
+    let release!: () => void;
+    server.answer('POST /patient/17/examination/start', {
+      type: 'application/json',
+      body: '{"examinationId":40}',
+      after: new Promise<void>((resolve) => (release = resolve)),
+    });
+    const state = makeState(questionnaire(3));
+    const done = state.done();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    state.context.close();
+    release();
+    await done;
+    expect(wizards).toHaveLength(0);
+    expect(Log.lines).toContain('questionnaire closed; no wizard');
+  });
+
+  it('keeps a PESEL out of the log when the patient answer is not usable', async () => {
+    server.answer('POST /patient', { type: 'application/json', body: '{"pesel":"90010112345",' });
+    await makeState(questionnaire(3)).done();
+    expect(Log.lines.join('\n')).not.toContain('90010112345');
+  });
+
   it('leaves out a question without answers and selects by answer text', async () => {
     const state = makeState(questionnaire(3, [{ id: 9, order: 9, text: 'Puste', answers: [] }]));
     expect(state.questions.map((q) => q.id)).toEqual([1, 2, 3]);

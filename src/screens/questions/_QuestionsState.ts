@@ -7,6 +7,7 @@ import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
+import { maskPersonalIds } from '../../server/maskPersonalIds';
 import { PostRequest } from '../../server/PostRequest';
 import { Type } from '../../server/Type';
 import { isJsonObject, type JsonObject } from './jsonField';
@@ -106,7 +107,7 @@ export class _QuestionsState extends StateBase {
           log('wszystko git');
         }
       } catch (error) {
-        log(String(error));
+        log(maskPersonalIds(String(error)));
       }
     } finally {
       this.setState(() => (this.isSending = false));
@@ -148,6 +149,11 @@ export class _QuestionsState extends StateBase {
         : n === 2
           ? LoginPlaylists.playlist2
           : LoginPlaylists.playlist3;
+    if (!this.context.mounted) {
+      // The clinician went back while the requests ran: that start attempt is over.
+      log('questionnaire closed; no wizard');
+      return true;
+    }
     await this.openWizard({
       moveToExaminationPage: this.args.moveToExaminationPage,
       functionBluetoothModal: this.args.modalBluetoothConnect,
@@ -162,6 +168,6 @@ export class _QuestionsState extends StateBase {
 
 function parseObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new TypeError(`not a JSON object: ${text.slice(0, 80)}`);
+  if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
 }
