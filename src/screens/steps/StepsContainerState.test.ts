@@ -3,6 +3,7 @@ import { AppNavigator } from '../../app/Navigator';
 import { Log } from '../../app/Log';
 import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import { DeviceManager } from '../../sensors/DeviceManager';
+import type { PeriodicTimer } from '../../sensors/PeriodicTimer';
 import { FakeBleDevice, type FakePlatform } from '../../test-support/FakeDevices';
 import { resetSensorState } from '../../test-support/resetSensorState';
 import type { ExaminationRecord } from '../questions/_QuestionsState';
@@ -74,7 +75,7 @@ describe('StepsContainerState', () => {
     platform.usbSerial.attached = true;
     await settle(2000);
     expect(DeviceManager.processDone).toBe(true);
-    expect(StepsContainerState.timer?.isActive ?? false).toBe(false);
+    expect((StepsContainerState.timer as PeriodicTimer | undefined)?.isActive).toBe(false);
   });
 
   it('stays on step 5 until the ball is connected, then moves to step 6', async () => {
