@@ -263,3 +263,28 @@ describe('the music of the procedure', () => {
     await context.close();
   });
 });
+
+describe('the back paths of the procedure', () => {
+  it('goes back from the wizard and from the examination to the questionnaire', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await walkToTheEggStep(page);
+    await page.getByRole('button', { name: 'Wstecz' }).click();
+    const done = page.getByRole('button', { name: 'Zakończ ankiete' });
+    await expect.poll(() => done.isVisible(), { timeout: 10000 }).toBe(true);
+
+    // a new start from the same questionnaire, now into the examination
+    await done.click();
+    for (let step = 1; step <= 5; step++) {
+      await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    }
+    await page.getByRole('button', { name: 'Rozpocznij' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.simDevices!.egg.connected)).toBe(true);
+    // the tablet's back action goes through the examination's guard
+    await page.goBack();
+    await expect.poll(() => done.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Badanie' }).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.simDevices!.egg.connected)).toBe(false);
+    await context.close();
+  });
+});
