@@ -99,6 +99,7 @@ export class HttpRouter {
       );
     };
     socket.on('error', () => socket.destroy());
+    if (!this.hostAllowed(req)) return refuse(403, 'host not allowed');
     if (!this.originAllowed(req)) return refuse(403, 'origin not allowed');
     if (req.headers.upgrade?.toLowerCase() !== 'websocket') return refuse(400, 'websocket only');
     if (pathname !== stompPath) return refuse(404, 'not found');
@@ -108,6 +109,12 @@ export class HttpRouter {
     db.finishRequest(requestId, 101, null);
     stomp.handleUpgrade(req, socket, head);
   };
+
+  /** A Host of another name (a rebound DNS name) gets nothing, not even the read-only views. */
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host !== undefined && this.parts.ownOrigins().has(`http://${host}`);
+  }
 
   private originAllowed(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
@@ -120,6 +127,11 @@ export class HttpRouter {
     const target = req.url ?? '/';
     const pathname = target.split('?')[0] ?? '';
     const standIn = isUnder(pathname, '/stand-in');
+    if (!this.hostAllowed(req)) {
+      req.resume();
+      res.setHeader('Connection', 'close');
+      return sendText(res, 403, 'host not allowed');
+    }
     const origin = req.headers.origin;
     if (origin !== undefined && this.originAllowed(req)) {
       res.setHeader('Access-Control-Allow-Origin', origin);

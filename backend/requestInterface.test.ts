@@ -270,3 +270,15 @@ describe('cross-origin requests', () => {
     expect(post.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);
   });
 });
+
+describe('requests for another host name', () => {
+  it.each(['/stand-in/requests', '/poll/all', '/'])('%s answers 403', async (target) => {
+    const port = new URL(backend.url).port;
+    const rebound = await rawRequest(backend.url, target, {
+      headers: { Host: `rebound.example.test:${port}` },
+    });
+    expect(rebound.status).toBe(403);
+    const own = await rawRequest(backend.url, target, { headers: { Host: `localhost:${port}` } });
+    expect(own.status).not.toBe(403);
+  });
+});

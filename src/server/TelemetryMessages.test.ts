@@ -98,6 +98,9 @@ describe('maskPersonalIds', () => {
     ['{"id":3, "pesel" : "900101", "name":"A"}', '{"id":3, "pesel" : "******", "name":"A"}'],
     ['{"PESEL":90010112345}', '{"PESEL":***********}'],
     ['{}', '{}'],
+    ['{"pesel":"12345,67890"}', '{"pesel":"***********"}'],
+    ['{"pesel":"12345\\"67890"}', '{"pesel":"************"}'],
+    ['{"pesel":"900101', '{"pesel":"******'],
   ])('%s', (text, masked) => {
     expect(maskPersonalIds(text)).toBe(masked);
   });
