@@ -123,9 +123,9 @@ describe('WebAudioPlayer', () => {
     element.paused = true;
     element.fire('pause');
     element.fire('ended');
-    expect(events).toEqual(['position 12500', 'duration 12500', 'state completed', 'complete']);
+    expect(events).toEqual(['state completed', 'complete']);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toHaveLength(4);
+    expect(events).toHaveLength(2);
   });
 
   it('stop: one stopped state, the source released, nothing reported afterwards', async () => {

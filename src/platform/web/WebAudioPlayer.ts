@@ -56,8 +56,9 @@ export class WebAudioPlayer implements AudioPlayer {
     });
     element.addEventListener('ended', () => {
       if (this.stoppedByCall) return;
+      // No last report here: a duration report at the very end would start the next track, and
+      // a completed track starts nothing (the look-ahead moves on before the end).
       this.stopReports();
-      this.report();
       this.states.emit('completed');
       this.completions.emit(undefined);
     });
