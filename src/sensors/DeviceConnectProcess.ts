@@ -22,6 +22,9 @@ export class DeviceConnectProcess {
   static async init(context: unknown, callback: () => unknown): Promise<boolean> {
     const teardowns = DeviceConnectProcess.teardowns;
     log('1');
+    // One sensor, one port: the previous attempt's port is closed before it is opened again
+    // (two readers on one endpoint would split the readings between them).
+    await DeviceConnectProcess.deviceManager?.closePortQuietly();
     const manager = new DeviceManager(callback, context, DeviceConnectProcess.init);
     DeviceConnectProcess.deviceManager = manager;
     log('2');

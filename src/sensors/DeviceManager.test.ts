@@ -42,6 +42,15 @@ afterEach(() => {
 });
 
 describe('DeviceConnectProcess', () => {
+  it('closes the port of the previous attempt before opening the sensor again', async () => {
+    await connectSensor();
+    await connectSensor();
+    const [first, second] = platform.usbSerial.ports;
+    expect(first!.calls.at(-1)).toBe('close');
+    expect(first!.opened).toBe(false);
+    expect(second!.opened).toBe(true);
+  });
+
   it('logs 1, 2, 3 and fails with no USB device attached', async () => {
     await expect(run(DeviceConnectProcess.init(undefined, () => {}))).rejects.toThrow();
     expect(Log.lines.filter((line) => /^[1-6]$/.test(line))).toEqual(['1', '2', '3']);
