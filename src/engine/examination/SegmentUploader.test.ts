@@ -99,6 +99,15 @@ describe('SegmentUploader', () => {
     expect(await storage.list()).toEqual([]);
   });
 
+  it('removes the note of a segment whose recording never started, but not of one recording', async () => {
+    await uploader.beginSegment('/data/ambient_100', '40');
+    uploader.endSegment('/data/ambient_100'); // the recorder failed to start: no .m4a
+    await uploader.beginSegment('/data/ambient_200', '40'); // starting now
+    await uploader.uploadPending();
+    expect(sender.sent).toEqual([]);
+    expect((await storage.list()).sort()).toEqual(['/data/ambient_200.examination']);
+  });
+
   it('never sends a segment while it is being recorded', async () => {
     await uploader.beginSegment('/data/ambient_5000', '42');
     await storage.write('/data/ambient_5000.m4a', 'half');

@@ -83,6 +83,22 @@ export class SegmentUploader {
       }
       await this.uploadOne(basePath);
     }
+    await this.removeNotesWithoutRecording(files, stored);
+  }
+
+  /** A note whose recorder never started has nothing to send: it would stay for good. */
+  private async removeNotesWithoutRecording(files: string[], stored: Set<string>): Promise<void> {
+    for (const file of files) {
+      if (!file.endsWith(SegmentName.examinationExtension)) continue;
+      const basePath = file.slice(0, -SegmentName.examinationExtension.length);
+      if (this.recording.has(basePath) || stored.has(SegmentName.recordingPath(basePath))) continue;
+      try {
+        await this.storage.delete(file);
+        log(`note of a segment never recorded removed: ${SegmentName.uploadFileName(basePath)}`);
+      } catch (error) {
+        log(`note cannot be removed: ${String(error)}`);
+      }
+    }
   }
 
   private async uploadOne(basePath: string): Promise<void> {
