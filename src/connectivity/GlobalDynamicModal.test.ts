@@ -108,7 +108,8 @@ describe('BluetoothAlertModal', () => {
     const other = AppNavigator.root.push({ kind: 'screen', name: 'wizard', build: () => null });
     await modal.showModal(other.context, 'a', 'b');
     expect(BluetoothAlertModal.contextForClose).toBe(other.context);
-    expect(routeNames()).toEqual(['login', 'bluetooth-alert-modal', 'wizard']);
+    // the screen pushed later goes beneath the open dialog
+    expect(routeNames()).toEqual(['login', 'wizard', 'bluetooth-alert-modal']);
     expect(Log.lines.filter((line) => line === 'false' || line === 'true')).toEqual([
       'false',
       'true',
