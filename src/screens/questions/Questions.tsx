@@ -61,7 +61,7 @@ function QuestionsView({ state }: { state: _QuestionsState }) {
                     <input
                       type="radio"
                       name={`question-${index}`}
-                      checked={question.answerId === answer.id}
+                      checked={state.shownAnswer(question) === answerIndex}
                       onChange={() => state.select(question, answerIndex)}
                     />
                     <span>{answer.text}</span>

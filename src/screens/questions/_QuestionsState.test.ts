@@ -211,8 +211,9 @@ describe('the done handler', () => {
         text: 'Tak',
       }),
     );
-    state.select(third, 3); // the second "Tak" selects the first one
+    state.select(third, 3); // the second "Tak" is shown, the first one is sent
     expect(third.answerId).toBe(31);
+    expect(state.shownAnswer(third)).toBe(3);
     await state.done();
     expect(server.seen.filter((r) => r.path === '/poll/5/answers')).toHaveLength(3);
   });

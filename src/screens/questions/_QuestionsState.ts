@@ -70,12 +70,25 @@ export class _QuestionsState extends StateBase {
     if (bounded !== this.page) this.setState(() => (this.page = bounded));
   }
 
-  /** The chosen answer counts as the first answer of the question with the same text. */
+  /** The answer shown as chosen, by its place in the question; the first one at the start. */
+  private readonly shown = new Map<QuestionObject, number>();
+
+  shownAnswer(question: QuestionObject): number {
+    return this.shown.get(question) ?? 0;
+  }
+
+  /**
+   * The group shows the answer tapped; the answer sent is the first one of the question with the
+   * same text.
+   */
   select(question: QuestionObject, answerIndex: number): void {
     const chosen = question.anwsers[answerIndex];
     if (!chosen) return;
     const first = question.anwsers.find((answer) => answer.text === chosen.text) ?? chosen;
-    this.setState(() => (question.answerId = first.id));
+    this.setState(() => {
+      this.shown.set(question, answerIndex);
+      question.answerId = first.id;
+    });
   }
 
   static decidePlaylist(orders: readonly number[]): number {
