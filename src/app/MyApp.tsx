@@ -6,8 +6,6 @@ import { AppNavigator, type RouteOptions } from './Navigator';
 import { NavigatorView } from './NavigatorView';
 import { RotateHint } from './RotateHint';
 
-export const applicationTitle = 'Kalmo';
-
 interface MyAppProps {
   platform: Platform;
   /** The first screen, which stays at the bottom of the stack for the life of the page. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { integerText, numberText } from './numberText';
+import { numberText } from './numberText';
+import { textForm } from './textForm';
 import { roundHalfAwayFromZero } from './roundHalfAwayFromZero';
 
 describe('numberText', () => {
@@ -30,11 +31,9 @@ describe('numberText', () => {
     if (Number.isFinite(value)) expect(Object.is(Number(text), value)).toBe(true);
   });
 
-  it('writes absent values as null and integers without a point', () => {
+  it('writes absent values as null', () => {
     expect(numberText(null)).toBe('null');
     expect(numberText(undefined)).toBe('null');
-    expect(integerText(42)).toBe('42');
-    expect(integerText(null)).toBe('null');
   });
 });
 
@@ -50,5 +49,18 @@ describe('roundHalfAwayFromZero', () => {
     [4503599627370497, 4503599627370497],
   ])('%s → %s', (value, rounded) => {
     expect(roundHalfAwayFromZero(value)).toBe(rounded);
+  });
+});
+
+describe('textForm', () => {
+  it.each([
+    { value: 42, text: '42' },
+    { value: '42', text: '42' },
+    { value: undefined, text: 'null' },
+    { value: null, text: 'null' },
+    { value: 1.5, text: '1.5' },
+    { value: 20.0, text: '20' },
+  ])('$value is written as $text', ({ value, text }) => {
+    expect(textForm(value)).toBe(text);
   });
 });

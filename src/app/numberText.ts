@@ -12,9 +12,3 @@ export function numberText(value: number | null | undefined): string {
   const text = String(value);
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
-
-/** Text form of an integer value. */
-export function integerText(value: number | null | undefined): string {
-  if (value === null || value === undefined) return 'null';
-  return Number.isInteger(value) ? String(value) : numberText(value);
-}

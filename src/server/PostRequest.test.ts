@@ -1,59 +1,37 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
+import { TestHttpServer } from '../test-support/TestHttpServer';
 import { decodeBody } from './BackendResponse';
 import { PostRequest } from './PostRequest';
 import { Type } from './Type';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-let server: Server;
+const server = new TestHttpServer();
+const seen = server.seen;
 let base: string;
-const seen: Seen[] = [];
-
-/** What the server answers per path. */
-const answers: Record<string, { status: number; type?: string; body: Buffer | string }> = {
-  '/poll/all': { status: 200, type: 'application/json', body: Buffer.from('[{"id":1}]') },
-  '/poll/1': { status: 200, type: 'application/json', body: Buffer.from('{"name":"Ankieta ż"}') },
-  '/patient': {
-    status: 200,
-    type: 'application/json; charset=utf-8',
-    body: Buffer.from('{"id":17,"pesel":"90010112345","name":"Łucja"}'),
-  },
-  '/broken': { status: 500, body: 'error' },
-  '/missing': { status: 404, body: '' },
-  '/bad-charset': { status: 200, type: 'text/plain; charset=utf-8', body: Buffer.from([0xc3]) },
-};
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      seen.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks),
-      });
-      const answer = answers[request.url ?? ''] ?? { status: 404, body: 'Not Found' };
-      response.writeHead(answer.status, answer.type ? { 'Content-Type': answer.type } : {});
-      response.end(answer.body);
-    });
+  await server.start();
+  base = server.url;
+  server.answer('GET /poll/all', { type: 'application/json', body: '[{"id":1}]' });
+  server.answer('GET /poll/1', { type: 'application/json', body: '{"name":"Ankieta ż"}' });
+  server.answer('POST /patient', {
+    type: 'application/json; charset=utf-8',
+    body: '{"id":17,"pesel":"90010112345","name":"Łucja"}',
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  for (const method of ['GET', 'POST'])
+    server.answer(`${method} /broken`, { status: 500, body: 'error' });
+  server.answer('GET /missing', { status: 404, body: '' });
+  server.answer('GET /bad-charset', {
+    type: 'text/plain; charset=utf-8',
+    body: Buffer.from([0xc3]),
+  });
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.stop());
 
 beforeEach(() => {
   vi.stubEnv('VITE_BACKEND_URL', base);
@@ -95,7 +73,7 @@ describe('PostRequest.requestSender', () => {
     );
     expect(seen[0]!.method).toBe('POST');
     expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(seen[0]!.body.toString('utf8')).toBe('{"pesel":"90010112345"}');
+    expect(seen[0]!.body).toBe('{"pesel":"90010112345"}');
     expect(response?.body).toBe('{"id":17,"pesel":"90010112345","name":"Łucja"}');
     expect(Log.lines.join('\n')).not.toContain('90010112345');
     expect(Log.lines).toContain('{"pesel":"***********"}');

@@ -2,7 +2,7 @@ import { AppRegistry } from '../../app/AppRegistry';
 import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
 import { StateBase } from '../../app/StateBase';
-import { recordValueText } from '../../engine/examination/recordValueText';
+import { textForm } from '../../app/textForm';
 import { SegmentName } from '../../engine/examination/SegmentName';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
@@ -243,7 +243,7 @@ export class ExaminationPageState extends StateBase {
       ExaminationPageState.path = basePath;
       await this.services.uploader.beginSegment(
         basePath,
-        recordValueText(this.examinationRecord, 'examinationId'),
+        textForm(this.examinationRecord['examinationId']),
       );
       if (!this.recordingAllowed) {
         this.services.uploader.endSegment(basePath);
@@ -306,8 +306,8 @@ export class ExaminationPageState extends StateBase {
       // A repeated attempt finds no recorder: the last segment is already with the uploads.
       await this.sendRequest(ExaminationPageState.path);
       await new Promise((resolve) => setTimeout(resolve, endPauseMs));
-      const patientId = recordValueText(this.examinationRecord, 'patientId');
-      const examinationId = recordValueText(this.examinationRecord, 'examinationId');
+      const patientId = textForm(this.examinationRecord['patientId']);
+      const examinationId = textForm(this.examinationRecord['examinationId']);
       const response = await this.services.requestSender(
         `/patient/${patientId}/examination/${examinationId}/end`,
         JsonFactory.createJson({}),
