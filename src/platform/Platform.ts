@@ -2,6 +2,7 @@ import type { AudioPlayer } from './AudioPlayer';
 import type { AudioRecorder } from './AudioRecorder';
 import type { BleCentral, BluetoothSwitch } from './BleCentral';
 import type { HostLookup, NetworkConnectivity } from './Connectivity';
+import type { DurableStore } from './DurableStore';
 import type { MusicStreamVolume } from './MusicStreamVolume';
 import type { NoiseMeter } from './NoiseMeter';
 import type { Orientation } from './Orientation';
@@ -27,6 +28,8 @@ export interface Platform {
   audioRecorder: AudioRecorder;
   /** The app's storage directory; recording segments wait there until their upload. */
   storageDirectory: StorageDirectory;
+  /** Records that must survive a reload: the telemetry outbox, kept answers, open examinations. */
+  durableStore: DurableStore;
   musicStreamVolume: MusicStreamVolume;
   screenWakeLock: ScreenWakeLock;
   /** A new player for streamed music tracks; the music player uses two. */

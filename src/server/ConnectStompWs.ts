@@ -61,6 +61,18 @@ export class ConnectStompWs {
     log(frame.body);
   };
 
+  /**
+   * What the clinician's status panel shows of the channel: whether it is connected and how many
+   * messages wait to be known delivered.
+   */
+  static linkStatus(): { connected: boolean; waiting: number } {
+    const client = ConnectStompWs.client;
+    return {
+      connected: client?.connected === true && client.webSocket?.readyState === 1,
+      waiting: ConnectStompWs.wsObjectList.length,
+    };
+  }
+
   /** Sends one message now, or keeps it until the channel is connected. Never throws. */
   static add(message: WsObject): void {
     try {

@@ -1,4 +1,5 @@
 import type { Platform } from '../Platform';
+import { IndexedDbStore } from './IndexedDbStore';
 import { WebAudioPlayer } from './WebAudioPlayer';
 import { webExaminationFacilities } from './webExaminationFacilities';
 import { WebOrientation } from './WebOrientation';
@@ -10,6 +11,7 @@ export function createWebPlatform(): Platform {
   return {
     ...examination,
     ...webSensorFacilities(),
+    durableStore: new IndexedDbStore(),
     orientation: new WebOrientation(screen.orientation, (query) => window.matchMedia(query)),
     createAudioPlayer: () => new WebAudioPlayer(new Audio(), examination.musicStreamVolume),
   };
