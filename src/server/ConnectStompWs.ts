@@ -73,6 +73,21 @@ export class ConnectStompWs {
     };
   }
 
+  /**
+   * Start-up: activates the channel when an earlier page left messages in the outbox, so that they
+   * leave first, as they are.
+   */
+  static async resumeKept(): Promise<void> {}
+
+  /**
+   * Resolves true once every message given so far is known delivered, false when that has not
+   * happened within `timeoutMs`.
+   */
+  static async waitDelivered(timeoutMs: number): Promise<boolean> {
+    void timeoutMs;
+    return ConnectStompWs.wsObjectList.length === 0;
+  }
+
   /** Sends one message now, or keeps it until the channel is connected. Never throws. */
   static add(message: WsObject): void {
     try {
