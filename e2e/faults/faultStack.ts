@@ -1,0 +1,246 @@
+import type { Browser, Page } from 'playwright-core';
+import { FaultProxy } from '../../backend/faultProxy';
+import { questionnaire } from '../../backend/questionnaire';
+import { examinationIdOf } from '../../backend/stompEndpoint';
+import { startStack, type OpenedApp, type Stack } from '../harness';
+
+/** The stand-in with the fault proxy in front: the app is opened at `url`, the proxy's origin. */
+export interface FaultStack {
+  stack: Stack;
+  proxy: FaultProxy;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startFaultStack(): Promise<FaultStack> {
+  const stack = await startStack({ shortTracks: 12 });
+  const proxy = await FaultProxy.start({ target: stack.url });
+  return {
+    stack,
+    proxy,
+    url: proxy.url,
+    async close() {
+      await proxy.close();
+      await stack.close();
+    },
+  };
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `check` every `intervalMs` until it is true; false when `timeoutMs` passed first. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  intervalMs = 100,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(intervalMs);
+  }
+}
+
+export const readingDestinations = ['/data/force', '/data/gsr'] as const;
+const writtenLine = /^Destincation: (\/data\/[a-z-]+) \| Body: (.*)$/s;
+
+/** One telemetry message as destination and body: what makes two copies exact. */
+const keyOf = (destination: string, body: string) => `${destination}\n${body}`;
+
+export interface ReadingTally {
+  /** Distinct readings the app gave its telemetry channel for the examination. */
+  written: number;
+  /** Distinct ones of them the stand-in stored. */
+  received: number;
+  /** Written, never stored. */
+  lost: number;
+  /** Stored rows beyond the first copy of each. */
+  duplicates: number;
+  /** Stored ones the app never wrote for it (would mean a corrupted body). */
+  unknown: number;
+  /** A few of the lost ones, for the failure message. */
+  lostSample: string[];
+}
+
+/**
+ * Force and GSR readings of one examination: what the page's log says the app wrote (every
+ * message given to the channel is logged with its destination and body) against what the
+ * stand-in stored.
+ */
+export function tallyReadings(
+  consoleLines: readonly string[],
+  stack: Stack,
+  examinationId: number,
+): ReadingTally {
+  const destinations = new Set<string>(readingDestinations);
+  const written = new Set<string>();
+  for (const line of consoleLines) {
+    const match = writtenLine.exec(line);
+    if (!match || !destinations.has(match[1]!)) continue;
+    if (examinationIdOf(match[2]!) !== examinationId) continue;
+    written.add(keyOf(match[1]!, match[2]!));
+  }
+  const rows = stack.backend
+    .telemetry()
+    .filter((row) => row.examinationId === examinationId && destinations.has(row.destination));
+  const stored = new Set(rows.map((row) => keyOf(row.destination, row.body)));
+  const lost = [...written].filter((key) => !stored.has(key));
+  return {
+    written: written.size,
+    received: [...written].filter((key) => stored.has(key)).length,
+    lost: lost.length,
+    duplicates: rows.length - stored.size,
+    unknown: [...stored].filter((key) => !written.has(key)).length,
+    lostSample: lost.slice(0, 3),
+  };
+}
+
+/** Waits until every reading written so far for the examination is stored, up to `timeoutMs`. */
+export async function readingsSettled(
+  app: OpenedApp,
+  stack: Stack,
+  examinationId: number,
+  timeoutMs: number,
+): Promise<ReadingTally> {
+  await until(() => tallyReadings(app.consoleLines, stack, examinationId).lost === 0, timeoutMs);
+  return tallyReadings(app.consoleLines, stack, examinationId);
+}
+
+/** When the stand-in saw the first STOMP CONNECT after `since`, or null. */
+export function reconnectedAt(stack: Stack, since: number): number | null {
+  const row = stack.backend
+    .connections()
+    .find((connection) => connection.openedAt >= since && connection.connectFrame !== null);
+  return row ? row.openedAt : null;
+}
+
+/** Questions of the stand-in's questionnaire that the app answers (those with answers). */
+export const answerableQuestions = questionnaire.questions.filter(
+  (question) => question.answers.length > 0,
+).length;
+
+export interface ExaminationView {
+  examination: { id: number; patientId: number; endedAt: number | null };
+  answers: { questionId: number; answerId: number; receivedAt: number }[];
+  requests: { method: string; path: string; status: number | null; receivedAt: number }[];
+  uploads: { originalName: string | null; size: number; receivedAt: number }[];
+}
+
+/** The stand-in's own view of one examination, asked directly (not through the proxy). */
+export async function examinationView(stack: Stack, id: number): Promise<ExaminationView> {
+  const response = await fetch(`${stack.url}/stand-in/examinations/${id}`);
+  if (!response.ok) throw new Error(`no examination ${id}: ${response.status}`);
+  return (await response.json()) as ExaminationView;
+}
+
+export function endRequests(view: ExaminationView) {
+  return view.requests.filter(
+    (request) => request.method === 'POST' && /\/examination\/\d+\/end$/.test(request.path),
+  );
+}
+
+/** Closes any "Kalmo" message dialog the app opened (a failed request), so the walk goes on. */
+async function dismissDialogs(page: Page): Promise<number> {
+  let closed = 0;
+  const dialog = page.getByRole('alertdialog', { name: 'Kalmo' });
+  while ((await dialog.count()) > 0 && closed < 10) {
+    await dialog.first().getByRole('button', { name: 'OK' }).click();
+    closed++;
+  }
+  return closed;
+}
+
+/**
+ * As a clinician: the PESEL, the questionnaire, the wizard with both simulated sensors, into the
+ * examination screen. Returns the examination's id as the stand-in gave it.
+ */
+export async function walkToExamination(
+  app: OpenedApp,
+  stack: Stack,
+  pesel = '90010112345',
+): Promise<number> {
+  const { page } = app;
+  const since = Date.now();
+  await page.getByLabel('Pesel').fill(pesel);
+  await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+  const done = page.getByRole('button', { name: 'Zakończ ankiete' });
+  const currentAnswer = page
+    .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
+    .first();
+  await page.locator('.pager-page').first().waitFor({ timeout: 10000 });
+  for (let question = 0; question < 20 && !(await done.isVisible()); question++) {
+    await currentAnswer.check();
+    await page.getByRole('button', { name: 'Dalej' }).click();
+  }
+  await currentAnswer.check();
+  await done.click();
+  const instructions = page.getByRole('heading', { name: 'Instrukcja' });
+  for (let tries = 0; tries < 100 && !(await instructions.isVisible()); tries++) {
+    await dismissDialogs(page);
+    await sleep(100);
+  }
+  await instructions.waitFor({ timeout: 10000 });
+  await dismissDialogs(page);
+  for (let step = 1; step <= 5; step++) {
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+  }
+  await page.getByText('Nałóż czujnik GSR na dłoń.').waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Rozpocznij' }).click();
+  await page.getByRole('heading', { name: 'Badanie' }).waitFor({ timeout: 10000 });
+  const start = stack.backend
+    .requests()
+    .filter(
+      (row) =>
+        row.receivedAt >= since &&
+        /\/examination\/start$/.test(row.path) &&
+        row.status === 200 &&
+        row.examinationId !== null,
+    )
+    .at(-1);
+  if (!start?.examinationId) throw new Error('the stand-in started no examination');
+  return start.examinationId;
+}
+
+/** "Zakończ zabieg", then waits for the login screen (closing any failure dialog on the way). */
+export async function endExamination(page: Page, timeoutMs = 30000): Promise<boolean> {
+  await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+  const login = page.getByRole('button', { name: 'Rozpocznij zabieg' });
+  return until(async () => (await login.isVisible()) && (await login.count()) === 1, timeoutMs);
+}
+
+/**
+ * Opens the app through the proxy in a fresh landscape context. With `fakeClock`, the page's
+ * timers and dates run on a clock the test can jump forward (time flows meanwhile).
+ */
+export async function openFaultApp(
+  browser: Browser,
+  faults: FaultStack,
+  options: { fakeClock?: boolean } = {},
+): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    permissions: ['microphone', 'screen-wake-lock'],
+  });
+  if (options.fakeClock) await context.clock.install();
+  const page = await context.newPage();
+  const requested: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('request', (request) => requested.push(request.url()));
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await page.goto(faults.url);
+  return { context, page, requested, consoleLines };
+}
+
+/** The recording files the page keeps in its origin-private folder. */
+export async function storedRecordings(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('recordings', { create: true });
+    const names: string[] = [];
+    for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(key);
+    }
+    return names.sort();
+  });
+}
