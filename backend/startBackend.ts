@@ -40,7 +40,9 @@ export interface Backend {
   port: number;
   dataDir: string;
   close(): Promise<void>;
-  telemetry(): TelemetryRow[];
+  telemetry(examinationId?: number): TelemetryRow[];
+  /** How many telemetry messages the examination has, without loading them. */
+  telemetryCount(examinationId: number): number;
   /** Every STOMP connection with the CONNECT frame it opened with. */
   connections(): ConnectionRow[];
   requests(): RequestRow[];
@@ -114,7 +116,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     url,
     port,
     dataDir,
-    telemetry: () => db.telemetry(),
+    telemetry: (examinationId) => db.telemetry(examinationId),
+    telemetryCount: (examinationId) => db.telemetryCount(examinationId),
     connections: () => db.connections(),
     requests: () => db.requests(),
     close() {

@@ -1,7 +1,8 @@
 /**
  * Measures in Chromium, in one run: one volume fade of the music player, the main thread's busy
  * share while the examination screen runs for 60 s (noise meter, clock, music), and the size of
- * the built bundle. Prints `name: value unit` lines.
+ * the built bundle; then the telemetry channel's throughput and the flush of its outbox after an
+ * outage (bench/telemetryBench.ts). Prints `name: value unit` lines.
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { startBackend } from '../backend/startBackend';
 import { buildApp, projectRoot } from '../e2e/buildApp';
 import { launchChromium, openApp } from '../e2e/harness';
+import { telemetryBench } from './telemetryBench';
 
 const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 60_000);
 
@@ -139,6 +141,10 @@ async function main(): Promise<void> {
     console.log(`bundle_size: ${(bundle.raw / 1024).toFixed(1)} KiB`);
     console.log(`bundle_size_gzip: ${(bundle.gzip / 1024).toFixed(1)} KiB`);
     await context.close();
+    for (const [name, [value, unit]] of Object.entries(await telemetryBench(browser, stack))) {
+      const digits = unit === 's' ? 2 : unit === 'ms' || unit === 'readings/s' ? 1 : 0;
+      console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
+    }
   } finally {
     await browser.close();
     await stack.close();

@@ -8,7 +8,8 @@ import {
   examinationView,
   openFaultApp,
   readingsSettled,
-  reconnectedAt,
+  killedLink,
+  silentLink,
   sleep,
   startFaultStack,
   storedRecordings,
@@ -34,40 +35,24 @@ afterAll(async () => {
 // Each case measures everything it can before it judges, so that a failure shows every figure.
 describe('capture through network faults, in Chromium through the fault proxy', () => {
   it('loses no reading over a 12 s silent link and a killed socket, and is back in time', async () => {
-    const { stack, proxy } = faults;
+    const { stack } = faults;
     const app = await openFaultApp(browser, faults);
     const examinationId = await walkToExamination(app, stack);
     await sleep(2000);
 
-    // Wi-Fi lost for 12 s: the socket neither closes nor carries anything; new connections hang.
-    const silentAt = Date.now();
-    proxy.goOffline();
-    await sleep(12000);
-    const backAt = Date.now();
-    proxy.goOnline();
-    await until(() => reconnectedAt(stack, silentAt) !== null, 20000);
-    const afterSilence = reconnectedAt(stack, silentAt);
+    const afterSilence = await silentLink(faults, 12000);
     await sleep(2000);
-
-    // The TCP connection destroyed: the client hears of it at once and reconnects on its delay.
-    const killedAt = Date.now();
-    const killed = proxy.killWebSockets();
-    await until(() => reconnectedAt(stack, killedAt) !== null, 10000);
-    const afterKill = reconnectedAt(stack, killedAt);
+    const afterKill = await killedLink(faults);
     await sleep(2000);
 
     const ended = await endExamination(app.page);
     const tally = await readingsSettled(app, stack, examinationId, 15000);
+    expect.soft(afterSilence.fromFault, 'ms from silent to reconnected').toBeLessThanOrEqual(15000);
     expect
-      .soft((afterSilence ?? Infinity) - silentAt, 'ms from silent to reconnected')
-      .toBeLessThanOrEqual(15000);
-    expect
-      .soft((afterSilence ?? Infinity) - backAt, 'ms from reachable to reconnected')
+      .soft(afterSilence.fromReachable, 'ms from reachable to reconnected')
       .toBeLessThanOrEqual(2000);
-    expect.soft(killed, 'sockets open when killed').toBe(1);
-    expect
-      .soft((afterKill ?? Infinity) - killedAt, 'ms from killed to reconnected')
-      .toBeLessThanOrEqual(3000);
+    expect.soft(afterKill.killed, 'sockets open when killed').toBe(1);
+    expect.soft(afterKill.fromFault, 'ms from killed to reconnected').toBeLessThanOrEqual(3000);
     expect(ended).toBe(true);
     // 10 force and 4 GSR readings a second for about 18 s.
     expect(tally.written).toBeGreaterThan(150);

@@ -14,14 +14,14 @@ export interface Stack {
 
 /** The app built by the global setup, served by a fresh stand-in on a random loopback port. */
 export async function startStack(
-  options: { shortTracks?: number; mode?: 'sim' | 'web' } = {},
+  options: { shortTracks?: number; mode?: 'sim' | 'web'; distDir?: string } = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-e2e-'));
   const backend = await startBackend({
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    distDir: path.join(projectRoot, `dist-e2e-${options.mode ?? 'sim'}`),
+    distDir: options.distDir ?? path.join(projectRoot, `dist-e2e-${options.mode ?? 'sim'}`),
     shortTracks: options.shortTracks ?? 12,
     quiet: true,
   });

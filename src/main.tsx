@@ -15,6 +15,7 @@ import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
+import { installTelemetryTestHook } from './server/telemetryTestHook';
 import { DevicesSetting } from './settings/DevicesSetting';
 
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
@@ -42,7 +43,10 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // Browser tests open the examination screen directly; sim builds only.
-  if (DevicesSetting.mode === 'sim') installExaminationTestHook(window);
+  if (DevicesSetting.mode === 'sim') {
+    installExaminationTestHook(window);
+    installTelemetryTestHook(window);
+  }
   createRoot(root).render(<MyApp platform={platform} home={LoginPage.route()} />);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);

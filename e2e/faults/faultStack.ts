@@ -12,8 +12,8 @@ export interface FaultStack {
   close(): Promise<void>;
 }
 
-export async function startFaultStack(): Promise<FaultStack> {
-  const stack = await startStack({ shortTracks: 12 });
+export async function startFaultStack(options: { distDir?: string } = {}): Promise<FaultStack> {
+  const stack = await startStack({ shortTracks: 12, ...options });
   const proxy = await FaultProxy.start({ target: stack.url });
   return {
     stack,
@@ -159,6 +159,8 @@ export async function walkToExamination(
   app: OpenedApp,
   stack: Stack,
   pesel = '90010112345',
+  /** How long the answers may take before the wizard opens (a held request takes its limit). */
+  questionnaireTimeoutMs = 20000,
 ): Promise<number> {
   const { page } = app;
   const since = Date.now();
@@ -176,11 +178,12 @@ export async function walkToExamination(
   await currentAnswer.check();
   await done.click();
   const instructions = page.getByRole('heading', { name: 'Instrukcja' });
-  for (let tries = 0; tries < 100 && !(await instructions.isVisible()); tries++) {
+  const deadline = Date.now() + questionnaireTimeoutMs;
+  while (!(await instructions.isVisible()) && Date.now() < deadline) {
     await dismissDialogs(page);
     await sleep(100);
   }
-  await instructions.waitFor({ timeout: 10000 });
+  await instructions.waitFor({ timeout: 1000 });
   await dismissDialogs(page);
   for (let step = 1; step <= 5; step++) {
     await page.getByRole('button', { name: 'Przejdź dalej' }).click();
@@ -243,4 +246,49 @@ export async function storedRecordings(page: Page): Promise<string[]> {
     }
     return names.sort();
   });
+}
+
+/** Milliseconds from the fault to the stand-in's next STOMP CONNECT, and from the link's return. */
+export interface Reconnection {
+  fromFault: number;
+  fromReachable: number;
+}
+
+async function reconnection(
+  stack: Stack,
+  faultAt: number,
+  reachableAt: number,
+  timeoutMs: number,
+): Promise<Reconnection> {
+  await until(() => reconnectedAt(stack, faultAt) !== null, timeoutMs);
+  const at = reconnectedAt(stack, faultAt) ?? Number.POSITIVE_INFINITY;
+  return { fromFault: at - faultAt, fromReachable: at - reachableAt };
+}
+
+/** Wi-Fi lost for `ms`: the socket neither closes nor carries anything; new connections hang. */
+export async function silentLink(faults: FaultStack, ms: number): Promise<Reconnection> {
+  const silentAt = Date.now();
+  faults.proxy.goOffline();
+  await sleep(ms);
+  const backAt = Date.now();
+  faults.proxy.goOnline();
+  return reconnection(faults.stack, silentAt, backAt, 20000);
+}
+
+/** The TCP connection destroyed: the client hears of it at once. */
+export async function killedLink(faults: FaultStack): Promise<Reconnection & { killed: number }> {
+  const killedAt = Date.now();
+  const killed = faults.proxy.killWebSockets();
+  return { killed, ...(await reconnection(faults.stack, killedAt, killedAt, 10000)) };
+}
+
+/** The socket killed and every new upgrade refused for `ms`, then accepted again. */
+export async function refusedLink(faults: FaultStack, ms: number): Promise<Reconnection> {
+  const faultAt = Date.now();
+  faults.proxy.refuseUpgrades(true);
+  faults.proxy.killWebSockets();
+  await sleep(ms);
+  const backAt = Date.now();
+  faults.proxy.refuseUpgrades(false);
+  return reconnection(faults.stack, faultAt, backAt, 10000);
 }

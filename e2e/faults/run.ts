@@ -1,0 +1,269 @@
+/**
+ * The long fault run (`npm run faults`): the app in Chromium against the stand-in through the
+ * fault proxy, each fault ten times (FAULT_ROUNDS to change that) plus a 60 s silent link.
+ * Prints `name: value unit` lines: readings written, received, lost and duplicated, the
+ * reconnection time after each kind of link fault, answers and segments stored.
+ */
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { buildApp, projectRoot } from '../buildApp';
+import { launchChromium, type OpenedApp } from '../harness';
+import {
+  answerableQuestions,
+  endExamination,
+  endRequests,
+  examinationView,
+  killedLink,
+  openFaultApp,
+  readingsSettled,
+  refusedLink,
+  silentLink,
+  sleep,
+  startFaultStack,
+  storedRecordings,
+  until,
+  walkToExamination,
+  type FaultStack,
+  type ReadingTally,
+  type Reconnection,
+} from './faultStack';
+
+const rounds = Number(process.env.FAULT_ROUNDS ?? 10);
+const longSilenceMs = Number(process.env.FAULT_LONG_SILENCE_MS ?? 60_000);
+
+const figures: [string, string, string][] = [];
+function figure(name: string, value: number | string, unit: string): void {
+  const text = typeof value === 'number' ? String(Math.round(value * 1000) / 1000) : value;
+  figures.push([name, text, unit]);
+  console.log(`${name}: ${text} ${unit}`);
+}
+
+const totals: ReadingTally = {
+  written: 0,
+  received: 0,
+  lost: 0,
+  duplicates: 0,
+  unknown: 0,
+  lostSample: [],
+};
+function addTally(prefix: string, tally: ReadingTally): void {
+  for (const key of ['written', 'received', 'lost', 'duplicates'] as const) {
+    totals[key] += tally[key];
+    figure(`${prefix}_readings_${key}`, tally[key], 'readings');
+  }
+}
+
+function reconnectionFigures(name: string, measured: Reconnection[]): void {
+  const seconds = (values: number[]) => values.map((ms) => ms / 1000);
+  const fromFault = seconds(measured.map((one) => one.fromFault));
+  const fromReachable = seconds(measured.map((one) => one.fromReachable));
+  figure(`reconnect_after_${name}_max`, Math.max(...fromFault), 's');
+  figure(
+    `reconnect_after_${name}_mean`,
+    fromFault.reduce((a, b) => a + b, 0) / fromFault.length,
+    's',
+  );
+  figure(`reconnect_after_${name}_from_reachable_max`, Math.max(...fromReachable), 's');
+}
+
+let roundErrors = 0;
+async function guarded<T>(what: string, work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    roundErrors++;
+    console.error(`${what}: ${String(error)}`);
+    return null;
+  }
+}
+
+let pesel = 90010112300;
+
+/** One examination through every link fault in turn: silent, killed, refused. */
+async function linkFaults(browser: Browser, faults: FaultStack): Promise<void> {
+  const app = await openFaultApp(browser, faults);
+  const examinationId = await walkToExamination(app, faults.stack, String(pesel++));
+  await sleep(2000);
+  const silent: Reconnection[] = [];
+  const killed: Reconnection[] = [];
+  const refused: Reconnection[] = [];
+  for (let round = 0; round < rounds; round++) {
+    silent.push(await silentLink(faults, 12000));
+    await sleep(2000);
+    killed.push(await killedLink(faults));
+    await sleep(2000);
+    refused.push(await refusedLink(faults, 5000));
+    await sleep(2000);
+  }
+  const long = await silentLink(faults, longSilenceMs);
+  await sleep(3000);
+  await endExamination(app.page);
+  addTally('link_faults', await readingsSettled(app, faults.stack, examinationId, 30000));
+  reconnectionFigures('silent_12s', silent);
+  reconnectionFigures('kill', killed);
+  reconnectionFigures('refused_upgrades', refused);
+  figure(`reconnect_after_silent_${longSilenceMs / 1000}s`, long.fromFault / 1000, 's');
+  figure(
+    `reconnect_after_silent_${longSilenceMs / 1000}s_from_reachable`,
+    long.fromReachable / 1000,
+    's',
+  );
+  await app.context.close();
+}
+
+interface RoundOutcome {
+  tally: ReadingTally;
+  answers: number;
+  segmentsRecorded: number;
+  segmentsStored: number;
+  segmentsAfterEnd: number;
+  endRequests: number;
+  leftOnDevice: number;
+}
+
+const segmentLine = /^\/recordings\/ambient_\d+$/;
+
+/**
+ * One examination: an answers request fails (500, an answer cut off after the backend stored it,
+ * or one never answered, in turn), a segment boundary comes while the upload crawls, then the
+ * examination ends by the end control or by a reload over a silent link, in turn.
+ */
+async function examinationRound(
+  browser: Browser,
+  faults: FaultStack,
+  round: number,
+): Promise<RoundOutcome> {
+  const { proxy, stack } = faults;
+  const answers = { method: 'POST', path: '/poll/4/answers', times: 1 };
+  if (round % 3 === 0) proxy.answerStatus(answers, 500);
+  else if (round % 3 === 1) proxy.cutAnswer(answers);
+  else proxy.hold(answers);
+  const app: OpenedApp = await openFaultApp(browser, faults, { fakeClock: true });
+  const examinationId = await walkToExamination(app, stack, String(pesel++), 60000);
+  await sleep(2000);
+  proxy.delay(
+    { method: 'POST', path: `/file/examination/${examinationId}/ambient`, times: 1 },
+    5000,
+  );
+  await app.page.clock.fastForward('10:00');
+  await until(() => app.consoleLines.filter((line) => segmentLine.test(line)).length >= 2, 10000);
+  await sleep(1500);
+  if (round % 2 === 0) {
+    await endExamination(app.page);
+  } else {
+    proxy.silenceWebSockets();
+    await sleep(2000);
+    await app.page.reload();
+    await app.page.getByRole('button', { name: 'Rozpocznij zabieg' }).waitFor();
+  }
+  const tally = await readingsSettled(app, stack, examinationId, 30000);
+  await until(
+    async () => endRequests(await examinationView(stack, examinationId)).length > 0,
+    40000,
+    250,
+  );
+  await sleep(2000);
+  const view = await examinationView(stack, examinationId);
+  const recorded = new Set(
+    app.consoleLines
+      .filter((line) => segmentLine.test(line))
+      .map((line) => `${path.basename(line)}.m4a.mp3`),
+  );
+  const stored = new Set(view.uploads.map((upload) => upload.originalName ?? ''));
+  const firstEnd = endRequests(view).find((request) => request.status === 200);
+  const leftOnDevice = await storedRecordings(app.page);
+  await app.context.close();
+  proxy.clearRules();
+  return {
+    tally,
+    answers: new Set(view.answers.map((answer) => answer.questionId)).size,
+    segmentsRecorded: recorded.size,
+    segmentsStored: [...recorded].filter((name) => stored.has(name)).length,
+    segmentsAfterEnd: view.uploads.filter(
+      (upload) => !firstEnd || upload.receivedAt > firstEnd.receivedAt,
+    ).length,
+    endRequests: endRequests(view).length,
+    leftOnDevice: leftOnDevice.length,
+  };
+}
+
+async function main(): Promise<void> {
+  const distDir = await buildApp('sim', path.join(projectRoot, 'dist-faults'));
+  const faults = await startFaultStack({ distDir });
+  const browser = await launchChromium();
+  const started = Date.now();
+  try {
+    await guarded('link faults', () => linkFaults(browser, faults));
+    const outcomes: RoundOutcome[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const outcome = await guarded(`examination round ${round}`, () =>
+        examinationRound(browser, faults, round),
+      );
+      if (outcome) outcomes.push(outcome);
+    }
+    const sum = (pick: (outcome: RoundOutcome) => number) =>
+      outcomes.reduce((total, outcome) => total + pick(outcome), 0);
+    const tally = outcomes.reduce<ReadingTally>(
+      (all, { tally: one }) => ({
+        ...all,
+        written: all.written + one.written,
+        received: all.received + one.received,
+        lost: all.lost + one.lost,
+        duplicates: all.duplicates + one.duplicates,
+      }),
+      { ...totals, written: 0, received: 0, lost: 0, duplicates: 0 },
+    );
+    addTally('examination_rounds', tally);
+    figure('readings_written', totals.written, 'readings');
+    figure('readings_received', totals.received, 'readings');
+    figure('readings_lost', totals.lost, 'readings');
+    figure('readings_exact_duplicates', totals.duplicates, 'readings');
+    figure('examinations', outcomes.length, 'examinations');
+    figure('answers_expected', outcomes.length * answerableQuestions, 'answers');
+    figure(
+      'answers_stored',
+      sum((o) => o.answers),
+      'answers',
+    );
+    figure(
+      'segments_recorded',
+      sum((o) => o.segmentsRecorded),
+      'segments',
+    );
+    figure(
+      'segments_stored',
+      sum((o) => o.segmentsStored),
+      'segments',
+    );
+    figure(
+      'segments_after_end_request',
+      sum((o) => o.segmentsAfterEnd),
+      'segments',
+    );
+    figure(
+      'files_left_on_device',
+      sum((o) => o.leftOnDevice),
+      'files',
+    );
+    figure(
+      'examinations_ended_once',
+      outcomes.filter((o) => o.endRequests === 1).length,
+      'examinations',
+    );
+    figure(
+      'examinations_not_ended',
+      outcomes.filter((o) => o.endRequests === 0).length,
+      'examinations',
+    );
+  } finally {
+    figure('round_errors', roundErrors, 'rounds');
+    figure('fault_run_duration', (Date.now() - started) / 1000, 's');
+    await browser.close();
+    await faults.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,24 @@
+import { ConnectStompWs } from './ConnectStompWs';
+import { WsObject } from './WsObject';
+
+export interface TelemetryTestHook {
+  /** Activates the channel, as the end of the questionnaire does. */
+  init(): void;
+  /** Gives the channel each body in turn, as the sensors do. */
+  add(destination: string, bodies: string[]): void;
+  linkStatus(): { connected: boolean; waiting: number };
+  waitDelivered(timeoutMs: number): Promise<boolean>;
+}
+
+/** For the bench and browser tests in sim builds only: the telemetry channel from outside. */
+export function installTelemetryTestHook(target: object): void {
+  const hook: TelemetryTestHook = {
+    init: () => ConnectStompWs.init(),
+    add: (destination, bodies) => {
+      for (const body of bodies) ConnectStompWs.add(new WsObject(destination, body));
+    },
+    linkStatus: () => ConnectStompWs.linkStatus(),
+    waitDelivered: (timeoutMs) => ConnectStompWs.waitDelivered(timeoutMs),
+  };
+  (target as { kalmoTelemetry?: TelemetryTestHook }).kalmoTelemetry = hook;
+}
