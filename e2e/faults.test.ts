@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerableQuestions,
+  duplicatesNearFaults,
   endExamination,
   endRequests,
   examinationView,
@@ -57,6 +58,8 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     // 10 force and 4 GSR readings a second for about 18 s.
     expect(tally.written).toBeGreaterThan(150);
     expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
+    // Copies sent again are of the moments in doubt, never of what was long delivered.
+    expect(duplicatesNearFaults(tally, [afterSilence, afterKill], 15000)).toEqual([]);
     await app.context.close();
   });
 

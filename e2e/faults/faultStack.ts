@@ -51,16 +51,29 @@ const keyOf = (destination: string, body: string) => `${destination}\n${body}`;
 export interface ReadingTally {
   /** Distinct readings the app gave its telemetry channel for the examination. */
   written: number;
+  /**
+   * Copies the app itself wrote of a body it had already written (two GSR readings parsed in one
+   * millisecond with one value): the backend cannot tell them from a resent copy.
+   */
+  writtenIdentical: number;
   /** Distinct ones of them the stand-in stored. */
   received: number;
   /** Written, never stored. */
   lost: number;
-  /** Stored rows beyond the first copy of each. */
+  /** Stored copies beyond as many as the app wrote: copies sent again. */
   duplicates: number;
   /** Stored ones the app never wrote for it (would mean a corrupted body). */
   unknown: number;
+  /** The time stamps (ms) in the bodies of the copies sent again. */
+  duplicateDates: number[];
   /** A few of the lost ones, for the failure message. */
   lostSample: string[];
+}
+
+function countByKey(keys: Iterable<string>): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return counts;
 }
 
 /**
@@ -74,26 +87,53 @@ export function tallyReadings(
   examinationId: number,
 ): ReadingTally {
   const destinations = new Set<string>(readingDestinations);
-  const written = new Set<string>();
+  const writtenKeys: string[] = [];
   for (const line of consoleLines) {
     const match = writtenLine.exec(line);
     if (!match || !destinations.has(match[1]!)) continue;
     if (examinationIdOf(match[2]!) !== examinationId) continue;
-    written.add(keyOf(match[1]!, match[2]!));
+    writtenKeys.push(keyOf(match[1]!, match[2]!));
   }
-  const rows = stack.backend
-    .telemetry()
-    .filter((row) => row.examinationId === examinationId && destinations.has(row.destination));
-  const stored = new Set(rows.map((row) => keyOf(row.destination, row.body)));
-  const lost = [...written].filter((key) => !stored.has(key));
+  const written = countByKey(writtenKeys);
+  const stored = countByKey(
+    stack.backend
+      .telemetry(examinationId)
+      .filter((row) => destinations.has(row.destination))
+      .map((row) => keyOf(row.destination, row.body)),
+  );
+  const lost = [...written.keys()].filter((key) => !stored.has(key));
+  let duplicates = 0;
+  const duplicateDates: number[] = [];
+  for (const [key, count] of stored) {
+    const extra = Math.max(0, count - (written.get(key) ?? 0));
+    duplicates += extra;
+    if (extra > 0) duplicateDates.push(Number(/"date"\s*:\s*(\d+)/.exec(key)?.[1] ?? NaN));
+  }
   return {
     written: written.size,
-    received: [...written].filter((key) => stored.has(key)).length,
+    writtenIdentical: writtenKeys.length - written.size,
+    received: [...written.keys()].filter((key) => stored.has(key)).length,
     lost: lost.length,
-    duplicates: rows.length - stored.size,
-    unknown: [...stored].filter((key) => !written.has(key)).length,
+    duplicates,
+    unknown: [...stored.keys()].filter((key) => !written.has(key)).length,
+    duplicateDates,
     lostSample: lost.slice(0, 3),
   };
+}
+
+/**
+ * Whether every copy sent again is of a reading taken in the last `marginMs` before a fault or
+ * while the link was down: the moments whose delivery was in doubt.
+ */
+export function duplicatesNearFaults(
+  tally: ReadingTally,
+  faults: readonly Reconnection[],
+  marginMs: number,
+): number[] {
+  return tally.duplicateDates.filter(
+    (date) =>
+      !faults.some((fault) => date >= fault.faultAt - marginMs && date <= fault.reconnectedAt),
+  );
 }
 
 /** Waits until every reading written so far for the examination is stored, up to `timeoutMs`. */
@@ -250,6 +290,9 @@ export async function storedRecordings(page: Page): Promise<string[]> {
 
 /** Milliseconds from the fault to the stand-in's next STOMP CONNECT, and from the link's return. */
 export interface Reconnection {
+  faultAt: number;
+  /** Infinity when the channel did not come back within the wait. */
+  reconnectedAt: number;
   fromFault: number;
   fromReachable: number;
 }
@@ -262,7 +305,7 @@ async function reconnection(
 ): Promise<Reconnection> {
   await until(() => reconnectedAt(stack, faultAt) !== null, timeoutMs);
   const at = reconnectedAt(stack, faultAt) ?? Number.POSITIVE_INFINITY;
-  return { fromFault: at - faultAt, fromReachable: at - reachableAt };
+  return { faultAt, reconnectedAt: at, fromFault: at - faultAt, fromReachable: at - reachableAt };
 }
 
 /** Wi-Fi lost for `ms`: the socket neither closes nor carries anything; new connections hang. */

@@ -40,30 +40,44 @@ function figure(name: string, value: number | string, unit: string): void {
 
 const totals: ReadingTally = {
   written: 0,
+  writtenIdentical: 0,
   received: 0,
   lost: 0,
   duplicates: 0,
   unknown: 0,
+  duplicateDates: [],
   lostSample: [],
 };
 function addTally(prefix: string, tally: ReadingTally): void {
-  for (const key of ['written', 'received', 'lost', 'duplicates'] as const) {
+  for (const key of ['written', 'writtenIdentical', 'received', 'lost', 'duplicates'] as const) {
     totals[key] += tally[key];
     figure(`${prefix}_readings_${key}`, tally[key], 'readings');
   }
 }
 
+/** Seconds, or "none" when the channel did not come back within the wait. */
+function seconds(ms: number): number | string {
+  return Number.isFinite(ms) ? ms / 1000 : 'none';
+}
+
 function reconnectionFigures(name: string, measured: Reconnection[]): void {
-  const seconds = (values: number[]) => values.map((ms) => ms / 1000);
-  const fromFault = seconds(measured.map((one) => one.fromFault));
-  const fromReachable = seconds(measured.map((one) => one.fromReachable));
-  figure(`reconnect_after_${name}_max`, Math.max(...fromFault), 's');
+  const back = measured.filter((one) => Number.isFinite(one.fromFault));
   figure(
-    `reconnect_after_${name}_mean`,
-    fromFault.reduce((a, b) => a + b, 0) / fromFault.length,
+    `reconnect_after_${name}_max`,
+    seconds(Math.max(...measured.map((o) => o.fromFault))),
     's',
   );
-  figure(`reconnect_after_${name}_from_reachable_max`, Math.max(...fromReachable), 's');
+  figure(
+    `reconnect_after_${name}_mean`,
+    seconds(back.reduce((total, one) => total + one.fromFault, 0) / back.length),
+    's',
+  );
+  figure(
+    `reconnect_after_${name}_from_reachable_max`,
+    seconds(Math.max(...measured.map((o) => o.fromReachable))),
+    's',
+  );
+  figure(`reconnect_after_${name}_missed`, measured.length - back.length, 'faults');
 }
 
 let roundErrors = 0;
@@ -102,10 +116,10 @@ async function linkFaults(browser: Browser, faults: FaultStack): Promise<void> {
   reconnectionFigures('silent_12s', silent);
   reconnectionFigures('kill', killed);
   reconnectionFigures('refused_upgrades', refused);
-  figure(`reconnect_after_silent_${longSilenceMs / 1000}s`, long.fromFault / 1000, 's');
+  figure(`reconnect_after_silent_${longSilenceMs / 1000}s`, seconds(long.fromFault), 's');
   figure(
     `reconnect_after_silent_${longSilenceMs / 1000}s_from_reachable`,
-    long.fromReachable / 1000,
+    seconds(long.fromReachable),
     's',
   );
   await app.context.close();
@@ -162,13 +176,24 @@ async function examinationRound(
     40000,
     250,
   );
-  await sleep(2000);
-  const view = await examinationView(stack, examinationId);
   const recorded = new Set(
     app.consoleLines
       .filter((line) => segmentLine.test(line))
       .map((line) => `${path.basename(line)}.m4a.mp3`),
   );
+  // Late uploads count as stored (and as late); only what never comes is missing.
+  await until(
+    async () => {
+      const names = new Set(
+        (await examinationView(stack, examinationId)).uploads.map((u) => u.originalName),
+      );
+      return [...recorded].every((name) => names.has(name));
+    },
+    30000,
+    250,
+  );
+  await sleep(2000);
+  const view = await examinationView(stack, examinationId);
   const stored = new Set(view.uploads.map((upload) => upload.originalName ?? ''));
   const firstEnd = endRequests(view).find((request) => request.status === 200);
   const leftOnDevice = await storedRecordings(app.page);
@@ -207,17 +232,19 @@ async function main(): Promise<void> {
       (all, { tally: one }) => ({
         ...all,
         written: all.written + one.written,
+        writtenIdentical: all.writtenIdentical + one.writtenIdentical,
         received: all.received + one.received,
         lost: all.lost + one.lost,
         duplicates: all.duplicates + one.duplicates,
       }),
-      { ...totals, written: 0, received: 0, lost: 0, duplicates: 0 },
+      { ...totals, written: 0, writtenIdentical: 0, received: 0, lost: 0, duplicates: 0 },
     );
     addTally('examination_rounds', tally);
     figure('readings_written', totals.written, 'readings');
     figure('readings_received', totals.received, 'readings');
     figure('readings_lost', totals.lost, 'readings');
     figure('readings_exact_duplicates', totals.duplicates, 'readings');
+    figure('readings_written_identical', totals.writtenIdentical, 'readings');
     figure('examinations', outcomes.length, 'examinations');
     figure('answers_expected', outcomes.length * answerableQuestions, 'answers');
     figure(
