@@ -124,6 +124,8 @@ export async function telemetryBench(
   const { page, context } = await openApp(browser, proxy.url);
   try {
     await page.waitForFunction(() => 'kalmoTelemetry' in window);
+    // tsx keeps function names with a helper that the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
     const examinationId = await startExamination(backend.url);
     await page.evaluate(() => window.kalmoTelemetry!.init());
     await page.waitForFunction(() => window.kalmoTelemetry!.linkStatus().connected, null, {
