@@ -6,6 +6,7 @@ import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../connectivity/StatusAlert';
 import { FakeBleDevice, type FakePlatform } from '../test-support/FakeDevices';
 import { resetSensorState, routeNames, sentMessages } from '../test-support/resetSensorState';
+import { SimDevices } from '../platform/sim/SimDevices';
 import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { BluetoothManager } from './BluetoothManager';
 
@@ -87,16 +88,16 @@ describe('BluetoothManager decoding', () => {
     },
   );
 
-  it('ignores the first, empty delivery of the value stream and publishes with a null id', async () => {
+  it('hears only values notified after it subscribed, and publishes with a null id', async () => {
     const device = await connectBall();
-    expect(BluetoothManager.counter).toBe(1); // the last known value, empty
+    expect(BluetoothManager.counter).toBe(0);
     expect(forces).toEqual([]);
     device.reading.notify('W: 2');
     const [message] = sentMessages().filter((m) => m.startsWith('/data/force'));
     expect(message).toMatch(
       /^\/data\/force \{"examinationId" : null, "value" : 19\.62,"date" : \d+\}$/,
     );
-    expect(Log.lines).toContain('----------------------licznik: 2');
+    expect(Log.lines).toContain('----------------------licznik: 1');
     AppRegistry.examinationRecord = { examinationId: 42 };
     device.reading.notify('W: 1.5');
     expect(sentMessages().at(-1)).toMatch(/"examinationId" : 42, "value" : 14\.715,/);
@@ -229,5 +230,40 @@ describe('BluetoothManager scanning and connecting', () => {
     // The old manager no longer reacts to the adapter or the ball.
     device.reading.notify('W: 1');
     expect(forces).toEqual([]);
+  });
+});
+
+describe('BluetoothManager with the simulated ball', () => {
+  it('switching Bluetooth off and on replays no reading and reports each loss once', async () => {
+    const devices = new SimDevices();
+    const egg = devices.api().egg;
+    egg.setRate(0);
+    const manager = new BluetoothManager(
+      () => {},
+      () => {},
+      undefined,
+      devices.central,
+      devices.bluetoothSwitch,
+    );
+    manager.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(egg.connected).toBe(true);
+    egg.notify('W: 1');
+    for (let cycle = 0; cycle < 5; cycle++) {
+      devices.api().bluetooth.setPowered(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      devices.api().bluetooth.setPowered(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(egg.connected).toBe(true);
+    }
+    expect(sentMessages().filter((m) => m.startsWith('/data/force'))).toHaveLength(1);
+    expect(forces).toEqual([9.81]);
+    const events = sentMessages().filter((m) => m.startsWith('/data/event'));
+    expect(events.map((m) => /"event": "(\w+)"/.exec(m)?.[1])).toEqual(
+      Array.from({ length: 5 }, () => ['SIGNAL_LOST', 'SIGNAL_RECOVERY']).flat(),
+    );
+    expect(GlobalDynamicModal.isOpen).toBe(false);
+    manager.stopBluetoothListener();
+    await manager.dispose();
   });
 });
