@@ -126,6 +126,9 @@ export class LoginPageState extends StateBase {
       const errorText = this.peselValidator(this.peselController.text);
       this.setState(() => (this.formKey.errorText = errorText));
       if (errorText !== undefined) return;
+      // The PESEL goes on to the questionnaire; the field under the open screens is emptied now.
+      const pesel = this.peselController.text;
+      this.setState(() => (this.peselController.text = ''));
       const list = await PostRequest.requestSender(
         '/poll/all',
         JsonFactory.createJson({}),
@@ -155,7 +158,7 @@ export class LoginPageState extends StateBase {
         closeModal: this.bluetoothAlertModal?.closeModal ?? (() => {}),
         modalBluetoothConnect: this.modalBluetoothConnect,
         moveToExaminationPage: this.moveToExaminationPage,
-        pesel: this.peselController.text,
+        pesel,
       }).closed;
     } catch (error) {
       log(maskPersonalIds(`start failed: ${String(error)}`));
