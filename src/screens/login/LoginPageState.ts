@@ -10,7 +10,6 @@ import { StatusAlert } from '../../connectivity/StatusAlert';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { JsonFactory } from '../../server/JsonFactory';
-import { maskPersonalIds } from '../../server/maskPersonalIds';
 import { PostRequest } from '../../server/PostRequest';
 import { QueueOfflineManager } from '../../server/QueueOfflineManager';
 import { Type } from '../../server/Type';
@@ -161,7 +160,7 @@ export class LoginPageState extends StateBase {
         pesel,
       }).closed;
     } catch (error) {
-      log(maskPersonalIds(`start failed: ${String(error)}`));
+      log(`start failed: ${String(error)}`);
     } finally {
       this.setState(() => {
         this.peselController.text = '';
