@@ -54,6 +54,16 @@ export class StandInPages {
         handle: (c) => this.json(c, { closed: this.stomp.closeAll() }),
       },
       { method: 'POST', pattern: /^\/stand-in\/stomp\/refuse$/, handle: (c) => this.refuse(c) },
+      {
+        method: 'POST',
+        pattern: /^\/stand-in\/stomp\/silence$/,
+        handle: (c) => this.stompSwitch(c, 'silent', (on) => (this.stomp.silent = on)),
+      },
+      {
+        method: 'POST',
+        pattern: /^\/stand-in\/stomp\/receipts$/,
+        handle: (c) => this.stompSwitch(c, 'answer', (on) => (this.stomp.answerSendReceipts = on)),
+      },
       { method: 'POST', pattern: /^\/stand-in\/reset$/, handle: (c) => this.reset(c) },
     ];
   }
@@ -110,9 +120,21 @@ export class StandInPages {
     this.json(context, { refuse: this.stomp.refusing });
   }
 
+  private stompSwitch(context: RequestContext, name: string, set: (on: boolean) => void): void {
+    const body = jsonOf(context.body);
+    const value = body.ok && isObject(body.value) ? body.value[name] : undefined;
+    if (typeof value !== 'boolean') {
+      return sendText(context.res, 400, `expected {"${name}": true or false}`);
+    }
+    set(value);
+    this.json(context, { [name]: value });
+  }
+
   private reset(context: RequestContext): void {
     this.failures.clear();
     this.stomp.refusing = false;
+    this.stomp.silent = false;
+    this.stomp.answerSendReceipts = true;
     this.json(context, { pending: [], refuse: false });
   }
 

@@ -51,6 +51,13 @@ export function examinationIdOf(body: string): number | null {
 export class StompEndpoint {
   /** While set, upgrades are answered 503 so that reconnection can be tried. */
   refusing = false;
+  /**
+   * While set, the endpoint is a dead link: it reads and drops every byte, answers nothing and
+   * sends no heart-beats, and keeps every socket open (no close, no FIN).
+   */
+  silent = false;
+  /** Whether a `receipt` header on a SEND is answered; some brokers answer none. */
+  answerSendReceipts = true;
   private readonly server: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
 
@@ -83,7 +90,7 @@ export class StompEndpoint {
     const protocol = ws.protocol || null;
     const id = this.options.openConnection(protocol);
     this.options.log(`stomp #${id} open (${protocol ?? 'no subprotocol'})`);
-    const connection = new StompConnection(ws, id, this.options);
+    const connection = new StompConnection(ws, id, this.options, this);
     ws.on('message', (data) => connection.receive(toBuffer(data)));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
@@ -110,9 +117,11 @@ class StompConnection {
     private readonly ws: WebSocket,
     private readonly id: number,
     private readonly options: StompEndpointOptions,
+    private readonly endpoint: Pick<StompEndpoint, 'silent' | 'answerSendReceipts'>,
   ) {}
 
   receive(data: Buffer): void {
+    if (this.endpoint.silent) return;
     for (const event of this.reader.push(data)) {
       if (event.kind === 'error') return this.fail(event.message);
       if (event.kind === 'frame' && !this.handle(event.frame)) return;
@@ -154,7 +163,9 @@ class StompConnection {
         examinationId: examinationIdOf(body),
       });
     }
-    if (headers.receipt !== undefined) this.write('RECEIPT', [['receipt-id', headers.receipt]]);
+    const answers = command !== 'SEND' || this.endpoint.answerSendReceipts;
+    if (headers.receipt !== undefined && answers)
+      this.write('RECEIPT', [['receipt-id', headers.receipt]]);
     if (command === 'DISCONNECT') {
       this.ws.close(1000);
       return false;
@@ -192,7 +203,7 @@ class StompConnection {
     ]);
     if (serverSends > 0) {
       this.heartBeat = setInterval(() => {
-        if (this.ws.readyState === this.ws.OPEN) this.ws.send('\n');
+        if (this.ws.readyState === this.ws.OPEN && !this.endpoint.silent) this.ws.send('\n');
       }, serverSends);
     }
     return true;

@@ -29,6 +29,8 @@ interface CheckState {
   results: BleScanResult[];
   connectionStates: BleConnectionState[];
   values: number[][];
+  /** A listener that subscribed after the reconnection. */
+  laterValues: number[][];
   characteristic?: BleCharacteristic;
   log: string[];
 }
@@ -98,6 +100,7 @@ describe('the Web Bluetooth central in Chromium', () => {
         results: [],
         connectionStates: [],
         values: [],
+        laterValues: [],
         log: [],
       };
       window.check = state;
@@ -146,8 +149,8 @@ describe('the Web Bluetooth central in Chromium', () => {
     const values = await page.evaluate(() =>
       window.check!.values.map((bytes) => String.fromCharCode(...bytes)),
     );
-    // The first delivery is the last known value: empty on a fresh connection.
-    expect(values).toEqual(['', 'W: 1.53', 'W: 0.52']);
+    // Only what was notified after subscribing: no last known value first.
+    expect(values).toEqual(['W: 1.53', 'W: 0.52']);
 
     // A link loss: reported, then the adapter reconnects, fetches the characteristic again and
     // restarts notifications; the same value stream goes on delivering.
@@ -169,10 +172,21 @@ describe('the Web Bluetooth central in Chromium', () => {
     expect(ball.operations.slice(operationsBefore)).toEqual(
       expect.arrayContaining(['connection', 'discovery', 'subscribe-to-notifications']),
     );
+    // A listener that comes now is not handed "W: 0.52" again as if it were new.
+    await page.evaluate(() => {
+      const state = window.check!;
+      state.characteristic!.value.listen((value) => state.laterValues.push(value));
+    });
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => window.check!.laterValues.length)).toBe(0);
     await notifyThroughRead(page, ball, 'W: 2');
     expect(
-      await page.evaluate(() => window.check!.values.map((bytes) => String.fromCharCode(...bytes))),
-    ).toEqual(['', 'W: 1.53', 'W: 0.52', 'W: 2']);
+      await page.evaluate(() =>
+        [window.check!.values, window.check!.laterValues].map((list) =>
+          list.map((bytes) => String.fromCharCode(...bytes)),
+        ),
+      ),
+    ).toEqual([['W: 1.53', 'W: 0.52', 'W: 2'], ['W: 2']]);
 
     // A later scan hands back the chosen ball without a chooser.
     const choosersBefore = ball.operations.filter((operation) => operation === 'chooser').length;

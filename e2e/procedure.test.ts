@@ -35,6 +35,11 @@ describe('the whole procedure', () => {
       .toBe(true);
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+    // The typed PESEL stays neither in the login field beneath nor anywhere in the page.
+    expect(await page.getByLabel('Pesel').inputValue()).toBe('');
+    expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(
+      '90010112345',
+    );
 
     const examinationId = stack.backend
       .requests()
@@ -97,6 +102,7 @@ describe('the whole procedure', () => {
       })
       .toBe(true);
     expect(await page.getByLabel('Pesel').inputValue()).toBe('');
+    expect(consoleLines.filter((line) => line.includes('90010112345'))).toEqual([]);
 
     const view = (await (
       await fetch(`${stack.url}/stand-in/examinations/${examinationId}`)

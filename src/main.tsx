@@ -15,6 +15,7 @@ import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
+import { ConnectStompWs } from './server/ConnectStompWs';
 import { installTelemetryTestHook } from './server/telemetryTestHook';
 import { DevicesSetting } from './settings/DevicesSetting';
 
@@ -38,6 +39,7 @@ function joinScreens(): void {
 async function main(): Promise<void> {
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
+  ConnectStompWs.setStore(platform.durableStore);
   joinScreens();
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');

@@ -1,18 +1,51 @@
-/** The console log: plain lines, no levels. The last lines stay readable for tests. */
+import { maskPersonalIds } from './maskPersonalIds';
+
+/**
+ * The console log: plain lines, no levels. Every line has its PESEL numbers hidden and is cut to
+ * `maxLineLength`; the last `keep` lines stay readable for tests.
+ */
 export class Log {
   static readonly keep = 5000;
-  static lines: string[] = [];
+  /** A line longer than this is cut: a flood of bytes or a huge body must not fill the memory. */
+  static readonly maxLineLength = 2000;
   /** Unit tests read `lines` and keep the console quiet. */
   static echo = true;
+  /** The kept lines; once full, each new line overwrites the oldest, at `oldest`. */
+  private static ring: string[] = [];
+  private static oldest = 0;
+
+  /** The kept lines, oldest first. */
+  static get lines(): string[] {
+    if (Log.oldest === 0) return [...Log.ring];
+    return [...Log.ring.slice(Log.oldest), ...Log.ring.slice(0, Log.oldest)];
+  }
 
   static write(line: string): void {
-    Log.lines.push(line);
-    if (Log.lines.length > Log.keep) Log.lines.splice(0, Log.lines.length - Log.keep);
-    if (Log.echo) console.log(line);
+    const safe = Log.safeLine(line);
+    if (Log.ring.length < Log.keep) {
+      Log.ring.push(safe);
+    } else {
+      Log.ring[Log.oldest] = safe;
+      Log.oldest = (Log.oldest + 1) % Log.keep;
+    }
+    if (Log.echo) console.log(safe);
   }
 
   static reset(): void {
-    Log.lines = [];
+    Log.ring = [];
+    Log.oldest = 0;
+  }
+
+  /**
+   * Masks, then cuts. Masking a few characters past the cut tells whether a digit run that the
+   * cut goes through is a PESEL, so no part of one is left in the clear.
+   */
+  private static safeLine(line: string): string {
+    const max = Log.maxLineLength;
+    if (line.length <= max) return maskPersonalIds(line);
+    return (
+      maskPersonalIds(line.slice(0, max + 12)).slice(0, max) + ` … (cut, ${line.length} characters)`
+    );
   }
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { HostLookupAnswer } from '../platform/Connectivity';
 import type { FakePlatform } from '../test-support/FakeDevices';
 import { resetSensorState } from '../test-support/resetSensorState';
 import { ConnectionStatusSingleton } from './ConnectionStatusSingleton';
@@ -21,13 +22,37 @@ describe('ConnectionStatusSingleton', () => {
     expect(platform.hostLookup.asked).toEqual([]);
   });
 
-  it('with the internet reachable at start-up delivers true from both start-up checks', async () => {
+  it('with the internet reachable at start-up announces true once for both start-up checks', async () => {
     const monitor = ConnectionStatusSingleton.getInstance();
     monitor.initialize();
     monitor.connectionChange.listen((value) => changes.push(value));
     expect(await monitor.checkConnection()).toBe(true);
     await flush();
-    expect(changes).toEqual([true, true]);
+    expect(changes).toEqual([true]);
+  });
+
+  it('announces a change once when checks overlap, and ignores an answer overtaken by a newer one', async () => {
+    const pending: ((answer: HostLookupAnswer) => void)[] = [];
+    platform.hostLookup.lookup = () => new Promise((resolve) => pending.push(resolve));
+    const monitor = ConnectionStatusSingleton.getInstance();
+    monitor.connectionChange.listen((value) => changes.push(value));
+    const online = { addresses: [new Uint8Array([8, 8, 8, 8])] };
+    const offline = { socketError: 'offline' };
+    const first = monitor.checkConnection();
+    const second = monitor.checkConnection();
+    pending[0]!(online);
+    pending[1]!(online);
+    expect([await first, await second]).toEqual([true, true]);
+    expect(changes).toEqual([true]);
+    // Going offline: an older check answers after a newer one and is not taken.
+    const older = monitor.checkConnection();
+    const newer = monitor.checkConnection();
+    pending[3]!(offline);
+    expect(await newer).toBe(false);
+    pending[2]!(online);
+    expect(await older).toBe(false);
+    expect(monitor.hasConnection).toBe(false);
+    expect(changes).toEqual([true, false]);
   });
 
   it('with no network at start-up emits nothing', async () => {

@@ -13,6 +13,9 @@ export class ConnectionStatusSingleton {
 
   hasConnection = false;
   readonly connectionChangeController = new Broadcast<boolean>();
+  private checksStarted = 0;
+  /** The start number of the newest check whose answer was taken. */
+  private newestAnswered = 0;
 
   private constructor(
     readonly connectivity: NetworkConnectivity,
@@ -54,8 +57,14 @@ export class ConnectionStatusSingleton {
   }
 
   async checkConnection(): Promise<boolean> {
-    const previous = this.hasConnection;
+    const started = ++this.checksStarted;
     const answer = await this.hostLookup.lookup(ReachabilitySetting.url);
+    // Checks overlap (one network change fires several platform events). Each compares with the
+    // value when it completes, so one change is announced once; an answer older than one already
+    // taken is outdated and changes nothing.
+    if (started < this.newestAnswered) return this.hasConnection;
+    this.newestAnswered = started;
+    const previous = this.hasConnection;
     if ('addresses' in answer) {
       const first = answer.addresses[0];
       this.hasConnection = first !== undefined && first.length > 0;

@@ -58,18 +58,22 @@ describe('GlobalDynamicModal', () => {
     ]);
   });
 
-  it('raising the same alert twice gives one entry and two SIGNAL_LOST', async () => {
+  it('sends one event per change of an entry: a repeated raise or clear sends nothing', async () => {
     void GlobalDynamicModal.showModal(login(), '', StatusAlert.Egg);
     await GlobalDynamicModal.showModal(login(), '', StatusAlert.Egg);
     expect(GlobalDynamicModal.statusAlertList).toEqual([StatusAlert.Egg]);
-    expect(events()).toEqual(['FORCE SIGNAL_LOST', 'FORCE SIGNAL_LOST']);
     expect(Log.lines.filter((line) => line === 'GLOBAL')).toHaveLength(1);
     expect(published).toHaveLength(2);
+    await GlobalDynamicModal.closeModal(StatusAlert.Egg);
+    await GlobalDynamicModal.closeModal(StatusAlert.Egg);
+    await flush();
+    expect(routeNames()).toEqual(['login']);
+    expect(events()).toEqual(['FORCE SIGNAL_LOST', 'FORCE SIGNAL_RECOVERY']);
   });
 
-  it('clearing an alert never raised sends SIGNAL_RECOVERY and changes nothing else', async () => {
+  it('clearing an alert never raised sends nothing and changes nothing', async () => {
     await GlobalDynamicModal.closeModal(StatusAlert.Internet);
-    expect(events()).toEqual(['INTERNET SIGNAL_RECOVERY']);
+    expect(events()).toEqual([]);
     expect(routeNames()).toEqual(['login']);
     expect(published).toEqual([]);
   });

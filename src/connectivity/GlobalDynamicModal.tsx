@@ -35,13 +35,16 @@ export class GlobalDynamicModal {
     _message: string,
     alert: StatusAlert,
   ): Promise<void> {
-    if (!GlobalDynamicModal.statusAlertList.includes(alert)) {
+    // One event per change of an entry: a second report of the same loss (the adapter off and
+    // the link down, say) changes nothing and would count as a second loss.
+    const raised = !GlobalDynamicModal.statusAlertList.includes(alert);
+    if (raised) {
       log('GLOBAL');
       GlobalDynamicModal.statusAlertList.push(alert);
     }
     GlobalDynamicModal.publish();
     try {
-      await GlobalDynamicModal.sendEvent(alert, 'SIGNAL_LOST');
+      await (raised ? GlobalDynamicModal.sendEvent(alert, 'SIGNAL_LOST') : undefined);
     } catch (error) {
       log(`event not sent: ${String(error)}`);
     }
@@ -66,15 +69,16 @@ export class GlobalDynamicModal {
 
   /** Clears `alert`; the dialog closes when no alert is left. */
   static async closeModal(alert: StatusAlert): Promise<void> {
-    try {
-      await GlobalDynamicModal.sendEvent(alert, 'SIGNAL_RECOVERY');
-    } catch (error) {
-      log(`event not sent: ${String(error)}`);
-    }
+    // Only a raised entry recovers; clearing one that is not listed sends nothing.
     const index = GlobalDynamicModal.statusAlertList.indexOf(alert);
     if (index >= 0) {
       GlobalDynamicModal.statusAlertList.splice(index, 1);
       GlobalDynamicModal.publish();
+    }
+    try {
+      await (index >= 0 ? GlobalDynamicModal.sendEvent(alert, 'SIGNAL_RECOVERY') : undefined);
+    } catch (error) {
+      log(`event not sent: ${String(error)}`);
     }
     if (GlobalDynamicModal.statusAlertList.length === 0 && GlobalDynamicModal.isOpen) {
       const route = GlobalDynamicModal.route;

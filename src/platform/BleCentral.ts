@@ -46,8 +46,8 @@ export interface BleCharacteristic {
   readonly uuid: string;
   readonly isNotifying: boolean;
   /**
-   * The characteristic's values: first the last known value (empty when none), then every
-   * notified value. It keeps delivering across reconnections of the same device.
+   * Every value notified after `listen`; the last known value is not handed to a new listener.
+   * It keeps delivering across reconnections of the same device.
    */
   readonly value: EventStream<number[]>;
   setNotifyValue(on: boolean): Promise<boolean>;

@@ -6,6 +6,7 @@ import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../connectivity/StatusAlert';
 import { FakeBleDevice, type FakePlatform } from '../test-support/FakeDevices';
 import { resetSensorState, routeNames, sentMessages } from '../test-support/resetSensorState';
+import { SimDevices } from '../platform/sim/SimDevices';
 import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { BluetoothManager } from './BluetoothManager';
 
@@ -67,7 +68,8 @@ describe('BluetoothManager decoding', () => {
     ['W: 1.5', 14.715],
     ['W: 0.52', 5.1012],
     ['W: 2', 19.62],
-    ['kg:  -1e1 ', -98.10000000000001],
+    ['kg:  1e1 ', 98.10000000000001],
+    ['W: 0', 0],
   ])('turns %j into %d N', async (text, force) => {
     const device = await connectBall();
     device.reading.notify(text);
@@ -87,16 +89,71 @@ describe('BluetoothManager decoding', () => {
     },
   );
 
-  it('ignores the first, empty delivery of the value stream and publishes with a null id', async () => {
+  it.each([
+    ['W: 1e309', 'Infinity'],
+    ['W: -1e309', '-Infinity'],
+    ['W: 1e308', 'Infinity'], // finite, but not once multiplied by 9.81
+    ['W: -0.5', '-4.905'],
+  ])(
+    'logs %j, which the ball cannot report, and neither shows nor publishes it',
+    async (text, force) => {
+      const device = await connectBall();
+      device.reading.notify(text);
+      expect(forces).toEqual([]);
+      expect(stressForces).toEqual([]);
+      expect(sentMessages().filter((m) => m.startsWith('/data/force'))).toEqual([]);
+      expect(Log.lines.at(-1)).toMatch(
+        new RegExp(`^force outside what the ball reports: ${force.replace('.', '\\.')} from \\[`),
+      );
+    },
+  );
+
+  it('publishes only finite, non-negative forces, each a JSON body, of 10,000 random values', async () => {
     const device = await connectBall();
-    expect(BluetoothManager.counter).toBe(1); // the last known value, empty
+    // More lines than the log keeps: the force messages are taken as they are written.
+    const bodies: string[] = [];
+    const write = Log.write;
+    vi.spyOn(Log, 'write').mockImplementation((line) => {
+      if (line.startsWith('Destincation: /data/force | Body: ')) bodies.push(line.slice(34));
+      write(line);
+    });
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const alphabet = '0123456789.-+eE ';
+    for (let i = 0; i < 10_000; i++) {
+      const length = 1 + Math.floor(random() * 8);
+      let text = 'W: ';
+      for (let c = 0; c < length; c++) text += alphabet[Math.floor(random() * alphabet.length)];
+      device.reading.notify(text);
+    }
+    const values = bodies.map((body) => (JSON.parse(body) as { value: number }).value);
+    expect(values.length).toBeGreaterThan(500);
+    expect(values.every((value) => Number.isFinite(value) && value >= 0)).toBe(true);
+    expect(forces).toEqual(values);
+    expect(stressForces).toEqual(values);
+    expect(Log.lines.some((line) => line.startsWith('force outside what the ball reports'))).toBe(
+      true,
+    );
+  });
+
+  it('logs a huge value with its first bytes only', async () => {
+    const device = await connectBall();
+    device.reading.notify('x'.repeat(100_000));
+    expect(Log.lines.at(-1)).toBe(
+      'no force in value [' + Array(64).fill(120).join(', ') + ', … (100000 bytes)]',
+    );
+  });
+
+  it('hears only values notified after it subscribed, and publishes with a null id', async () => {
+    const device = await connectBall();
+    expect(BluetoothManager.counter).toBe(0);
     expect(forces).toEqual([]);
     device.reading.notify('W: 2');
     const [message] = sentMessages().filter((m) => m.startsWith('/data/force'));
     expect(message).toMatch(
       /^\/data\/force \{"examinationId" : null, "value" : 19\.62,"date" : \d+\}$/,
     );
-    expect(Log.lines).toContain('----------------------licznik: 2');
+    expect(Log.lines).toContain('----------------------licznik: 1');
     AppRegistry.examinationRecord = { examinationId: 42 };
     device.reading.notify('W: 1.5');
     expect(sentMessages().at(-1)).toMatch(/"examinationId" : 42, "value" : 14\.715,/);
@@ -229,5 +286,40 @@ describe('BluetoothManager scanning and connecting', () => {
     // The old manager no longer reacts to the adapter or the ball.
     device.reading.notify('W: 1');
     expect(forces).toEqual([]);
+  });
+});
+
+describe('BluetoothManager with the simulated ball', () => {
+  it('switching Bluetooth off and on replays no reading and reports each loss once', async () => {
+    const devices = new SimDevices();
+    const egg = devices.api().egg;
+    egg.setRate(0);
+    const manager = new BluetoothManager(
+      () => {},
+      () => {},
+      undefined,
+      devices.central,
+      devices.bluetoothSwitch,
+    );
+    manager.init();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(egg.connected).toBe(true);
+    egg.notify('W: 1');
+    for (let cycle = 0; cycle < 5; cycle++) {
+      devices.api().bluetooth.setPowered(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      devices.api().bluetooth.setPowered(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(egg.connected).toBe(true);
+    }
+    expect(sentMessages().filter((m) => m.startsWith('/data/force'))).toHaveLength(1);
+    expect(forces).toEqual([9.81]);
+    const events = sentMessages().filter((m) => m.startsWith('/data/event'));
+    expect(events.map((m) => /"event": "(\w+)"/.exec(m)?.[1])).toEqual(
+      Array.from({ length: 5 }, () => ['SIGNAL_LOST', 'SIGNAL_RECOVERY']).flat(),
+    );
+    expect(GlobalDynamicModal.isOpen).toBe(false);
+    manager.stopBluetoothListener();
+    await manager.dispose();
   });
 });

@@ -1,6 +1,7 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
+import { numberText } from '../app/numberText';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
 import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../connectivity/StatusAlert';
@@ -16,7 +17,8 @@ import { describeError, type EventStream, type Subscription } from '../platform/
 import { PlatformHolder } from '../platform/Platform';
 import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
-import { bytesToText, parseDecimal } from './parseDecimal';
+import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
+import { reportableMeasure } from './reportableMeasure';
 
 type Callback = () => unknown;
 
@@ -161,11 +163,19 @@ export class BluetoothManager {
     const text = this.convertListIntToString(value);
     const reading = parseDecimal(text.substring(skippedCharacters));
     if (reading === undefined) {
-      // Not a reading (the stream's first, empty delivery, or a damaged value): no sample.
-      log(`no force in value [${value.join(', ')}]`);
+      // Not a reading (an empty or damaged value): no sample.
+      log(`no force in value ${byteListForm(value)}`);
       return;
     }
-    const force = reading * forceFactor;
+    // Checked once here: what the ball cannot report (a negative force, or a number so large
+    // that it is no longer finite) would be shown, averaged and published as if measured.
+    const force = reportableMeasure(reading * forceFactor);
+    if (force === undefined) {
+      log(
+        `force outside what the ball reports: ${numberText(reading * forceFactor)} from ${byteListForm(value)}`,
+      );
+      return;
+    }
     log(String(force));
     AppRegistry.addForceToPlaylistChoice?.(force);
     log('wysylam');

@@ -152,10 +152,47 @@ describe('DeviceManager readings', () => {
     expect(Log.lines).toContain('not a GSR reading: "abc"');
   });
 
-  it('publishes a reading of 0 as 0.0 and above 6600 as negative', () => {
+  it.each([
+    ['0', '0.0'],
+    ['-0', '0.0'],
+    ['6599', '0.06599000000000851'],
+    ['6600', undefined], // -68719476736.0
+    ['6600.0001', undefined],
+    ['7000', undefined],
+    ['-5', undefined],
+    ['1e400', undefined],
+  ])('checks %j once: shown and published only as %s', (reading, value) => {
+    platform.usbSerial.lastPort.send(`${reading}\r\n`);
+    const expected = value === undefined ? [] : [value];
+    expect(gsrValues()).toEqual(expected);
+    expect(displayed).toEqual(expected);
+    if (value === undefined) {
+      expect(Log.lines.at(-1)).toMatch(
+        new RegExp(`^GSR outside what the sensor reports: .* from "${reading}"$`),
+      );
+    }
+  });
+
+  it('drops a line longer than any reading up to its line end, with a log line, then reads on', () => {
     const port = platform.usbSerial.lastPort;
-    port.send('0\r\n7000\r\n');
-    expect(gsrValues()).toEqual(['0.0', '-0.00017500000000000013']);
+    port.send('1500\r\n' + '7'.repeat(40));
+    port.send('7'.repeat(40)); // 80 characters without a line end
+    port.send('7'.repeat(1000));
+    port.send('77\r\n2000\r\n');
+    expect(gsrValues()).toEqual(['0.0000029411764705882355', '0.000004347826086956521']);
+    expect(Log.lines).toContain('GSR line longer than 64 characters: dropped up to its line end');
+    expect(Log.lines).toContain('GSR line dropped: 1082 characters');
+    // A chunk is logged with its first 64 bytes only.
+    expect(Log.lines).toContain('[' + Array(64).fill(55).join(', ') + ', … (1000 bytes)]');
+  });
+
+  it('ends an overlong line without its line end after the silence, and reads the next', async () => {
+    const port = platform.usbSerial.lastPort;
+    port.send('9'.repeat(200));
+    await vi.advanceTimersByTimeAsync(150);
+    expect(Log.lines).toContain('GSR line dropped: 200 characters');
+    port.send('1000\r\n');
+    expect(gsrValues()).toEqual(['0.0000017857142857142857']);
   });
 
   it('publishes with a null id during the wizard, without a display', () => {

@@ -12,8 +12,9 @@ import {
 } from '../platform/UsbSerial';
 import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
-import { bytesToText, parseDecimal } from './parseDecimal';
+import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
 import { PeriodicTimer } from './PeriodicTimer';
+import { reportableMeasure } from './reportableMeasure';
 
 export const gsrVendorId = 0x1a86;
 export const gsrProductId = 0x7523;
@@ -21,6 +22,9 @@ const baudRate = 115200;
 const reconnectionPeriodMs = 5000;
 /** A line without its line end counts as a reading after this much silence. */
 export const partialLineIdleMs = 100;
+/** A reading is a few characters ("1500"); a longer line is no reading. */
+export const maxLineLength = 64;
+const lineEnd = /\r\n|\r|\n/;
 
 /** The connection procedure the reconnection timer runs (handed in to keep imports one-way). */
 export type ConnectionProcedure = (context: unknown, callback: () => unknown) => Promise<boolean>;
@@ -43,6 +47,8 @@ export class DeviceManager {
   port: UsbSerialPort | undefined;
   /** Received text after the last line end. */
   private pendingLine = '';
+  /** Characters of an overlong line dropped so far; its rest is dropped up to the line end. */
+  private droppedCharacters = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectionAttemptRunning = false;
 
@@ -110,30 +116,66 @@ export class DeviceManager {
 
   /** One chunk as the port delivered it: may hold part of a reading or several readings. */
   private onChunk(chunk: Uint8Array): void {
-    log('[' + Array.from(chunk).join(', ') + ']');
+    log(byteListForm(chunk));
     if (chunk.length === 0) return;
     if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
-    const lines = (this.pendingLine + bytesToText(chunk)).split(/\r\n|\r|\n/);
-    this.pendingLine = lines.pop() ?? '';
-    for (const line of lines) if (line.trim() !== '') this.onReading(line);
-    if (this.pendingLine !== '') {
+    // Only the new chunk is split: the first part continues the pending line, each line end
+    // completes one, and the last part starts the next.
+    const parts = bytesToText(chunk).split(lineEnd);
+    parts.forEach((part, index) => {
+      if (index > 0) this.endLine();
+      this.appendToLine(part);
+    });
+    if (this.pendingLine !== '' || this.droppedCharacters > 0) {
       this.idleTimer = setTimeout(() => this.flushPendingLine(), partialLineIdleMs);
     }
   }
 
-  private flushPendingLine(): void {
-    this.idleTimer = undefined;
+  /** A line longer than any reading is noise (a sensor fault, a wrong baud rate): dropped. */
+  private appendToLine(part: string): void {
+    if (part === '') return;
+    if (this.droppedCharacters > 0) {
+      this.droppedCharacters += part.length;
+      return;
+    }
+    if (this.pendingLine.length + part.length <= maxLineLength) {
+      this.pendingLine += part;
+      return;
+    }
+    this.droppedCharacters = this.pendingLine.length + part.length;
+    this.pendingLine = '';
+    log(`GSR line longer than ${maxLineLength} characters: dropped up to its line end`);
+  }
+
+  private endLine(): void {
+    if (this.droppedCharacters > 0) {
+      log(`GSR line dropped: ${this.droppedCharacters} characters`);
+      this.droppedCharacters = 0;
+      return;
+    }
     const line = this.pendingLine;
     this.pendingLine = '';
     if (line.trim() !== '') this.onReading(line);
   }
 
+  private flushPendingLine(): void {
+    this.idleTimer = undefined;
+    this.endLine();
+  }
+
   private onReading(line: string): void {
-    const value = this.gsrOf(line);
-    if (value === undefined) {
+    const raw = this.gsrOf(line);
+    if (raw === undefined) {
       // Publishing 0.0 here would report a value the patient never had.
       log(`not a GSR reading: ${JSON.stringify(line)}`);
+      return;
+    }
+    // Checked once here, before the display and the channel: a reading of 6600 or more gives a
+    // negative (or infinite) conductance, which no skin has.
+    const value = reportableMeasure(raw);
+    if (value === undefined) {
+      log(`GSR outside what the sensor reports: ${numberText(raw)} from ${JSON.stringify(line)}`);
       return;
     }
     try {
@@ -210,6 +252,7 @@ export class DeviceManager {
       log(`incomplete GSR reading dropped at teardown: ${this.pendingLine}`);
       this.pendingLine = '';
     }
+    this.droppedCharacters = 0;
     try {
       void DeviceManager.stream?.cancel();
     } catch {

@@ -16,3 +16,13 @@ export function bytesToText(bytes: ArrayLike<number>): string {
     text += String.fromCharCode(bytes[index]! & 0xff);
   return text;
 }
+
+/** Bytes kept in a log line's list form; a reading is a few bytes. */
+export const loggedBytes = 64;
+
+/** The list form "[49, 53]" of the first bytes, and how many there were when cut. */
+export function byteListForm(bytes: ArrayLike<number>): string {
+  const shown = Array.from({ length: Math.min(bytes.length, loggedBytes) }, (_, i) => bytes[i]!);
+  const rest = bytes.length > loggedBytes ? `, … (${bytes.length} bytes)` : '';
+  return '[' + shown.join(', ') + rest + ']';
+}

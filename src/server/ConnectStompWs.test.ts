@@ -6,6 +6,7 @@ import { startBackend, type Backend } from '../../backend/startBackend';
 import { AppRegistry } from '../app/AppRegistry';
 import { Log } from '../app/Log';
 import { ConnectStompWs } from './ConnectStompWs';
+import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import { QueueOfflineManager } from './QueueOfflineManager';
 import { TelemetryMessages } from './TelemetryMessages';
 
@@ -26,6 +27,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await ConnectStompWs.resetForTests();
   await control('/stand-in/stomp/refuse', { refuse: false });
+  await control('/stand-in/reset');
   await control('/stand-in/stomp/close-all');
   vi.stubEnv('VITE_STOMP_URL', `${backend.url.replace('http', 'ws')}/serial-socket/websocket`);
   AppRegistry.resetForTests();
@@ -137,14 +139,63 @@ describe('the telemetry channel against the stand-in', () => {
     );
   });
 
-  it('drops what overflows the bound, with "to??"', () => {
-    ConnectStompWs.init();
-    const message = TelemetryMessages.force(1, 1);
-    ConnectStompWs.wsObjectList = Array.from({ length: ConnectStompWs.maxKept }, () => message);
-    Log.reset();
-    ConnectStompWs.add(TelemetryMessages.force(2, 2));
-    expect(ConnectStompWs.wsObjectList).toHaveLength(ConnectStompWs.maxKept);
+  it('counts a message delivered only when the stand-in answered its receipt', async () => {
+    const store = new MemoryDurableStore();
+    ConnectStompWs.setStore(store);
+    await connectedChannel();
+    const before = backend.telemetry().length;
+    for (const value of [1, 2, 3]) ConnectStompWs.add(TelemetryMessages.force(value, value));
+    await vi.waitFor(() => expect(ConnectStompWs.linkStatus().waiting).toBe(0));
+    expect(backend.telemetry().length).toBe(before + 3);
+    expect(backend.telemetry().at(-1)!.headers.receipt).toMatch(/^t-\d+$/);
+    await vi.waitFor(() => expect(store.lists.get('outbox')?.size).toBe(0));
+  });
+
+  it.each([
+    ['answers receipts', true],
+    ['answers no receipts', false],
+  ])(
+    'loses nothing over a silent link when the backend %s, and leaves the dead socket',
+    async (_name, receipts) => {
+      await control('/stand-in/stomp/receipts', { answer: receipts });
+      await connectedChannel();
+      const before = backend.telemetry().length;
+      ConnectStompWs.add(TelemetryMessages.gsr(1, 1));
+      await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 1));
+      // the link goes silent: frames are taken by the socket and never arrive
+      await control('/stand-in/stomp/silence', { silent: true });
+      const silentAt = Date.now();
+      for (const value of [2, 3, 4]) ConnectStompWs.add(TelemetryMessages.gsr(value, value));
+      await vi.waitFor(() => expect(Log.lines).toContain('onWebSocketDone'), {
+        timeout: 14_000,
+        interval: 100,
+      });
+      const foundDeadAfter = Date.now() - silentAt;
+      await control('/stand-in/stomp/silence', { silent: false });
+      await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 5000, interval: 20 });
+      await vi.waitFor(() => {
+        const bodies = new Set(bodiesSince(before));
+        for (const value of [1, 2, 3, 4])
+          expect(bodies).toContain(
+            `{"examinationId" : null, "value" : ${value}.0,"date":${value}}`,
+          );
+      });
+      expect(foundDeadAfter).toBeLessThan(12_500);
+      await control('/stand-in/stomp/receipts', { answer: true });
+    },
+    30_000,
+  );
+
+  it('sends at start-up what an earlier page left, without activating new messages', async () => {
+    const store = new MemoryDurableStore();
+    const left = '{"examinationId" : 9, "value" : 5.0,"date" : 5}';
+    await store.append('outbox', [{ destination: '/data/force', body: left }]);
+    ConnectStompWs.setStore(store);
+    const before = backend.telemetry().length;
+    await ConnectStompWs.resumeKept();
+    await vi.waitFor(() => expect(bodiesSince(before)).toEqual([left]));
+    ConnectStompWs.add(TelemetryMessages.force(6, 6));
     expect(Log.lines.at(-1)).toBe('to??');
-    ConnectStompWs.wsObjectList = [];
+    await vi.waitFor(() => expect(store.lists.get('outbox')?.size).toBe(0));
   });
 });

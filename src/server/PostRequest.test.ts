@@ -79,6 +79,29 @@ describe('PostRequest.requestSender', () => {
     expect(Log.lines).toContain('{"pesel":"***********"}');
   });
 
+  it.each([
+    ['as plain text', 200, 'text/plain', '90010112345'],
+    ['under another key', 200, 'application/json', '{"patient":{"number":"90010112345"}}'],
+    ['as a number', 200, 'application/json', '{"id":17,"nr":90010112345}'],
+    ['in a body that is not JSON', 200, 'text/html', '<p>Pacjent 90010112345</p>'],
+    ['in a refusal', 409, 'text/plain', 'Patient 90010112345 exists'],
+  ])(
+    'keeps an echoed PESEL %s out of the log and the dialog',
+    async (_form, status, type, body) => {
+      server.answer('POST /echo', { status, type, body });
+      const response = await PostRequest.requestSender(
+        '/echo',
+        '{"nr":"90010112345"}',
+        undefined,
+        Type.POST,
+      );
+      expect(response?.body).toBe(body);
+      expect(Log.lines.join('\n')).not.toContain('90010112345');
+      expect(Log.lines).toContain('b: ' + body.replace('90010112345', '***********'));
+      expect(dialogs().join('\n')).not.toContain('90010112345');
+    },
+  );
+
   it('opens a dialog of body and status for a failed answer and still returns it', async () => {
     const response = await PostRequest.requestSender('/broken', '{}', undefined, Type.POST);
     expect(response?.statusCode).toBe(500);

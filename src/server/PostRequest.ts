@@ -1,8 +1,8 @@
 import { log } from '../app/Log';
+import { maskPersonalIds } from '../app/maskPersonalIds';
 import type { ScreenContext } from '../app/Navigator';
 import { UrlSetting } from '../settings/UrlSetting';
 import { decodeBody, type BackendResponse } from './BackendResponse';
-import { maskPersonalIds } from './maskPersonalIds';
 import { ResponseModal } from './ResponseModal';
 import { Type } from './Type';
 
@@ -26,7 +26,7 @@ export class PostRequest {
     const headers = { 'Content-type': 'application/json; charset=utf-8' };
     try {
       const bodyText = String(body);
-      log(maskPersonalIds(bodyText));
+      log(bodyText);
       const target = new URL(url);
       let answer: Response;
       let bodyBytes: Uint8Array;
@@ -50,10 +50,14 @@ export class PostRequest {
       };
       log(url);
       log(String(response.statusCode));
-      log('b: ' + maskPersonalIds(response.body));
+      log('b: ' + response.body);
       if (response.statusCode !== 200) {
-        log(maskPersonalIds(response.body));
-        void ResponseModal.showModal(context, response.body + String(response.statusCode));
+        log(response.body);
+        // The clinician reads the backend's words; a PESEL it echoes is not put on screen.
+        void ResponseModal.showModal(
+          context,
+          maskPersonalIds(response.body) + String(response.statusCode),
+        );
       }
       return response;
     } catch (error) {

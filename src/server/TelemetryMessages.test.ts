@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppRegistry } from '../app/AppRegistry';
 import { JsonFactory } from './JsonFactory';
-import { maskPersonalIds } from './maskPersonalIds';
 import { TelemetryMessages } from './TelemetryMessages';
 
 beforeEach(() => AppRegistry.resetForTests());
@@ -89,19 +88,5 @@ describe('JsonFactory.createJson', () => {
     [{ answerId: undefined, examinationId: 40 }, '{"answerId":null,"examinationId":40}'],
   ])('%j', (value, text) => {
     expect(JsonFactory.createJson(value)).toBe(text);
-  });
-});
-
-describe('maskPersonalIds', () => {
-  it.each([
-    ['{"pesel":"90010112345"}', '{"pesel":"***********"}'],
-    ['{"id":3, "pesel" : "900101", "name":"A"}', '{"id":3, "pesel" : "******", "name":"A"}'],
-    ['{"PESEL":90010112345}', '{"PESEL":***********}'],
-    ['{}', '{}'],
-    ['{"pesel":"12345,67890"}', '{"pesel":"***********"}'],
-    ['{"pesel":"12345\\"67890"}', '{"pesel":"************"}'],
-    ['{"pesel":"900101', '{"pesel":"******'],
-  ])('%s', (text, masked) => {
-    expect(maskPersonalIds(text)).toBe(masked);
   });
 });

@@ -24,9 +24,8 @@ import { UserPrompts } from '../platform/UserPrompts';
 
 export class FakeCharacteristic implements BleCharacteristic {
   isNotifying = false;
-  lastValue: number[] = [];
   readonly notifyRequests: boolean[] = [];
-  private readonly values = new Broadcast<number[]>(() => this.lastValue);
+  private readonly values = new Broadcast<number[]>();
   listenCount = 0;
 
   constructor(readonly uuid: string) {}
@@ -48,7 +47,6 @@ export class FakeCharacteristic implements BleCharacteristic {
 
   notify(value: number[] | string): void {
     const bytes = typeof value === 'string' ? [...value].map((c) => c.charCodeAt(0)) : value;
-    this.lastValue = bytes;
     this.values.emit(bytes);
   }
 }

@@ -36,8 +36,8 @@ export class SimBluetoothAdapter {
 class SimReadingCharacteristic implements BleCharacteristic {
   readonly uuid = reading;
   isNotifying = false;
-  lastValue: number[] = [];
-  private readonly values = new Broadcast<number[]>(() => this.lastValue);
+  /** Like the real ball: a new listener hears the next notification, not the last one again. */
+  private readonly values = new Broadcast<number[]>();
 
   constructor(private readonly ball: SimBall) {}
 
@@ -53,7 +53,6 @@ class SimReadingCharacteristic implements BleCharacteristic {
 
   deliver(bytes: number[]): boolean {
     if (this.ball.state !== 'connected' || !this.isNotifying) return false;
-    this.lastValue = bytes;
     this.values.emit(bytes);
     return true;
   }

@@ -36,7 +36,12 @@ describe('the simulated ball', () => {
     await characteristic.setNotifyValue(!characteristic.isNotifying);
     api.egg.squeeze(15);
     await vi.advanceTimersByTimeAsync(200);
-    expect(values).toEqual(['', 'W: 1.53', 'W: 1.53']);
+    expect(values).toEqual(['W: 1.53', 'W: 1.53']);
+    // A listener that comes later hears the next notification, not the last one again.
+    const later: string[] = [];
+    characteristic.value.listen((value) => later.push(String.fromCharCode(...value)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).toEqual([]);
     api.egg.dropLink();
     api.egg.restoreLink();
     await vi.advanceTimersByTimeAsync(300);

@@ -1,7 +1,7 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { DurableListName, DurableRecord, DurableStore } from '../DurableStore';
 
-const lists: readonly DurableListName[] = ['outbox', 'answers', 'examinations'];
+const lists: readonly DurableListName[] = ['outbox', 'answers', 'examinations', 'reports'];
 
 /** The durable lists in one IndexedDB database, one object store each with increasing keys. */
 export class IndexedDbStore implements DurableStore {

@@ -154,8 +154,14 @@ describe('WebBluetoothCentral', () => {
     expect(states).toEqual(['connected', 'disconnected', 'connected']);
     // The new characteristic object was fetched and its notifications restarted.
     expect(gatt.characteristic.starts).toBe(1);
+    // A listener that subscribes after the reconnection does not hear "W: 1" again.
+    const later: string[] = [];
+    characteristic.value.listen((value) => later.push(String.fromCharCode(...value)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).toEqual([]);
     gatt.characteristic.fire('W: 2');
-    expect(values).toEqual(['', 'W: 1', 'W: 2']);
+    expect(values).toEqual(['W: 1', 'W: 2']);
+    expect(later).toEqual(['W: 2']);
   });
 
   it('stops reconnecting once disconnected on purpose', async () => {

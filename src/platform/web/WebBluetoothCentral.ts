@@ -286,13 +286,12 @@ class WebBluetoothWrappedDevice implements BleDevice {
 class WebBluetoothWrappedCharacteristic implements BleCharacteristic {
   isNotifying = false;
   private native: WebGattCharacteristic | undefined;
-  private lastValue: number[] = [];
-  private readonly values = new Broadcast<number[]>(() => this.lastValue);
+  /** No replay of the last value: a listener that came later would take it for a new reading. */
+  private readonly values = new Broadcast<number[]>();
   private readonly onValue = (event: Event): void => {
     const view = (event.target as WebGattCharacteristic).value;
     if (!view) return;
     const bytes = Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
-    this.lastValue = bytes;
     this.values.emit(bytes);
   };
 

@@ -9,6 +9,7 @@ import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { Broadcast } from '../../platform/EventStream';
 import type { HostLookupAnswer } from '../../platform/Connectivity';
 import { PlatformHolder, type Platform } from '../../platform/Platform';
+import { sentMessages } from '../../test-support/resetSensorState';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import type { QuestionsArguments } from '../questions/_QuestionsState';
 import { LoginPageState } from './LoginPageState';
@@ -137,6 +138,24 @@ describe('LoginPageState', () => {
     expect(Log.lines.join('\n')).not.toContain('90010112345');
   });
 
+  it('empties the PESEL field while the later screens are open', async () => {
+    let close = () => {};
+    LoginPageState.screens!.questions = (args) => {
+      opened.push(args);
+      return { closed: new Promise<void>((resolve) => (close = resolve)) };
+    };
+    const state = shownState();
+    state.setPesel('90010112345');
+    const attempt = state.moveToStepsPage();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]!.pesel).toBe('90010112345');
+    expect(state.peselController.text).toBe('');
+    expect(state.isLoading).toBe(true);
+    close();
+    await attempt;
+    expect(state.isLoading).toBe(false);
+  });
+
   it('reads a questionnaire whose charset is named too', async () => {
     server.answer('GET /poll/3', {
       type: 'application/json; charset=utf-8',
@@ -179,5 +198,34 @@ describe('LoginPageState', () => {
     await ConnectionStatusSingleton.getInstance().checkConnection();
     await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(false));
     expect(Log.lines).toContain('Jest Itnernet');
+  });
+
+  it('reports each network change once, though the platform announces it twice', async () => {
+    const changes = new Broadcast<string>();
+    PlatformHolder.install({
+      networkConnectivity: { changes },
+      hostLookup: { lookup: async () => lookupAnswer },
+    } as unknown as Platform);
+    shownState();
+    await vi.waitFor(() => expect(Log.lines).toContain('Jest Itnernet'));
+    for (let cycle = 0; cycle < 3; cycle++) {
+      // The browser's "offline" and the connection's "change" arrive together.
+      lookupAnswer = { socketError: 'offline' };
+      changes.emit('none');
+      changes.emit('none');
+      await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(true));
+      lookupAnswer = { addresses: [new Uint8Array([127, 0, 0, 1])] };
+      changes.emit('wifi');
+      changes.emit('wifi');
+      await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(false));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const events = sentMessages()
+      .filter((message) => message.startsWith('/data/event'))
+      .map((message) => /"value" : "(\w+)",.*"event": "(\w+)"/.exec(message)!.slice(1).join(' '));
+    expect(events).toEqual(
+      Array.from({ length: 3 }, () => ['INTERNET SIGNAL_LOST', 'INTERNET SIGNAL_RECOVERY']).flat(),
+    );
+    expect(Log.lines.filter((line) => line === 'Brak Internetu')).toHaveLength(3);
   });
 });

@@ -10,7 +10,6 @@ import { StatusAlert } from '../../connectivity/StatusAlert';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { JsonFactory } from '../../server/JsonFactory';
-import { maskPersonalIds } from '../../server/maskPersonalIds';
 import { PostRequest } from '../../server/PostRequest';
 import { QueueOfflineManager } from '../../server/QueueOfflineManager';
 import { Type } from '../../server/Type';
@@ -126,6 +125,9 @@ export class LoginPageState extends StateBase {
       const errorText = this.peselValidator(this.peselController.text);
       this.setState(() => (this.formKey.errorText = errorText));
       if (errorText !== undefined) return;
+      // The PESEL goes on to the questionnaire; the field under the open screens is emptied now.
+      const pesel = this.peselController.text;
+      this.setState(() => (this.peselController.text = ''));
       const list = await PostRequest.requestSender(
         '/poll/all',
         JsonFactory.createJson({}),
@@ -155,10 +157,10 @@ export class LoginPageState extends StateBase {
         closeModal: this.bluetoothAlertModal?.closeModal ?? (() => {}),
         modalBluetoothConnect: this.modalBluetoothConnect,
         moveToExaminationPage: this.moveToExaminationPage,
-        pesel: this.peselController.text,
+        pesel,
       }).closed;
     } catch (error) {
-      log(maskPersonalIds(`start failed: ${String(error)}`));
+      log(`start failed: ${String(error)}`);
     } finally {
       this.setState(() => {
         this.peselController.text = '';

@@ -7,7 +7,6 @@ import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
-import { maskPersonalIds } from '../../server/maskPersonalIds';
 import { PostRequest } from '../../server/PostRequest';
 import { Type } from '../../server/Type';
 import { isJsonObject, type JsonObject } from './jsonField';
@@ -120,7 +119,7 @@ export class _QuestionsState extends StateBase {
           log('wszystko git');
         }
       } catch (error) {
-        log(maskPersonalIds(String(error)));
+        log(String(error));
       }
     } finally {
       this.setState(() => (this.isSending = false));

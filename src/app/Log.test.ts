@@ -1,0 +1,74 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { log, Log } from './Log';
+import { maskPersonalIds } from './maskPersonalIds';
+
+beforeEach(() => Log.reset());
+
+describe('maskPersonalIds', () => {
+  it.each([
+    ['{"pesel":"90010112345"}', '{"pesel":"***********"}'],
+    ['{"id":3, "pesel" : "900101", "name":"A"}', '{"id":3, "pesel" : "******", "name":"A"}'],
+    ['{"PESEL":90010112345}', '{"PESEL":***********}'],
+    ['{}', '{}'],
+    ['{"pesel":"12345,67890"}', '{"pesel":"***********"}'],
+    ['{"pesel":"12345\\"67890"}', '{"pesel":"************"}'],
+    ['{"pesel":"900101', '{"pesel":"******'],
+    // whatever the key or the format
+    [
+      '{"examinationId":5,"patient":{"nr":"90010112345"}}',
+      '{"examinationId":5,"patient":{"nr":"***********"}}',
+    ],
+    ['{"id":90010112345}', '{"id":***********}'],
+    ['Pacjent 90010112345 już istnieje', 'Pacjent *********** już istnieje'],
+    ['pesel=90010112345&x=1', 'pesel=***********&x=1'],
+    ['<td>90010112345</td>', '<td>***********</td>'],
+    ['90010112345,90010112346', '***********,***********'],
+    ['id90010112345', 'id***********'],
+    // not PESEL-shaped: other lengths, part of a longer run
+    ['"date" : 1734690000000', '"date" : 1734690000000'],
+    ['900101123456', '900101123456'],
+    ['9001011234', '9001011234'],
+    [
+      '{"examinationId" : 42, "value" : 14.715,"date" : 1734690000123}',
+      '{"examinationId" : 42, "value" : 14.715,"date" : 1734690000123}',
+    ],
+  ])('%s', (text, masked) => {
+    expect(maskPersonalIds(text)).toBe(masked);
+  });
+});
+
+describe('Log', () => {
+  it('masks every line it writes, the examination record included', () => {
+    log(JSON.stringify({ examinationId: 5, patientId: 3, pesel: '90010112345' }));
+    log(new Error('patient 90010112345 unknown'));
+    expect(Log.lines).toEqual([
+      '{"examinationId":5,"patientId":3,"pesel":"***********"}',
+      'Error: patient *********** unknown',
+    ]);
+  });
+
+  it('cuts a long line, and a PESEL that the cut goes through is hidden whole', () => {
+    const max = Log.maxLineLength;
+    for (const at of [max - 11, max - 5, max - 1, max]) {
+      log('x'.repeat(at) + '90010112345' + 'y'.repeat(100));
+    }
+    log('7'.repeat(4 * 1024 * 1024));
+    const lines = Log.lines;
+    for (const line of lines) {
+      expect(line).not.toMatch(/9001|0112345/);
+      expect(line.length).toBeLessThan(max + 50);
+    }
+    expect(lines[0]).toMatch(/x\*{11} … \(cut, 2100 characters\)$/);
+    expect(lines[1]).toMatch(/x\*{5} … \(cut, 2106 characters\)$/);
+    expect(lines[4]).toBe('7'.repeat(max) + ' … (cut, 4194304 characters)');
+  });
+
+  it('keeps the last lines, oldest first, as a ring', () => {
+    for (let i = 0; i < Log.keep * 2 + 3; i++) log(`line ${i}`);
+    const lines = Log.lines;
+    expect(lines).toHaveLength(Log.keep);
+    expect(lines[0]).toBe(`line ${Log.keep + 3}`);
+    expect(lines.at(-1)).toBe(`line ${Log.keep * 2 + 2}`);
+    expect(lines.every((line, i) => line === `line ${Log.keep + 3 + i}`)).toBe(true);
+  });
+});
