@@ -7,8 +7,10 @@ import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../../connectivity/StatusAlert';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
 import { maskPersonalIds } from '../../server/maskPersonalIds';
 import { PostRequest } from '../../server/PostRequest';
@@ -56,6 +58,8 @@ export class LoginPageState extends StateBase {
   formKey = { errorText: undefined as string | undefined };
   readonly connectionStatus = ConnectionStatusSingleton.getInstance();
   context: ScreenContext | undefined;
+  /** An examination an earlier page left open was closed at start-up: the screen says so. */
+  interruptedNotice = false;
   private shown = false;
   private queueTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -81,6 +85,29 @@ export class LoginPageState extends StateBase {
       this._updateConnectivity(hasConnection),
     );
     void this.checkInternetInit();
+    void this.closeInterrupted();
+  }
+
+  /**
+   * What an earlier page left behind: its kept telemetry goes first, then each examination it
+   * left open gets its segments and answers and is ended, once.
+   */
+  async closeInterrupted(): Promise<void> {
+    try {
+      await ConnectStompWs.resumeKept();
+    } catch (error) {
+      log(`kept telemetry not resumed: ${String(error)}`);
+    }
+    try {
+      const closed = await KeptExaminations.shared.closeInterrupted(this.context);
+      if (closed > 0) this.setState(() => (this.interruptedNotice = true));
+    } catch (error) {
+      log(`interrupted examinations not closed: ${String(error)}`);
+    }
+  }
+
+  dismissInterruptedNotice(): void {
+    this.setState(() => (this.interruptedNotice = false));
   }
 
   databasefunction(): void {
