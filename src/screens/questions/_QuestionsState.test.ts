@@ -258,7 +258,10 @@ describe('the done handler', () => {
     await makeState(questionnaire(3)).done();
     const kept = await durable.readAll<{ body: string; examinationId: string }>('answers');
     expect(kept.map((record) => [record.value.examinationId, record.value.body])).toEqual([
-      ['40', '{"answersList":[{"answerId":21,"questionId":2}],"examinationId":40,"patientId":"17"}'],
+      [
+        '40',
+        '{"answersList":[{"answerId":21,"questionId":2}],"examinationId":40,"patientId":"17"}',
+      ],
     ]);
     // the examination still runs on: wizard opened
     expect(wizards).toHaveLength(1);
