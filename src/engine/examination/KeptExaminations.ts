@@ -168,6 +168,16 @@ export class KeptExaminations {
     return closed;
   }
 
+  /** Whether an examination an earlier page left open is still waiting for its end. */
+  async leftOpen(): Promise<boolean> {
+    try {
+      const records = await this.services.store.readAll<KeptExamination>('examinations');
+      return records.some((record) => !this.keys.has(record.value.examinationId));
+    } catch {
+      return false;
+    }
+  }
+
   private async write(key: number, record: KeptExamination): Promise<void> {
     try {
       await this.services.store.put('examinations', key, record);

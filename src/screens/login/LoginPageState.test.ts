@@ -122,7 +122,7 @@ describe('LoginPageState', () => {
     expect(state.interruptedNotice).toBe(false);
   });
 
-  it('shows no notice when nothing was left open or the end failed', async () => {
+  it('shows no notice while the end fails, and ends it when the connection is back', async () => {
     await durable.append('examinations', [
       { examinationId: '41', patientId: '17', endSending: false },
     ]);
@@ -131,6 +131,15 @@ describe('LoginPageState', () => {
     await vi.waitFor(() => expect(server.seen).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(state.interruptedNotice).toBe(false);
+    server.answer('POST /patient/17/examination/41/end', { status: 200, body: '{}' });
+    await state._updateConnectivity(true);
+    await vi.waitFor(() => expect(state.interruptedNotice).toBe(true));
+    await state._updateConnectivity(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.seen.map((r) => r.path)).toEqual([
+      '/patient/17/examination/41/end',
+      '/patient/17/examination/41/end',
+    ]);
   });
 
   it.each([

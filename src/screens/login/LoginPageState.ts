@@ -61,6 +61,10 @@ export class LoginPageState extends StateBase {
   /** An examination an earlier page left open was closed at start-up: the screen says so. */
   interruptedNotice = false;
   private shown = false;
+  private resumed = false;
+  private closing = false;
+  /** An interrupted examination could not be ended (offline at start-up): tried when online. */
+  private interruptedLeftOpen = false;
   private queueTimer: ReturnType<typeof setInterval> | undefined;
 
   private constructor() {
@@ -93,17 +97,25 @@ export class LoginPageState extends StateBase {
    * left open gets its segments and answers and is ended, once.
    */
   async closeInterrupted(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
     try {
-      await ConnectStompWs.resumeKept();
+      if (!this.resumed) {
+        this.resumed = true;
+        await ConnectStompWs.resumeKept();
+      }
     } catch (error) {
       log(`kept telemetry not resumed: ${String(error)}`);
     }
     try {
-      const closed = await KeptExaminations.shared.closeInterrupted(this.context);
+      const kept = KeptExaminations.shared;
+      const closed = await kept.closeInterrupted(this.context);
       if (closed > 0) this.setState(() => (this.interruptedNotice = true));
+      this.interruptedLeftOpen = await kept.leftOpen();
     } catch (error) {
       log(`interrupted examinations not closed: ${String(error)}`);
     }
+    this.closing = false;
   }
 
   dismissInterruptedNotice(): void {
@@ -130,6 +142,7 @@ export class LoginPageState extends StateBase {
     log('CHECK');
     if (hasConnection) {
       log('Jest Itnernet');
+      if (this.interruptedLeftOpen) void this.closeInterrupted();
       await GlobalDynamicModal.closeModal(StatusAlert.Internet);
     } else {
       log('Brak Internetu');
