@@ -6,7 +6,7 @@ export interface TelemetryTestHook {
   init(): void;
   /** Gives the channel each body in turn, as the sensors do. */
   add(destination: string, bodies: string[]): void;
-  linkStatus(): { connected: boolean; waiting: number };
+  linkStatus(): ReturnType<typeof ConnectStompWs.linkStatus>;
   waitDelivered(timeoutMs: number): Promise<boolean>;
 }
 
