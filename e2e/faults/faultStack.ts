@@ -66,8 +66,9 @@ export interface ReadingTally {
   unknown: number;
   /** The time stamps (ms) in the bodies of the copies sent again. */
   duplicateDates: number[];
-  /** A few of the lost ones, for the failure message. */
+  /** A few of the lost ones and of the unknown ones, for the failure message. */
   lostSample: string[];
+  unknownSample: string[];
 }
 
 function countByKey(keys: Iterable<string>): Map<string, number> {
@@ -118,6 +119,7 @@ export function tallyReadings(
     unknown: [...stored.keys()].filter((key) => !written.has(key)).length,
     duplicateDates,
     lostSample: lost.slice(0, 3),
+    unknownSample: [...stored.keys()].filter((key) => !written.has(key)).slice(0, 3),
   };
 }
 

@@ -47,9 +47,18 @@ const totals: ReadingTally = {
   unknown: 0,
   duplicateDates: [],
   lostSample: [],
+  unknownSample: [],
 };
 function addTally(prefix: string, tally: ReadingTally): void {
-  for (const key of ['written', 'writtenIdentical', 'received', 'lost', 'duplicates'] as const) {
+  const keys = [
+    'written',
+    'writtenIdentical',
+    'received',
+    'lost',
+    'duplicates',
+    'unknown',
+  ] as const;
+  for (const key of keys) {
     totals[key] += tally[key];
     figure(`${prefix}_readings_${key}`, tally[key], 'readings');
   }
@@ -236,8 +245,17 @@ async function main(): Promise<void> {
         received: all.received + one.received,
         lost: all.lost + one.lost,
         duplicates: all.duplicates + one.duplicates,
+        unknown: all.unknown + one.unknown,
       }),
-      { ...totals, written: 0, writtenIdentical: 0, received: 0, lost: 0, duplicates: 0 },
+      {
+        ...totals,
+        written: 0,
+        writtenIdentical: 0,
+        received: 0,
+        lost: 0,
+        duplicates: 0,
+        unknown: 0,
+      },
     );
     addTally('examination_rounds', tally);
     figure('readings_written', totals.written, 'readings');
@@ -245,6 +263,8 @@ async function main(): Promise<void> {
     figure('readings_lost', totals.lost, 'readings');
     figure('readings_exact_duplicates', totals.duplicates, 'readings');
     figure('readings_written_identical', totals.writtenIdentical, 'readings');
+    // Stored, but their log line never reached the run: written in the last moment before a reload.
+    figure('readings_stored_unseen', totals.unknown, 'readings');
     figure('examinations', outcomes.length, 'examinations');
     figure('answers_expected', outcomes.length * answerableQuestions, 'answers');
     figure(
