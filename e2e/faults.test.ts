@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerableQuestions,
+  answerReceipts,
   duplicatesNearFaults,
   endExamination,
   endRequests,
@@ -35,33 +36,43 @@ afterAll(async () => {
 
 // Each case measures everything it can before it judges, so that a failure shows every figure.
 describe('capture through network faults, in Chromium through the fault proxy', () => {
-  it('loses no reading over a 12 s silent link and a killed socket, and is back in time', async () => {
-    const { stack } = faults;
-    const app = await openFaultApp(browser, faults);
-    const examinationId = await walkToExamination(app, stack);
-    await sleep(2000);
+  it.each([
+    ['a backend that answers receipts', true, '90010112344'],
+    ['a backend that answers no receipt', false, '90010112345'],
+  ])(
+    'loses no reading over a 12 s silent link and a killed socket, with %s, and is back in time',
+    async (_, receipts, pesel) => {
+      const { stack } = faults;
+      await answerReceipts(stack, receipts);
+      const app = await openFaultApp(browser, faults);
+      const examinationId = await walkToExamination(app, stack, pesel);
+      await sleep(2000);
 
-    const afterSilence = await silentLink(faults, 12000);
-    await sleep(2000);
-    const afterKill = await killedLink(faults);
-    await sleep(2000);
+      const afterSilence = await silentLink(faults, 12000);
+      await sleep(2000);
+      const afterKill = await killedLink(faults);
+      await sleep(2000);
 
-    const ended = await endExamination(app.page);
-    const tally = await readingsSettled(app, stack, examinationId, 15000);
-    expect.soft(afterSilence.fromFault, 'ms from silent to reconnected').toBeLessThanOrEqual(15000);
-    expect
-      .soft(afterSilence.fromReachable, 'ms from reachable to reconnected')
-      .toBeLessThanOrEqual(2000);
-    expect.soft(afterKill.killed, 'sockets open when killed').toBe(1);
-    expect.soft(afterKill.fromFault, 'ms from killed to reconnected').toBeLessThanOrEqual(3000);
-    expect(ended).toBe(true);
-    // 10 force and 4 GSR readings a second for about 18 s.
-    expect(tally.written).toBeGreaterThan(150);
-    expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
-    // Copies sent again are of the moments in doubt, never of what was long delivered.
-    expect(duplicatesNearFaults(tally, [afterSilence, afterKill], 15000)).toEqual([]);
-    await app.context.close();
-  });
+      const ended = await endExamination(app.page);
+      const tally = await readingsSettled(app, stack, examinationId, 15000);
+      expect
+        .soft(afterSilence.fromFault, 'ms from silent to reconnected')
+        .toBeLessThanOrEqual(15000);
+      expect
+        .soft(afterSilence.fromReachable, 'ms from reachable to reconnected')
+        .toBeLessThanOrEqual(2000);
+      expect.soft(afterKill.killed, 'sockets open when killed').toBe(1);
+      expect.soft(afterKill.fromFault, 'ms from killed to reconnected').toBeLessThanOrEqual(3000);
+      expect(ended).toBe(true);
+      // 10 force and 4 GSR readings a second for about 18 s.
+      expect(tally.written).toBeGreaterThan(150);
+      expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
+      // Copies sent again are of the moments in doubt, never of what was long delivered.
+      expect(duplicatesNearFaults(tally, [afterSilence, afterKill], 15000)).toEqual([]);
+      await app.context.close();
+      await answerReceipts(stack, true);
+    },
+  );
 
   it('sends a failed answers request again, before the end request', async () => {
     const { stack, proxy } = faults;

@@ -337,3 +337,13 @@ export async function refusedLink(faults: FaultStack, ms: number): Promise<Recon
   faults.proxy.refuseUpgrades(false);
   return reconnection(faults.stack, faultAt, backAt, 10000);
 }
+
+/** Whether the stand-in answers a `receipt` header on a SEND (brokers differ). */
+export async function answerReceipts(stack: Stack, answer: boolean): Promise<void> {
+  const response = await fetch(`${stack.url}/stand-in/stomp/receipts`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ answer }),
+  });
+  if (!response.ok) throw new Error(`receipts switch answered ${response.status}`);
+}

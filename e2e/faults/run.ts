@@ -10,6 +10,7 @@ import { buildApp, projectRoot } from '../buildApp';
 import { launchChromium, type OpenedApp } from '../harness';
 import {
   answerableQuestions,
+  answerReceipts,
   endExamination,
   endRequests,
   examinationView,
@@ -102,8 +103,13 @@ async function guarded<T>(what: string, work: () => Promise<T>): Promise<T | nul
 
 let pesel = 90010112300;
 
-/** One examination through every link fault in turn: silent, killed, refused. */
-async function linkFaults(browser: Browser, faults: FaultStack): Promise<void> {
+/**
+ * One examination through every link fault in turn: silent, killed, refused; against a backend
+ * that answers receipts, or one that answers none (`suffix` names the figures then).
+ */
+async function linkFaults(browser: Browser, faults: FaultStack, receipts: boolean): Promise<void> {
+  const suffix = receipts ? '' : '_no_receipts';
+  await answerReceipts(faults.stack, receipts);
   const app = await openFaultApp(browser, faults);
   const examinationId = await walkToExamination(app, faults.stack, String(pesel++));
   await sleep(2000);
@@ -121,17 +127,15 @@ async function linkFaults(browser: Browser, faults: FaultStack): Promise<void> {
   const long = await silentLink(faults, longSilenceMs);
   await sleep(3000);
   await endExamination(app.page);
-  addTally('link_faults', await readingsSettled(app, faults.stack, examinationId, 30000));
-  reconnectionFigures('silent_12s', silent);
-  reconnectionFigures('kill', killed);
-  reconnectionFigures('refused_upgrades', refused);
-  figure(`reconnect_after_silent_${longSilenceMs / 1000}s`, seconds(long.fromFault), 's');
-  figure(
-    `reconnect_after_silent_${longSilenceMs / 1000}s_from_reachable`,
-    seconds(long.fromReachable),
-    's',
-  );
+  addTally(`link_faults${suffix}`, await readingsSettled(app, faults.stack, examinationId, 30000));
+  reconnectionFigures(`silent_12s${suffix}`, silent);
+  reconnectionFigures(`kill${suffix}`, killed);
+  reconnectionFigures(`refused_upgrades${suffix}`, refused);
+  const longName = `reconnect_after_silent_${longSilenceMs / 1000}s${suffix}`;
+  figure(longName, seconds(long.fromFault), 's');
+  figure(`${longName}_from_reachable`, seconds(long.fromReachable), 's');
   await app.context.close();
+  await answerReceipts(faults.stack, true);
 }
 
 interface RoundOutcome {
@@ -227,7 +231,8 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const started = Date.now();
   try {
-    await guarded('link faults', () => linkFaults(browser, faults));
+    await guarded('link faults', () => linkFaults(browser, faults, true));
+    await guarded('link faults without receipts', () => linkFaults(browser, faults, false));
     const outcomes: RoundOutcome[] = [];
     for (let round = 0; round < rounds; round++) {
       const outcome = await guarded(`examination round ${round}`, () =>
