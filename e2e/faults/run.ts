@@ -61,7 +61,8 @@ function addTally(prefix: string, tally: ReadingTally): void {
   ] as const;
   for (const key of keys) {
     totals[key] += tally[key];
-    figure(`${prefix}_readings_${key}`, tally[key], 'readings');
+    const name = key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+    figure(`${prefix}_readings_${name}`, tally[key], 'readings');
   }
 }
 
@@ -141,6 +142,8 @@ async function linkFaults(browser: Browser, faults: FaultStack, receipts: boolea
 interface RoundOutcome {
   tally: ReadingTally;
   answers: number;
+  /** Answers stored more than once (an answer cut off after the backend stored it is resent). */
+  answerCopies: number;
   segmentsRecorded: number;
   segmentsStored: number;
   segmentsAfterEnd: number;
@@ -215,6 +218,7 @@ async function examinationRound(
   return {
     tally,
     answers: new Set(view.answers.map((answer) => answer.questionId)).size,
+    answerCopies: view.answers.length - new Set(view.answers.map((a) => a.questionId)).size,
     segmentsRecorded: recorded.size,
     segmentsStored: [...recorded].filter((name) => stored.has(name)).length,
     segmentsAfterEnd: view.uploads.filter(
