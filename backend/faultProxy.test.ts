@@ -264,4 +264,19 @@ describe('the fault proxy, WebSocket', () => {
     expect(backendSide[0]!.messages).toEqual([]);
     expect(first.closed()).toBe(false);
   });
+
+  it('offline: an attempt the app gave up while waiting never reaches the backend', async () => {
+    await startProxy();
+    proxy.goOffline();
+    const ws = new WebSocket(`${proxy.url.replace('http', 'ws')}/serial-socket/websocket`);
+    ws.on('error', () => {});
+    await wait(200);
+    ws.terminate();
+    await wait(200);
+    proxy.goOnline();
+    await wait(300);
+    expect(backendSide).toEqual([]);
+    expect(proxy.openTunnels()).toBe(0);
+    expect(proxy.stats.upgrades).toBe(0);
+  });
 });

@@ -285,8 +285,16 @@ export class FaultProxy {
 
   private whenOnline(go: () => void, socket: Duplex): void {
     if (!this.offline) return go();
+    // An attempt that the app gave up meanwhile never reached anyone.
+    let givenUp = false;
+    const giveUp = () => (givenUp = true);
+    socket.once('end', giveUp);
+    socket.once('close', giveUp);
     this.waitingForNetwork.push(() => {
-      if (!socket.destroyed) go();
+      socket.off('end', giveUp);
+      socket.off('close', giveUp);
+      if (givenUp || socket.destroyed) socket.destroy();
+      else go();
     });
   }
 
