@@ -141,6 +141,8 @@ async function linkFaults(browser: Browser, faults: FaultStack, receipts: boolea
 
 interface RoundOutcome {
   tally: ReadingTally;
+  /** Uploads beyond one of each segment. */
+  uploadCopies: number;
   answers: number;
   /** Answers stored more than once (an answer cut off after the backend stored it is resent). */
   answerCopies: number;
@@ -215,8 +217,9 @@ async function examinationRound(
   const leftOnDevice = await storedRecordings(app.page);
   await app.context.close();
   proxy.clearRules();
-  return {
+  const outcome: RoundOutcome = {
     tally,
+    uploadCopies: view.uploads.length - stored.size,
     answers: new Set(view.answers.map((answer) => answer.questionId)).size,
     answerCopies: view.answers.length - new Set(view.answers.map((a) => a.questionId)).size,
     segmentsRecorded: recorded.size,
@@ -227,6 +230,15 @@ async function examinationRound(
     endRequests: endRequests(view).length,
     leftOnDevice: leftOnDevice.length,
   };
+  const answersFault = ['500', 'cut', 'held'][round % 3];
+  const ending = round % 2 === 0 ? 'end control' : 'reload';
+  console.error(
+    `round ${round} (answers ${answersFault}, ${ending}): readings lost ${tally.lost}, ` +
+      `segments ${outcome.segmentsStored}/${outcome.segmentsRecorded} ` +
+      `(${outcome.segmentsAfterEnd} after the end, ${outcome.uploadCopies} copies), ` +
+      `answers ${outcome.answers}, end requests ${outcome.endRequests}`,
+  );
+  return outcome;
 }
 
 async function main(): Promise<void> {
