@@ -11,6 +11,7 @@ import {
   openFaultApp,
   readingsSettled,
   killedLink,
+  silencedSocket,
   silentLink,
   sleep,
   startFaultStack,
@@ -40,7 +41,7 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     ['a backend that answers receipts', true, '90010112344'],
     ['a backend that answers no receipt', false, '90010112345'],
   ])(
-    'loses no reading over a 12 s silent link and a killed socket, with %s, and is back in time',
+    'loses no reading over a 12 s silent link, a killed socket and a dead one, with %s, and is back in time',
     async (_, receipts, pesel) => {
       const { stack } = faults;
       await answerReceipts(stack, receipts);
@@ -51,6 +52,8 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       const afterSilence = await silentLink(faults, 12000);
       await sleep(2000);
       const afterKill = await killedLink(faults);
+      await sleep(2000);
+      const afterDeadSocket = await silencedSocket(faults);
       await sleep(2000);
 
       const ended = await endExamination(app.page);
@@ -63,12 +66,17 @@ describe('capture through network faults, in Chromium through the fault proxy', 
         .toBeLessThanOrEqual(2000);
       expect.soft(afterKill.killed, 'sockets open when killed').toBe(1);
       expect.soft(afterKill.fromFault, 'ms from killed to reconnected').toBeLessThanOrEqual(3000);
+      expect
+        .soft(afterDeadSocket.fromFault, 'ms from a dead socket to reconnected')
+        .toBeLessThanOrEqual(15000);
       expect(ended).toBe(true);
-      // 10 force and 4 GSR readings a second for about 18 s.
-      expect(tally.written).toBeGreaterThan(150);
+      // 10 force and 4 GSR readings a second for about 30 s.
+      expect(tally.written).toBeGreaterThan(300);
       expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
       // Copies sent again are of the moments in doubt, never of what was long delivered.
-      expect(duplicatesNearFaults(tally, [afterSilence, afterKill], 15000)).toEqual([]);
+      expect(
+        duplicatesNearFaults(tally, [afterSilence, afterKill, afterDeadSocket], 15000),
+      ).toEqual([]);
       await app.context.close();
       await answerReceipts(stack, true);
     },

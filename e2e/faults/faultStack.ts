@@ -347,3 +347,13 @@ export async function answerReceipts(stack: Stack, answer: boolean): Promise<voi
   });
   if (!response.ok) throw new Error(`receipts switch answered ${response.status}`);
 }
+
+/**
+ * The open socket goes dead (nothing either way, no close) while new connections work: how long
+ * the app takes to find the link dead and leave it.
+ */
+export async function silencedSocket(faults: FaultStack): Promise<Reconnection> {
+  const silentAt = Date.now();
+  faults.proxy.silenceWebSockets();
+  return reconnection(faults.stack, silentAt, silentAt, 25000);
+}

@@ -18,6 +18,7 @@ import {
   openFaultApp,
   readingsSettled,
   refusedLink,
+  silencedSocket,
   silentLink,
   sleep,
   startFaultStack,
@@ -105,7 +106,8 @@ async function guarded<T>(what: string, work: () => Promise<T>): Promise<T | nul
 let pesel = 90010112300;
 
 /**
- * One examination through every link fault in turn: silent, killed, refused; against a backend
+ * One examination through every link fault in turn: the network gone for 12 s, the socket killed,
+ * upgrades refused, the socket dead while the network works; against a backend
  * that answers receipts, or one that answers none (`suffix` names the figures then).
  */
 async function linkFaults(browser: Browser, faults: FaultStack, receipts: boolean): Promise<void> {
@@ -117,12 +119,15 @@ async function linkFaults(browser: Browser, faults: FaultStack, receipts: boolea
   const silent: Reconnection[] = [];
   const killed: Reconnection[] = [];
   const refused: Reconnection[] = [];
+  const dead: Reconnection[] = [];
   for (let round = 0; round < rounds; round++) {
     silent.push(await silentLink(faults, 12000));
     await sleep(2000);
     killed.push(await killedLink(faults));
     await sleep(2000);
     refused.push(await refusedLink(faults, 5000));
+    await sleep(2000);
+    dead.push(await silencedSocket(faults));
     await sleep(2000);
   }
   const long = await silentLink(faults, longSilenceMs);
@@ -132,6 +137,7 @@ async function linkFaults(browser: Browser, faults: FaultStack, receipts: boolea
   reconnectionFigures(`silent_12s${suffix}`, silent);
   reconnectionFigures(`kill${suffix}`, killed);
   reconnectionFigures(`refused_upgrades${suffix}`, refused);
+  reconnectionFigures(`dead_socket${suffix}`, dead);
   const longName = `reconnect_after_silent_${longSilenceMs / 1000}s${suffix}`;
   figure(longName, seconds(long.fromFault), 's');
   figure(`${longName}_from_reachable`, seconds(long.fromReachable), 's');
