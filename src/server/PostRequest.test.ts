@@ -130,6 +130,39 @@ describe('PostRequest.requestSender', () => {
     expect(Log.lines).toEqual(['1', '{}', 'No Internet connection 😑']);
   });
 
+  it('counts a request never answered as a failed connection after 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.answer('POST /silent', { after: new Promise(() => {}) });
+      let settled = false;
+      const pending = PostRequest.requestSender('/silent', '{}', undefined, Type.POST).finally(
+        () => (settled = true),
+      );
+      await expect.poll(() => seen.length).toBe(1);
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(settled).toBe(false);
+      expect(dialogs()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(await pending).toBeNull();
+      expect(dialogs()).toEqual(['Wystąpil problem z połączniem z Internetem 😑.']);
+      expect(Log.lines.at(-1)).toBe('No Internet connection 😑');
+    } finally {
+      server.answers.delete('POST /silent');
+      vi.useRealTimers();
+    }
+  });
+
+  it('opens one dialog per failure kind while they stack', async () => {
+    await PostRequest.requestSender('/broken', '{}', undefined, Type.POST);
+    await PostRequest.requestSender('/broken', '{}', undefined, Type.POST);
+    await PostRequest.requestSender('/missing', '{}', undefined, Type.GET);
+    expect(dialogs()).toEqual(['error500', '404']);
+    AppNavigator.root.routes.find((route) => route.options.name === 'response-modal')!.close();
+    // once closed, the next failure of that kind shows again
+    await PostRequest.requestSender('/broken', '{}', undefined, Type.POST);
+    expect(dialogs()).toEqual(['404', 'error500']);
+  });
+
   it('logs other exceptions without a dialog', async () => {
     vi.stubEnv('VITE_BACKEND_URL', 'http://[bad');
     expect(await PostRequest.requestSender('/poll/all', '{}', undefined, Type.GET)).toBeNull();

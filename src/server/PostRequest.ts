@@ -8,6 +8,9 @@ import { Type } from './Type';
 
 const noInternet = 'Wystąpil problem z połączniem z Internetem 😑.';
 
+/** Past it, a request counts as a failed connection: a silent backend must not hold a spinner. */
+export const requestTimeLimitMs = 30_000;
+
 /** The one way to the backend's request interface. */
 export class PostRequest {
   /**
@@ -30,17 +33,24 @@ export class PostRequest {
       const target = new URL(url);
       let answer: Response;
       let bodyBytes: Uint8Array;
+      // A timer of the page's own clock (not AbortSignal.timeout), so that it covers the body too.
+      const abort = new AbortController();
+      const limit = setTimeout(() => abort.abort(), requestTimeLimitMs);
       try {
+        const signal = abort.signal;
         answer =
           type === Type.POST
-            ? await fetch(target, { method: 'POST', headers, body: bodyText })
-            : await fetch(target, { method: 'GET' });
+            ? await fetch(target, { method: 'POST', headers, body: bodyText, signal })
+            : await fetch(target, { method: 'GET', signal });
         bodyBytes = new Uint8Array(await answer.arrayBuffer());
       } catch {
-        // fetch rejects only when the connection failed: refused, reset, unreachable, no name.
+        // fetch rejects only when the connection failed (refused, reset, unreachable, no name)
+        // or the time limit ran out.
         void ResponseModal.showModal(context, noInternet);
         log('No Internet connection 😑');
         return null;
+      } finally {
+        clearTimeout(limit);
       }
       const response: BackendResponse = {
         statusCode: answer.status,

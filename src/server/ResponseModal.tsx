@@ -3,9 +3,17 @@ import { AppNavigator, type ScreenContext } from '../app/Navigator';
 
 /** The error dialog of a failed backend request: modal, only "OK" closes it. */
 export class ResponseModal {
+  /** The dialogs open now, by message: one failure kind needs one dialog, not a stack of them. */
+  private static open = new Map<string, ScreenContext>();
+
   static async showModal(context: ScreenContext | undefined, message: string): Promise<void> {
     const navigator = context?.navigator ?? AppNavigator.root;
-    const { closed } = navigator.push({
+    const shown = ResponseModal.open.get(message);
+    if (shown?.navigator === navigator && shown.mounted) {
+      await shown.closed;
+      return;
+    }
+    const dialog = navigator.push({
       kind: 'dialog',
       name: 'response-modal',
       canPop: () => false,
@@ -23,6 +31,11 @@ export class ResponseModal {
         </Dialog>
       ),
     });
-    await closed;
+    ResponseModal.open.set(message, dialog.context);
+    try {
+      await dialog.context.closed;
+    } finally {
+      if (ResponseModal.open.get(message) === dialog.context) ResponseModal.open.delete(message);
+    }
   }
 }

@@ -15,12 +15,15 @@ class FakeSender {
   outcomes: (number | Error)[] = [];
   inFlight = 0;
   maxInFlight = 0;
+  /** While set, every upload waits for it: a slow link. */
+  hold: Promise<void> | undefined;
 
   send = async (examinationId: string, fileName: string, bytes: Uint8Array): Promise<number> => {
     this.sent.push({ examinationId, fileName, body: new TextDecoder().decode(bytes) });
     this.inFlight++;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
     await Promise.resolve();
+    await this.hold;
     this.inFlight--;
     const outcome = this.outcomes.shift() ?? 200;
     if (outcome instanceof Error) throw outcome;
@@ -144,4 +147,34 @@ describe('SegmentUploader', () => {
       'ambient_2000.m4a.mp3',
     ]);
   });
+
+  // At a boundary the next segment's note is written before its recorder creates the file, so a
+  // pass's listing may show the note alone; that segment may end while the pass still uploads.
+  it.each([
+    ['in the listing without its file', true],
+    ['written after the listing', false],
+  ])(
+    'uploads a segment whose note was %s and which ended during a slow pass',
+    async (_case, noteBeforeListing) => {
+      await storeSegment(1000, '42');
+      let release!: () => void;
+      sender.hold = new Promise((resolve) => (release = resolve));
+      if (noteBeforeListing) await uploader.beginSegment('/data/ambient_2000', '43');
+      const pass = uploader.uploadPending();
+      await expect.poll(() => sender.sent.length).toBe(1);
+      if (!noteBeforeListing) await uploader.beginSegment('/data/ambient_2000', '43');
+      await storage.write('/data/ambient_2000.m4a', 'second');
+      uploader.endSegment('/data/ambient_2000');
+      void uploader.uploadPending(); // what stopping the recorder asks for
+      release();
+      await pass;
+      await uploader.idle();
+      expect(sender.sent.map((sent) => [sent.examinationId, sent.body])).toEqual([
+        ['42', 'audio 1000'],
+        ['43', 'second'],
+      ]);
+      expect(await storage.list()).toEqual([]);
+      expect(Log.lines.join('\n')).not.toContain('segment without examination kept');
+    },
+  );
 });

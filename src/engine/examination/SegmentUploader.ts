@@ -83,17 +83,32 @@ export class SegmentUploader {
       }
       await this.uploadOne(basePath);
     }
-    await this.removeNotesWithoutRecording(files, stored);
+    await this.removeNotesWithoutRecording(files);
   }
 
-  /** A note whose recorder never started has nothing to send: it would stay for good. */
-  private async removeNotesWithoutRecording(files: string[], stored: Set<string>): Promise<void> {
-    for (const file of files) {
-      if (!file.endsWith(SegmentName.examinationExtension)) continue;
-      const basePath = file.slice(0, -SegmentName.examinationExtension.length);
-      if (this.recording.has(basePath) || stored.has(SegmentName.recordingPath(basePath))) continue;
+  /**
+   * A note whose recorder never wrote a file has nothing to send: it would stay for good. Only
+   * segments that had ended before a fresh listing count; an earlier listing may predate the
+   * recorder's file.
+   */
+  private async removeNotesWithoutRecording(earlierListing: string[]): Promise<void> {
+    const ended = earlierListing
+      .filter((file) => file.endsWith(SegmentName.examinationExtension))
+      .map((file) => file.slice(0, -SegmentName.examinationExtension.length))
+      .filter((basePath) => !this.recording.has(basePath));
+    if (ended.length === 0) return;
+    let now: Set<string>;
+    try {
+      now = new Set(await this.storage.list());
+    } catch (error) {
+      log(`segments cannot be listed: ${String(error)}`);
+      return;
+    }
+    for (const basePath of ended) {
+      const note = SegmentName.examinationPath(basePath);
+      if (!now.has(note) || now.has(SegmentName.recordingPath(basePath))) continue;
       try {
-        await this.storage.delete(file);
+        await this.storage.delete(note);
         log(`note of a segment never recorded removed: ${SegmentName.uploadFileName(basePath)}`);
       } catch (error) {
         log(`note cannot be removed: ${String(error)}`);

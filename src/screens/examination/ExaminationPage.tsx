@@ -3,11 +3,11 @@ import { AppBar } from '../../app/AppBar';
 import type { RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
-import { SegmentUploader } from '../../engine/examination/SegmentUploader';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
-import { AmbientUpload } from '../../server/AmbientUpload';
-import { PostRequest } from '../../server/PostRequest';
+import { KeptAnswers } from '../../server/KeptAnswers';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
 import { PlayerWidget } from './PlayerWidget';
@@ -83,7 +83,8 @@ export class ExaminationPage {
   /** The real set on the installed platform. */
   static services(): ExaminationServices {
     const platform = PlatformHolder.platform;
-    ExaminationPage.uploader ??= new SegmentUploader(platform.storageDirectory, AmbientUpload.send);
+    const examinations = KeptExaminations.shared;
+    ExaminationPage.uploader ??= examinations.uploader;
     return {
       noiseMeter: platform.noiseMeter,
       recorder: platform.audioRecorder,
@@ -91,8 +92,8 @@ export class ExaminationPage {
       volume: platform.musicStreamVolume,
       wakeLock: platform.screenWakeLock,
       uploader: ExaminationPage.uploader,
-      requestSender: (path, body, context, type) =>
-        PostRequest.requestSender(path, body, context, type),
+      examinations,
+      answers: KeptAnswers.shared,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
     };

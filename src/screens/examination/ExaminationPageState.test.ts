@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../../app/AppRegistry';
 import { Log } from '../../app/Log';
 import { AppNavigator, type ScreenContext } from '../../app/Navigator';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import type { BackendResponse } from '../../server/BackendResponse';
+import { KeptAnswers, type RequestSender } from '../../server/KeptAnswers';
 import { Type } from '../../server/Type';
 import { FakeAudioRecorder } from '../../test-support/FakeAudioRecorder';
 import { FakeMusicStreamVolume } from '../../test-support/FakeMusicStreamVolume';
 import { FakeNoiseMeter } from '../../test-support/FakeNoiseMeter';
 import { FakeScreenWakeLock } from '../../test-support/FakeScreenWakeLock';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
+import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { ExaminationPage } from './ExaminationPage';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 
@@ -35,6 +38,10 @@ let requests: Request[];
 let endAnswers: (number | null)[];
 let disposals: number;
 let services: ExaminationServices;
+let durable: MemoryDurableStore;
+/** While set, every upload waits for it before it is answered: a slow link. */
+let uploadHold: Promise<void> | undefined;
+let uploadsAnswered: number;
 
 function response(statusCode: number): BackendResponse {
   return { statusCode, headers: new Headers(), bodyBytes: new Uint8Array(), body: '' };
@@ -58,23 +65,38 @@ beforeEach(() => {
   requests = [];
   endAnswers = [];
   disposals = 0;
+  uploadHold = undefined;
+  uploadsAnswered = 0;
+  durable = new MemoryDurableStore();
+  const uploader = new SegmentUploader(storage, async (examinationId, fileName) => {
+    uploads.push({ examinationId, fileName });
+    await uploadHold;
+    uploadsAnswered++;
+    const answer = uploadAnswers.shift() ?? 200;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  const requestSender: RequestSender = async (path, body, context, type) => {
+    requests.push({ path, body, context, type });
+    const status = endAnswers.length > 0 ? endAnswers.shift() : 200;
+    return status === null || status === undefined ? null : response(status);
+  };
+  const answers = new KeptAnswers(durable, requestSender);
   services = {
     noiseMeter: meter,
     recorder,
     storage,
     volume,
     wakeLock,
-    uploader: new SegmentUploader(storage, async (examinationId, fileName) => {
-      uploads.push({ examinationId, fileName });
-      const answer = uploadAnswers.shift() ?? 200;
-      if (answer instanceof Error) throw answer;
-      return answer;
+    uploader,
+    examinations: new KeptExaminations({
+      store: durable,
+      uploader,
+      answers,
+      requestSender,
+      waitDelivered: async () => true,
     }),
-    requestSender: async (path, body, context, type) => {
-      requests.push({ path, body, context, type });
-      const status = endAnswers.length > 0 ? endAnswers.shift() : 200;
-      return status === null || status === undefined ? null : response(status);
-    },
+    answers,
     disposeAllDevices: async () => {
       disposals++;
       return true;
@@ -241,13 +263,17 @@ describe('recording segments', () => {
     expect(Log.lines).toContain('WYSLANE NAGRANIE');
   });
 
-  it('keeps a segment whose upload failed and sends it first at the next period', async () => {
+  it('keeps a segment whose upload failed and sends it again within a minute', async () => {
     await openExamination();
-    uploadAnswers = [new Error('Failed to fetch')];
+    // the period's pass and the minute's one meet at 600 s: both fail
+    uploadAnswers = [new Error('Failed to fetch'), 503];
     await vi.advanceTimersByTimeAsync(600_000);
     expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
-    await vi.advanceTimersByTimeAsync(600_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(false);
+    await vi.advanceTimersByTimeAsync(540_000);
     expect(uploads.map((upload) => upload.fileName)).toEqual([
+      `ambient_${String(startTime)}.m4a.mp3`,
       `ambient_${String(startTime)}.m4a.mp3`,
       `ambient_${String(startTime)}.m4a.mp3`,
       `ambient_${String(startTime + 600_000)}.m4a.mp3`,
@@ -277,6 +303,84 @@ describe('end of the examination', () => {
     expect(disposals).toBe(1);
     expect(routeNames(navigator)).toEqual(['login']);
     expect(Log.lines).toEqual(expect.arrayContaining(['przed koniec reco', 'koniec reco']));
+  });
+
+  it('waits for the answer to the last segment, then 1 s, before the end request', async () => {
+    const { state } = await openExamination();
+    let release!: () => void;
+    uploadHold = new Promise((resolve) => (release = resolve));
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(uploads).toHaveLength(1);
+    expect(requests).toEqual([]);
+    release();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(uploadsAnswered).toBe(1);
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await ending;
+    expect(requests.map((request) => request.path)).toEqual(['/patient/7/examination/42/end']);
+  });
+
+  it('also ends after a last segment whose upload failed; the segment stays kept', async () => {
+    const { navigator, state } = await openExamination();
+    uploadAnswers = [new Error('Failed to fetch')];
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests.map((request) => request.path)).toEqual(['/patient/7/examination/42/end']);
+    expect(routeNames(navigator)).toEqual(['login']);
+    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
+    expect(storage.files.has(`/data/ambient_${String(startTime)}.examination`)).toBe(true);
+  });
+
+  it('sends the kept answers of its examination before the end, and no end while one fails', async () => {
+    const { navigator, state } = await openExamination();
+    const answer = (examinationId: string) => ({
+      path: '/poll/5/answers',
+      body: `{"examinationId":${examinationId}}`,
+      examinationId,
+    });
+    endAnswers = [500, 500, 500];
+    await services.answers.send(answer('42'), undefined);
+    await services.answers.send(answer('41'), undefined);
+    let ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    // the answer failed again: no end request, the end control is back
+    expect(requests.map((request) => request.body)).toEqual([
+      '{"examinationId":42}',
+      '{"examinationId":41}',
+      '{"examinationId":42}',
+    ]);
+    expect(state.isEnding).toBe(false);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+
+    ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests.slice(3).map((request) => request.path)).toEqual([
+      '/poll/5/answers',
+      '/patient/7/examination/42/end',
+    ]);
+    expect(routeNames(navigator)).toEqual(['login']);
+    // another examination's answer is not this end's business
+    expect(services.answers.hasKept('41')).toBe(true);
+  });
+
+  it('keeps the examination in storage until its end is answered 2xx', async () => {
+    const { state } = await openExamination();
+    const kept = async () => (await durable.readAll('examinations')).map((record) => record.value);
+    expect(await kept()).toEqual([{ examinationId: '42', patientId: '7', endSending: false }]);
+    endAnswers = [null];
+    let ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(await kept()).toEqual([{ examinationId: '42', patientId: '7', endSending: false }]);
+    ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(await kept()).toEqual([]);
   });
 
   it('answered 500: the screen stays with the end control, the sensors stay connected', async () => {

@@ -3,6 +3,7 @@ import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
 import { StateBase } from '../../app/StateBase';
 import { textForm } from '../../app/textForm';
+import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentName } from '../../engine/examination/SegmentName';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
@@ -15,8 +16,7 @@ import type { ScreenWakeLock } from '../../platform/ScreenWakeLock';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import type { BackendResponse } from '../../server/BackendResponse';
-import { JsonFactory } from '../../server/JsonFactory';
-import { Type } from '../../server/Type';
+import type { KeptAnswers } from '../../server/KeptAnswers';
 
 /** What the controller works with; the screen builds the real set, tests hand in fakes. */
 export interface ExaminationServices {
@@ -27,12 +27,10 @@ export interface ExaminationServices {
   wakeLock: ScreenWakeLock;
   /** Process-wide: uploads of one screen may outlive it. */
   uploader: SegmentUploader;
-  requestSender: (
-    path: string,
-    body: unknown,
-    context: ScreenContext | undefined,
-    type: Type,
-  ) => Promise<BackendResponse | null>;
+  /** Process-wide: the open examinations, kept until their end is answered. */
+  examinations: KeptExaminations;
+  /** Process-wide: the answers requests not yet answered. */
+  answers: KeptAnswers;
   disposeAllDevices: () => Promise<boolean>;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
@@ -41,6 +39,8 @@ export interface ExaminationServices {
 const forcePeriodMs = 10_000;
 const volumePeriodMs = 10_000;
 const recordPeriodMs = 600_000;
+/** Kept segments are sent again this often while the examination runs. */
+const resendPeriodMs = 60_000;
 const endPauseMs = 1000;
 
 /**
@@ -94,6 +94,9 @@ export class ExaminationPageState extends StateBase {
   context: ScreenContext | undefined;
 
   private forceTimer: ReturnType<typeof setInterval> | undefined;
+  private resendTimer: ReturnType<typeof setInterval> | undefined;
+  /** The upload pass the last stopped segment was handed to. */
+  private upload: Promise<void> = Promise.resolve();
   private noiseSubscription: NoiseSubscription | undefined;
   /** Base path that `recorder` writes. */
   private recorderPath: string | undefined;
@@ -127,6 +130,10 @@ export class ExaminationPageState extends StateBase {
     this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
     this.volumeTimer = setInterval(() => this.changeVolume(), volumePeriodMs);
     this.recordTimer = setInterval(() => void this.sendRecord(), recordPeriodMs);
+    this.resendTimer = setInterval(
+      () => void this.services.uploader.uploadPending(),
+      resendPeriodMs,
+    );
     void this.startNoiseMeter();
     this.services.wakeLock.enable().then(
       (taken) => {
@@ -136,6 +143,16 @@ export class ExaminationPageState extends StateBase {
     );
     ExaminationPageState.responseForRequest = this.examinationRecord;
     DeviceManager.setStateFunction = this.showGsr;
+    // The questionnaire stored it already when it started the examination; this covers the rest.
+    void this.services.examinations.begin(this.examinationId, this.patientId);
+  }
+
+  private get examinationId(): string {
+    return textForm(this.examinationRecord['examinationId']);
+  }
+
+  private get patientId(): string {
+    return textForm(this.examinationRecord['patientId']);
   }
 
   /** The screen left the stack, by whatever path: stop everything this screen started. */
@@ -147,7 +164,8 @@ export class ExaminationPageState extends StateBase {
     clearInterval(this.forceTimer);
     clearInterval(this.recordTimer);
     clearInterval(this.volumeTimer);
-    this.forceTimer = this.recordTimer = this.volumeTimer = undefined;
+    clearInterval(this.resendTimer);
+    this.forceTimer = this.recordTimer = this.volumeTimer = this.resendTimer = undefined;
     this.noiseSubscription?.cancel();
     this.noiseSubscription = undefined;
     // The segment stays in storage and goes with the next upload.
@@ -277,7 +295,7 @@ export class ExaminationPageState extends StateBase {
   async sendRequest(path: string): Promise<void> {
     if (!this.recorder) log(`no recorder running for ${path}`);
     await this.stopRecorder();
-    void this.services.uploader.uploadPending();
+    this.upload = this.services.uploader.uploadPending();
   }
 
   checkValueGsr(value: string): boolean {
@@ -300,20 +318,18 @@ export class ExaminationPageState extends StateBase {
       this.recordTimer = undefined;
       clearInterval(this.volumeTimer);
       this.volumeTimer = undefined;
+      clearInterval(this.resendTimer);
+      this.resendTimer = undefined;
       this.recordingAllowed = false;
       log('przed koniec reco');
       log('koniec reco');
       // A repeated attempt finds no recorder: the last segment is already with the uploads.
       await this.sendRequest(ExaminationPageState.path);
-      await new Promise((resolve) => setTimeout(resolve, endPauseMs));
-      const patientId = textForm(this.examinationRecord['patientId']);
-      const examinationId = textForm(this.examinationRecord['examinationId']);
-      const response = await this.services.requestSender(
-        `/patient/${patientId}/examination/${examinationId}/end`,
-        JsonFactory.createJson({}),
-        this.context,
-        Type.POST,
-      );
+      // Every segment answered or failed this time before the end; failed ones stay kept.
+      await this.upload;
+      const response = (await this.services.answers.sendKept(this.examinationId, this.context))
+        ? await this.sendEnd()
+        : null;
       if (response?.statusCode === 200) {
         await this.services.disposeAllDevices();
         this.closeScreens();
@@ -323,6 +339,12 @@ export class ExaminationPageState extends StateBase {
     }
     this.isEnding = false;
     this.redraw();
+  }
+
+  /** After the 1 s pause, the end request, sent once per attempt. */
+  private async sendEnd(): Promise<BackendResponse | null> {
+    await new Promise((resolve) => setTimeout(resolve, endPauseMs));
+    return this.services.examinations.sendEnd(this.examinationId, this.patientId, this.context);
   }
 
   /** The back action: may the screen close? It neither uploads nor ends the examination. */

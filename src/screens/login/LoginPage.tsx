@@ -6,6 +6,9 @@ import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { LoginPageState } from './LoginPageState';
 import './login.css';
 
+const interruptedNoticeText =
+  'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.';
+
 function LoginPageView({ context }: { context: ScreenContext }) {
   const state = LoginPageState._instance;
   useRedraw(state);
@@ -21,6 +24,18 @@ function LoginPageView({ context }: { context: ScreenContext }) {
     <>
       <AppBar title="Kalmo" />
       <main className="login-page">
+        {state.interruptedNotice && (
+          <p className="interrupted-notice" role="status">
+            <span>{interruptedNoticeText}</span>
+            <button
+              type="button"
+              className="text-button"
+              onClick={() => state.dismissInterruptedNotice()}
+            >
+              OK
+            </button>
+          </p>
+        )}
         <form
           className="login-form"
           noValidate

@@ -4,11 +4,18 @@ import { Log } from '../../app/Log';
 import { AppNavigator } from '../../app/Navigator';
 import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { Broadcast } from '../../platform/EventStream';
 import type { HostLookupAnswer } from '../../platform/Connectivity';
 import { PlatformHolder, type Platform } from '../../platform/Platform';
+import { AmbientUpload } from '../../server/AmbientUpload';
+import { KeptAnswers } from '../../server/KeptAnswers';
+import { PostRequest } from '../../server/PostRequest';
+import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
+import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { sentMessages } from '../../test-support/resetSensorState';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import type { QuestionsArguments } from '../questions/_QuestionsState';
@@ -34,6 +41,8 @@ const questionnaire = {
 
 let opened: QuestionsArguments[];
 let lookupAnswer: HostLookupAnswer;
+let durable: MemoryDurableStore;
+let storage: FakeStorageDirectory;
 
 beforeEach(() => {
   vi.stubEnv('VITE_BACKEND_URL', server.url);
@@ -56,6 +65,18 @@ beforeEach(() => {
     networkConnectivity: { changes: new Broadcast<string>() },
     hostLookup: { lookup: async () => lookupAnswer },
   } as unknown as Platform);
+  durable = new MemoryDurableStore();
+  storage = new FakeStorageDirectory();
+  KeptExaminations.resetForTests(
+    new KeptExaminations({
+      store: durable,
+      uploader: new SegmentUploader(storage, AmbientUpload.send),
+      answers: new KeptAnswers(durable),
+      requestSender: (path, body, context, type) =>
+        PostRequest.requestSender(path, body, context, type),
+      waitDelivered: async () => true,
+    }),
+  );
   opened = [];
   LoginPageState.screens = {
     questions: (args) => {
@@ -78,6 +99,50 @@ function shownState(): LoginPageState {
 }
 
 describe('LoginPageState', () => {
+  it('closes at start-up the examination an earlier page left open, once, and says so', async () => {
+    await durable.append('examinations', [
+      { examinationId: '40', patientId: '17', endSending: false },
+    ]);
+    await storage.write('/data/ambient_1000.examination', '40');
+    await storage.write('/data/ambient_1000.m4a', 'audio');
+    server.answer('POST /file/examination/40/ambient', { status: 200 });
+    server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
+    const state = shownState();
+    expect(state.interruptedNotice).toBe(false);
+    await vi.waitFor(() => expect(state.interruptedNotice).toBe(true));
+    expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /file/examination/40/ambient',
+      'POST /patient/17/examination/40/end',
+    ]);
+    state.dismissInterruptedNotice();
+    expect(state.interruptedNotice).toBe(false);
+    // the start-up work runs once per page
+    state.firstShown(state.context!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.seen.filter((r) => r.path.endsWith('/end'))).toHaveLength(1);
+    expect(state.interruptedNotice).toBe(false);
+  });
+
+  it('shows no notice while the end fails, and ends it when the connection is back', async () => {
+    await durable.append('examinations', [
+      { examinationId: '41', patientId: '17', endSending: false },
+    ]);
+    server.answer('POST /patient/17/examination/41/end', { status: 500, body: 'error' });
+    const state = shownState();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.interruptedNotice).toBe(false);
+    server.answer('POST /patient/17/examination/41/end', { status: 200, body: '{}' });
+    await state._updateConnectivity(true);
+    await vi.waitFor(() => expect(state.interruptedNotice).toBe(true));
+    await state._updateConnectivity(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.seen.map((r) => r.path)).toEqual([
+      '/patient/17/examination/41/end',
+      '/patient/17/examination/41/end',
+    ]);
+  });
+
   it.each([
     ['', false],
     ['9001011234', false],

@@ -7,8 +7,10 @@ import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../../connectivity/StatusAlert';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
 import { PostRequest } from '../../server/PostRequest';
 import { QueueOfflineManager } from '../../server/QueueOfflineManager';
@@ -55,7 +57,13 @@ export class LoginPageState extends StateBase {
   formKey = { errorText: undefined as string | undefined };
   readonly connectionStatus = ConnectionStatusSingleton.getInstance();
   context: ScreenContext | undefined;
+  /** An examination an earlier page left open was closed at start-up: the screen says so. */
+  interruptedNotice = false;
   private shown = false;
+  private resumed = false;
+  private closing = false;
+  /** An interrupted examination could not be ended (offline at start-up): tried when online. */
+  private interruptedLeftOpen = false;
   private queueTimer: ReturnType<typeof setInterval> | undefined;
 
   private constructor() {
@@ -80,6 +88,37 @@ export class LoginPageState extends StateBase {
       this._updateConnectivity(hasConnection),
     );
     void this.checkInternetInit();
+    void this.closeInterrupted();
+  }
+
+  /**
+   * What an earlier page left behind: its kept telemetry goes first, then each examination it
+   * left open gets its segments and answers and is ended, once.
+   */
+  async closeInterrupted(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      if (!this.resumed) {
+        this.resumed = true;
+        await ConnectStompWs.resumeKept();
+      }
+    } catch (error) {
+      log(`kept telemetry not resumed: ${String(error)}`);
+    }
+    try {
+      const kept = KeptExaminations.shared;
+      const closed = await kept.closeInterrupted(this.context);
+      if (closed > 0) this.setState(() => (this.interruptedNotice = true));
+      this.interruptedLeftOpen = await kept.leftOpen();
+    } catch (error) {
+      log(`interrupted examinations not closed: ${String(error)}`);
+    }
+    this.closing = false;
+  }
+
+  dismissInterruptedNotice(): void {
+    this.setState(() => (this.interruptedNotice = false));
   }
 
   databasefunction(): void {
@@ -102,6 +141,7 @@ export class LoginPageState extends StateBase {
     log('CHECK');
     if (hasConnection) {
       log('Jest Itnernet');
+      if (this.interruptedLeftOpen) void this.closeInterrupted();
       await GlobalDynamicModal.closeModal(StatusAlert.Internet);
     } else {
       log('Brak Internetu');

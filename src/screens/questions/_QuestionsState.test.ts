@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../app/Log';
 import { AppNavigator } from '../../app/Navigator';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { KeptAnswers } from '../../server/KeptAnswers';
+import { PostRequest } from '../../server/PostRequest';
+import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
+import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import { _QuestionsState, type WizardArguments } from './_QuestionsState';
 import { QuestionList } from './QuestionList';
@@ -36,6 +42,7 @@ function questionnaire(questionCount: number, extra: object[] = []) {
 }
 
 let wizards: WizardArguments[];
+let durable: MemoryDurableStore;
 function makeState(list: QuestionList) {
   const context = AppNavigator.root.push({
     kind: 'screen',
@@ -75,6 +82,18 @@ beforeEach(async () => {
   LoginPlaylists.playlist3 = ['c'];
   PlayerWidgetState.resetStaticsForTests();
   await ConnectStompWs.resetForTests();
+  durable = new MemoryDurableStore();
+  KeptAnswers.resetForTests(new KeptAnswers(durable));
+  KeptExaminations.resetForTests(
+    new KeptExaminations({
+      store: durable,
+      uploader: new SegmentUploader(new FakeStorageDirectory(), async () => 200),
+      answers: KeptAnswers.shared,
+      requestSender: (path, body, context, type) =>
+        PostRequest.requestSender(path, body, context, type),
+      waitDelivered: async () => true,
+    }),
+  );
 });
 
 describe('_QuestionsState.decidePlaylist', () => {
@@ -216,5 +235,77 @@ describe('the done handler', () => {
     expect(state.shownAnswer(third)).toBe(3);
     await state.done();
     expect(server.seen.filter((r) => r.path === '/poll/5/answers')).toHaveLength(3);
+  });
+
+  it('stores the started examination and nothing of an answer the backend took', async () => {
+    await makeState(questionnaire(3)).done();
+    expect((await durable.readAll('examinations')).map((record) => record.value)).toEqual([
+      { examinationId: '40', patientId: '17', endSending: false },
+    ]);
+    expect(await durable.readAll('answers')).toEqual([]);
+  });
+
+  it.each([
+    ['answered 500', { status: 500, body: 'error' }],
+    ['answered 404', { status: 404, body: '' }],
+  ])('keeps an answer %s and sends it again until a 2xx', async (_case, failure) => {
+    let answersSeen = 0;
+    server.answer('POST /poll/5/answers', () => {
+      answersSeen++;
+      // the second question's answer fails twice
+      return answersSeen === 2 || answersSeen === 4 ? failure : { status: 200, body: '{}' };
+    });
+    await makeState(questionnaire(3)).done();
+    const kept = await durable.readAll<{ body: string; examinationId: string }>('answers');
+    expect(kept.map((record) => [record.value.examinationId, record.value.body])).toEqual([
+      [
+        '40',
+        '{"answersList":[{"answerId":21,"questionId":2}],"examinationId":40,"patientId":"17"}',
+      ],
+    ]);
+    // the examination still runs on: wizard opened
+    expect(wizards).toHaveLength(1);
+    expect(await KeptAnswers.shared.sendKept('40', undefined)).toBe(false);
+    expect(await KeptAnswers.shared.sendKept('41', undefined)).toBe(true);
+    expect(await KeptAnswers.shared.sendKept('40', undefined)).toBe(true);
+    expect(await durable.readAll('answers')).toEqual([]);
+    const bodies = server.seen.filter((r) => r.path === '/poll/5/answers').map((r) => r.body);
+    expect(bodies).toHaveLength(5);
+    expect(bodies.map((body) => JSON.parse(body).answersList[0].questionId)).toEqual([
+      1, 2, 3, 2, 2,
+    ]);
+  });
+
+  it('sends again after a reload what an earlier page kept', async () => {
+    server.answer('POST /poll/5/answers', { status: 500, body: 'error' });
+    await makeState(questionnaire(3)).done();
+    expect(await durable.readAll('answers')).toHaveLength(3);
+    server.json('POST /poll/5/answers', {});
+    server.seen.length = 0;
+    // a new page on the same storage
+    const reloaded = new KeptAnswers(durable);
+    expect(await reloaded.sendKept(undefined, undefined)).toBe(true);
+    expect(server.seen.map((r) => JSON.parse(r.body).answersList[0].questionId)).toEqual([1, 2, 3]);
+    expect(await durable.readAll('answers')).toEqual([]);
+  });
+
+  it('still sends an answer storage refuses, and keeps it for this page when it fails', async () => {
+    durable.failWrites = true;
+    server.answer('POST /poll/5/answers', { status: 500, body: 'error' });
+    await makeState(questionnaire(3)).done();
+    expect(server.seen.filter((r) => r.path === '/poll/5/answers')).toHaveLength(3);
+    expect(KeptAnswers.shared.hasKept('40')).toBe(true);
+    server.json('POST /poll/5/answers', {});
+    expect(await KeptAnswers.shared.sendKept('40', undefined)).toBe(true);
+    expect(server.seen.filter((r) => r.path === '/poll/5/answers')).toHaveLength(6);
+  });
+
+  it('opens one dialog for answers that fail alike', async () => {
+    server.answer('POST /poll/5/answers', { status: 500, body: 'error' });
+    await makeState(questionnaire(4)).done();
+    const dialogs = AppNavigator.root.routes.filter(
+      (route) => route.options.name === 'response-modal',
+    );
+    expect(dialogs).toHaveLength(1);
   });
 });

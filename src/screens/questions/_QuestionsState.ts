@@ -5,8 +5,10 @@ import { StateBase } from '../../app/StateBase';
 import { textForm } from '../../app/textForm';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
+import { KeptAnswers } from '../../server/KeptAnswers';
 import { PostRequest } from '../../server/PostRequest';
 import { Type } from '../../server/Type';
 import { isJsonObject, type JsonObject } from './jsonField';
@@ -138,16 +140,22 @@ export class _QuestionsState extends StateBase {
     if (start === null) throw new Error('no answer to the start of the examination');
     if (start.statusCode !== 200) return true;
     const record = parseObject(start.body);
+    const examinationId = textForm(record['examinationId']);
+    // Open on the backend from now on: kept until its end is answered, whatever ends this page.
+    await KeptExaminations.shared.begin(examinationId, patientId);
     for (const question of this.questions) {
-      await PostRequest.requestSender(
-        '/poll/' + textForm(this.args.questionList.id) + '/answers',
-        JsonFactory.createJson({
-          answersList: [{ answerId: question.answerId, questionId: question.id }],
-          examinationId: record['examinationId'],
-          patientId,
-        }),
+      // Kept until answered; one that fails is sent again before the examination's end.
+      await KeptAnswers.shared.send(
+        {
+          path: '/poll/' + textForm(this.args.questionList.id) + '/answers',
+          body: JsonFactory.createJson({
+            answersList: [{ answerId: question.answerId, questionId: question.id }],
+            examinationId: record['examinationId'],
+            patientId,
+          }),
+          examinationId,
+        },
         this.context,
-        Type.POST,
       );
     }
     const orders = this.questions.map(

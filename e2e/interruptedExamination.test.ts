@@ -1,0 +1,94 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { walkToTheEggStep } from './sensorFlow';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ shortTracks: 12 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface ExaminationView {
+  examination: { examinationId: number; patientId: number } | null;
+  uploads: { originalName: string | null; size: number }[];
+}
+
+/** Bytes of recording the page has written to its storage so far. */
+function recordedBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    const walk = async (directory: FileSystemDirectoryHandle): Promise<void> => {
+      const entries = directory as unknown as AsyncIterable<[string, FileSystemHandle]>;
+      for await (const [name, entry] of entries) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
+        else if (name.endsWith('.m4a'))
+          total += (await (entry as FileSystemFileHandle).getFile()).size;
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return total;
+  });
+}
+
+const notice = 'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.';
+
+describe('an examination interrupted by a reload', () => {
+  it('is uploaded and ended once at the next start, and the login screen says so', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await walkToTheEggStep(page);
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    await expect
+      .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
+      .toBe(true);
+    await page.getByRole('button', { name: 'Rozpocznij' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+    const examinationId = stack.backend
+      .requests()
+      .find((row) => row.path.endsWith('/answers'))!.examinationId!;
+    // the recorder writes its file every 30 s: wait until some sound is on the device
+    await expect.poll(() => recordedBytes(page), { timeout: 45000 }).toBeGreaterThan(0);
+    const ends = () => stack.backend.requests().filter((row) => row.path.endsWith('/end'));
+    const uploads = () =>
+      stack.backend
+        .requests()
+        .filter((row) => row.path === `/file/examination/${String(examinationId)}/ambient`);
+    expect(ends()).toEqual([]);
+    expect(uploads()).toEqual([]);
+
+    await page.reload();
+    await expect.poll(() => page.getByText(notice).isVisible(), { timeout: 20000 }).toBe(true);
+    expect(uploads().map((row) => row.status)).toEqual([200]);
+    const view = (await (
+      await fetch(`${stack.url}/stand-in/examinations/${String(examinationId)}`)
+    ).json()) as ExaminationView;
+    const patientId = view.examination!.patientId;
+    expect(ends().map((row) => [row.path, row.body, row.status])).toEqual([
+      [`/patient/${String(patientId)}/examination/${String(examinationId)}/end`, '{}', 200],
+    ]);
+    expect(view.uploads).toHaveLength(1);
+    expect(view.uploads[0]!.size).toBeGreaterThan(0);
+    expect(view.uploads[0]!.originalName).toMatch(/^ambient_\d{13}\.m4a\.mp3$/);
+    expect(await recordedBytes(page)).toBe(0);
+
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByText(notice).isVisible()).toBe(false);
+    // another start of the app sends nothing again
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible())
+      .toBe(true);
+    await page.waitForTimeout(3000);
+    expect(ends()).toHaveLength(1);
+    expect(uploads()).toHaveLength(1);
+    expect(await page.getByText(notice).isVisible()).toBe(false);
+    await context.close();
+  });
+});

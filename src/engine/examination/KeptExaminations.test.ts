@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../app/Log';
+import { AppNavigator } from '../../app/Navigator';
+import { AmbientUpload } from '../../server/AmbientUpload';
+import { KeptAnswers } from '../../server/KeptAnswers';
+import { PostRequest } from '../../server/PostRequest';
+import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
+import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
+import { TestHttpServer } from '../../test-support/TestHttpServer';
+import { KeptExaminations, type KeptExamination } from './KeptExaminations';
+import { SegmentUploader } from './SegmentUploader';
+
+const server = new TestHttpServer();
+beforeAll(async () => {
+  await server.start();
+  const record = server.seen.push.bind(server.seen);
+  server.seen.push = (...requests) => {
+    for (const request of requests) events.push(`${request.method} ${request.path}`);
+    return record(...requests);
+  };
+});
+afterAll(() => server.stop());
+
+let durable: MemoryDurableStore;
+let storage: FakeStorageDirectory;
+/** What happened, in order: backend requests and the waits for telemetry. */
+let events: string[];
+let delivered: boolean;
+
+/** One start of the app on the storage an earlier page left. */
+function startOfApp(): KeptExaminations {
+  return new KeptExaminations({
+    store: durable,
+    uploader: new SegmentUploader(storage, AmbientUpload.send),
+    answers: new KeptAnswers(durable),
+    requestSender: (path, body, context, type) =>
+      PostRequest.requestSender(path, body, context, type),
+    waitDelivered: async (timeoutMs) => {
+      events.push(`wait telemetry ${String(timeoutMs)}`);
+      return delivered;
+    },
+  });
+}
+
+async function keepExamination(value: KeptExamination): Promise<void> {
+  await durable.append('examinations', [value]);
+}
+
+async function keepSegment(time: number, examinationId: string): Promise<void> {
+  await storage.write(`/data/ambient_${String(time)}.examination`, examinationId);
+  await storage.write(`/data/ambient_${String(time)}.m4a`, `audio ${String(time)}`);
+}
+
+async function keepAnswer(examinationId: string, questionId: number): Promise<void> {
+  await durable.append('answers', [
+    {
+      path: '/poll/5/answers',
+      body: `{"answersList":[{"answerId":1,"questionId":${String(questionId)}}],"examinationId":${examinationId},"patientId":"17"}`,
+      examinationId,
+    },
+  ]);
+}
+
+beforeEach(() => {
+  vi.stubEnv('VITE_BACKEND_URL', server.url);
+  server.seen.length = 0;
+  server.answers.clear();
+  for (const id of ['39', '40']) {
+    server.answer(`POST /file/examination/${id}/ambient`, { status: 200 });
+    server.answer(`POST /patient/17/examination/${id}/end`, { status: 200, body: '{}' });
+  }
+  server.answer('POST /poll/5/answers', { status: 200, body: '{}' });
+  durable = new MemoryDurableStore();
+  storage = new FakeStorageDirectory();
+  events = [];
+  delivered = true;
+  Log.reset();
+  AppNavigator.resetForTests();
+  AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
+});
+
+const kept = async () =>
+  (await durable.readAll<KeptExamination>('examinations')).map((entry) => entry.value);
+
+describe('KeptExaminations.closeInterrupted', () => {
+  it('uploads, sends the answers, waits for telemetry, then ends once; a later start sends nothing', async () => {
+    await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
+    await keepSegment(2000, '40');
+    await keepSegment(1000, '39'); // an older one of an examination already ended
+    await keepSegment(3000, '40');
+    await keepAnswer('40', 2);
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
+    expect(events).toEqual([
+      'POST /file/examination/39/ambient',
+      'POST /file/examination/40/ambient',
+      'POST /file/examination/40/ambient',
+      'POST /poll/5/answers',
+      'wait telemetry 30000',
+      'POST /patient/17/examination/40/end',
+    ]);
+    expect(server.seen.at(-1)!.body).toBe('{}');
+    expect(await storage.list()).toEqual([]);
+    expect(await kept()).toEqual([]);
+    expect(await durable.readAll('answers')).toEqual([]);
+
+    events = [];
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('ends after the bounded wait even when telemetry is still on its way', async () => {
+    await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
+    delivered = false;
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
+    expect(events.slice(-2)).toEqual([
+      'wait telemetry 30000',
+      'POST /patient/17/examination/40/end',
+    ]);
+  });
+
+  it('sends no end while an answer of its examination still fails, and ends at the next start', async () => {
+    await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
+    await keepAnswer('40', 1);
+    server.answer('POST /poll/5/answers', { status: 500, body: 'error' });
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect(events).toEqual(['POST /poll/5/answers']);
+    expect(await kept()).toHaveLength(1);
+
+    server.answer('POST /poll/5/answers', { status: 200, body: '{}' });
+    events = [];
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
+    expect(events).toEqual([
+      'POST /poll/5/answers',
+      'wait telemetry 30000',
+      'POST /patient/17/examination/40/end',
+    ]);
+  });
+
+  it('keeps an examination whose end failed, unmarked, and ends it at the next start', async () => {
+    await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
+    server.answer('POST /patient/17/examination/40/end', { status: 500, body: 'error' });
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect(await kept()).toEqual([{ examinationId: '40', patientId: '17', endSending: false }]);
+    server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
+    expect(events.filter((event) => event.endsWith('/end'))).toHaveLength(2);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('never sends twice an end that was on its way when the page died', async () => {
+    await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
+    server.answer('POST /patient/17/examination/40/end', { after: new Promise(() => {}) });
+    const page = startOfApp();
+    void page.closeInterrupted(undefined);
+    await vi.waitFor(() => expect(events).toContain('POST /patient/17/examination/40/end'));
+    // the page is gone here; the next one finds the mark
+    expect(await kept()).toEqual([{ examinationId: '40', patientId: '17', endSending: true }]);
+    events = [];
+    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect(events).toEqual([]);
+    expect(await kept()).toEqual([]);
+    expect(Log.lines).toContain('end of examination 40 may have been sent; not sent again');
+  });
+
+  it('leaves alone an examination this page is running', async () => {
+    await keepExamination({ examinationId: '39', patientId: '17', endSending: false });
+    const page = startOfApp();
+    await page.begin('40', '17');
+    expect(await page.closeInterrupted(undefined)).toBe(1);
+    expect(events.filter((event) => event.endsWith('/end'))).toEqual([
+      'POST /patient/17/examination/39/end',
+    ]);
+    expect(await kept()).toEqual([{ examinationId: '40', patientId: '17', endSending: false }]);
+  });
+});
