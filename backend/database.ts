@@ -220,9 +220,7 @@ export class StandInDatabase {
       `INSERT INTO telemetry (connection_id, destination, headers, body, raw_frame, received_at, examination_id, digest)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(digest) DO NOTHING`,
     );
-    this.telemetryIdByDigest = this.db
-      .prepare('SELECT id FROM telemetry WHERE digest = ?')
-      .pluck();
+    this.telemetryIdByDigest = this.db.prepare('SELECT id FROM telemetry WHERE digest = ?').pluck();
     this.insertDuplicate = this.db.prepare(
       `INSERT INTO telemetry_duplicates (telemetry_id, connection_id, received_at, examination_id)
        VALUES (?, ?, ?, ?)`,
@@ -457,7 +455,12 @@ export class StandInDatabase {
         `SELECT id, destination, body, received_at AS receivedAt FROM telemetry
          WHERE examination_id = ? ORDER BY id`,
       )
-      .all(examinationId) as { id: number; destination: string; body: string; receivedAt: number }[];
+      .all(examinationId) as {
+      id: number;
+      destination: string;
+      body: string;
+      receivedAt: number;
+    }[];
   }
 
   telemetryCount(examinationId: number): number {

@@ -91,6 +91,7 @@ export function examinationPageHtml(
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Examination ${id} · Kalmo stand-in</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="${standInAssets}/uPlot.min.css">
 <style>
 body{font-family:sans-serif;margin:2em;max-width:1200px}

@@ -65,6 +65,8 @@
       width: Math.max(320, element.clientWidth),
       height: 240,
       scales: { x: range ? { time: true, range } : { time: true } },
+      // The tables give UTC times; the axis says the same.
+      tzDate: (seconds) => uPlot.tzDate(new Date(seconds * 1000), 'Etc/UTC'),
       series: [{}, { label, stroke, width: 1.5, points: { show: false } }],
       axes: [{}, { label }],
       hooks: {
