@@ -87,23 +87,15 @@
     }
   });
 
-  // A recording from the tablet may not say its length until the player has looked at its end.
   for (const audio of document.querySelectorAll('audio[data-upload]')) {
     const cell = document.querySelector(`[data-length-for="${audio.dataset.upload}"]`);
     const show = () => {
-      if (!Number.isFinite(audio.duration)) return false;
-      cell.textContent = `${audio.duration.toFixed(1)} s`;
-      return true;
+      cell.textContent = Number.isFinite(audio.duration)
+        ? `${audio.duration.toFixed(1)} s`
+        : 'unknown';
     };
-    audio.addEventListener('loadedmetadata', () => {
-      if (show()) return;
-      audio.addEventListener('durationchange', function measured() {
-        if (!show()) return;
-        audio.removeEventListener('durationchange', measured);
-        audio.currentTime = 0;
-      });
-      audio.currentTime = Number.MAX_SAFE_INTEGER;
-    });
+    audio.addEventListener('loadedmetadata', show);
+    audio.addEventListener('durationchange', show);
     audio.addEventListener('error', () => {
       cell.textContent = 'not playable here';
     });

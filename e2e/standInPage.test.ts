@@ -147,4 +147,53 @@ describe('the stand-in’s examination page in Chromium', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  it('measures the segments as Chromium’s recorder writes them, MP4 and WebM', async () => {
+    const { examinationId: id } = await registerExamination(stack.url, '93030312346');
+    const context = await browser.newContext({ permissions: ['microphone'] });
+    const page = await context.newPage();
+    const address = `${stack.url}/stand-in/examinations/${id}`;
+    await page.goto(address);
+    const types = ['audio/mp4', 'audio/webm'];
+    for (const [index, type] of types.entries()) {
+      // What the tablet's recorder writes: MediaRecorder on the (fake) microphone.
+      const recorded = await page.evaluate(async (mimeType) => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const recorder = new MediaRecorder(stream, { mimeType });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (event) => chunks.push(event.data);
+        const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+        recorder.start();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        recorder.stop();
+        await stopped;
+        for (const track of stream.getTracks()) track.stop();
+        return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+      }, type);
+      const form = new FormData();
+      form.append(
+        'file',
+        new Blob([new Uint8Array(recorded)]),
+        `ambient_${1734567890000 + index}.m4a.mp3`,
+      );
+      const uploaded = await fetch(`${stack.url}/file/examination/${id}/ambient`, {
+        method: 'POST',
+        body: form,
+      });
+      expect(uploaded.status).toBe(200);
+    }
+    await page.goto(address);
+    const segments = page.getByTestId('segment');
+    expect(await segments.count()).toBe(2);
+    for (const [index, type] of types.entries()) {
+      const segment = segments.nth(index);
+      const source = await segment.locator('audio').getAttribute('src');
+      const served = await fetch(`${stack.url}${source ?? ''}`);
+      expect(served.headers.get('content-type')).toBe(type);
+      await expect
+        .poll(() => segment.locator('[data-length-for]').textContent(), { timeout: 10000 })
+        .toMatch(/^1\.\d s$/);
+    }
+    await context.close();
+  });
 });
