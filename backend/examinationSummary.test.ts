@@ -83,6 +83,7 @@ beforeAll(async () => {
   client.close();
   await upload(silentWav(0.5), `ambient_${t0}.m4a.mp3`);
   await upload(Buffer.from('not a recording'), 'other.bin');
+  await upload(Buffer.from('ab'), 'tiny.bin');
   const record = (await (
     await fetch(`${backend.url}/stand-in/examinations/${id}/json`)
   ).json()) as { uploads: { id: number }[] };
@@ -149,6 +150,13 @@ describe('the figures of an examination', () => {
           uploadId: uploadId + 1,
           originalName: 'other.bin',
           size: 15,
+          recordedFrom: null,
+          receivedAt: expect.any(Number),
+        },
+        {
+          uploadId: uploadId + 2,
+          originalName: 'tiny.bin',
+          size: 2,
           recordedFrom: null,
           receivedAt: expect.any(Number),
         },
@@ -242,9 +250,10 @@ describe('the examination page', () => {
     for (const [uploaded, type] of [
       [uploadId, 'audio/wav'],
       [uploadId + 1, 'application/octet-stream'],
+      [uploadId + 2, 'application/octet-stream'],
     ] as const) {
       const response = await fetch(`${backend.url}/stand-in/uploads/${uploaded}/audio`, {
-        headers: { Range: 'bytes=0-3' },
+        headers: { Range: 'bytes=0-1' },
       });
       expect(response.status).toBe(206);
       expect(response.headers.get('content-type')).toBe(type);

@@ -30,10 +30,10 @@ const assetFiles: Record<string, { file: () => string; type: string }> = {
 };
 
 /** The type a recording is played as, from its first bytes; the upload's own type is not trusted. */
-export function audioTypeOf(bytes: Buffer): string {
+function audioTypeOf(bytes: Buffer): string {
   const ascii = (start: number, end: number) => bytes.subarray(start, end).toString('latin1');
   if (ascii(4, 8) === 'ftyp') return 'audio/mp4';
-  if (bytes.readUInt32BE(0) === 0x1a45dfa3) return 'audio/webm';
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return 'audio/webm';
   if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'audio/wav';
   if (ascii(0, 4) === 'OggS') return 'audio/ogg';
   if (ascii(0, 3) === 'ID3' || (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0)) {
