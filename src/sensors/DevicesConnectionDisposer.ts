@@ -1,4 +1,5 @@
 import { AppRegistry } from '../app/AppRegistry';
+import { PlatformHolder } from '../platform/Platform';
 import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { DeviceConnectProcess } from './DeviceConnectProcess';
 import { DeviceManager } from './DeviceManager';
@@ -10,14 +11,19 @@ export class DevicesConnectionDisposer {
     DeviceConnectProcess.teardowns++;
     AppRegistry.stepsContainerTimer?.cancel();
     DeviceManager.timer?.cancel();
+    // The GSR manager stops listening before the first wait: an unplug during the waits below
+    // must not start a reconnection.
+    const gsr = DeviceConnectProcess.deviceManager;
+    const gsrStopped = gsr?.dispose();
+    DeviceManager.processDone = false;
+    PlatformHolder.platform.usbSerial.withdrawPermissionPrompt();
     const force = BluetoothConnectProcess.blueetoothManager;
     if (force) {
       force.stopBluetoothListener();
       await yieldToEventLoop();
       await force.dispose();
     }
-    const gsr = DeviceConnectProcess.deviceManager;
-    if (gsr) await gsr.dispose();
+    await gsrStopped;
     return true;
   }
 }

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { asPlatform } from '../test-support/FakeDevices';
+import { resetSensorState } from '../test-support/resetSensorState';
+import { PlatformHolder } from '../platform/Platform';
+import { UserPrompts } from '../platform/UserPrompts';
+import type { WebUsb, WebUsbDevice } from '../platform/web/browserDeviceTypes';
+import { WebUsbSerialService } from '../platform/web/WebUsbSerialService';
+import { DeviceConnectProcess } from './DeviceConnectProcess';
+import { DevicesConnectionDisposer } from './DevicesConnectionDisposer';
+
+/** Runs a procedure that yields to the event loop under the fake clock. */
+async function run<T>(procedure: Promise<T>): Promise<T> {
+  let done = false;
+  void procedure.finally(() => (done = true));
+  for (let turn = 0; turn < 50 && !done; turn++) await vi.advanceTimersByTimeAsync(1);
+  return procedure;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** `navigator.usb` with no permitted device; `hold` keeps the next `getDevices` waiting. */
+class NoPermittedUsb extends EventTarget implements WebUsb {
+  looks = 0;
+  hold = false;
+  private held: (() => void)[] = [];
+  async getDevices(): Promise<WebUsbDevice[]> {
+    this.looks++;
+    if (this.hold) {
+      this.hold = false;
+      await new Promise<void>((resolve) => this.held.push(resolve));
+    }
+    return [];
+  }
+  async requestDevice(): Promise<WebUsbDevice> {
+    throw new DOMException('No device selected.', 'NotFoundError');
+  }
+  release(): void {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
+describe('the teardown and the "Połącz czujnik GSR" button', () => {
+  it('takes the button away, and a look at the devices still under way does not bring it back', async () => {
+    const fakes = resetSensorState();
+    const prompts = new UserPrompts();
+    const usb = new NoPermittedUsb();
+    const service = new WebUsbSerialService(usb, prompts, { vendorId: 0x1a86, productId: 0x7523 });
+    PlatformHolder.install(
+      Object.assign(asPlatform(fakes), { usbSerial: service, userPrompts: prompts }),
+    );
+    const labels = () => prompts.current.map((prompt) => prompt.label);
+
+    // Step 2: the browser has forgotten the sensor, so the attempts offer the chooser's button.
+    DeviceConnectProcess.startWizardAttempts('wizard context');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(labels()).toEqual(['Połącz czujnik GSR']);
+
+    // The next attempt is still looking when the clinician leaves.
+    usb.hold = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    const looks = usb.looks;
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+    expect(labels()).toEqual([]);
+    usb.release();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(labels()).toEqual([]);
+    expect(usb.looks).toBe(looks);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // The next examination's step 2 offers it again.
+    DeviceConnectProcess.startWizardAttempts('wizard context');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(labels()).toEqual(['Połącz czujnik GSR']);
+  });
+});
