@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asPlatform } from '../test-support/FakeDevices';
+import { asPlatform, FakeBleDevice, type FakePlatform } from '../test-support/FakeDevices';
 import { resetSensorState } from '../test-support/resetSensorState';
 import { PlatformHolder } from '../platform/Platform';
 import { UserPrompts } from '../platform/UserPrompts';
 import type { WebUsb, WebUsbDevice } from '../platform/web/browserDeviceTypes';
 import { WebUsbSerialService } from '../platform/web/WebUsbSerialService';
+import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { DeviceConnectProcess } from './DeviceConnectProcess';
 import { DevicesConnectionDisposer } from './DevicesConnectionDisposer';
 
@@ -77,5 +78,65 @@ describe('the teardown and the "Połącz czujnik GSR" button', () => {
     DeviceConnectProcess.startWizardAttempts('wizard context');
     await vi.advanceTimersByTimeAsync(1000);
     expect(labels()).toEqual(['Połącz czujnik GSR']);
+  });
+});
+
+describe('the teardown and the squeeze ball', () => {
+  let platform: FakePlatform;
+  let nextSteps: number;
+
+  async function startBall(): Promise<void> {
+    await run(
+      BluetoothConnectProcess.init(
+        () => {},
+        () => {},
+        () => nextSteps++,
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  beforeEach(() => {
+    platform = resetSensorState();
+    nextSteps = 0;
+  });
+
+  it.each([
+    {
+      path: 'a connection still being made',
+      before: async (ball: FakeBleDevice) => {
+        ball.reachable = false;
+        platform.bleCentral.advertise(ball);
+        await vi.advanceTimersByTimeAsync(0);
+        expect(ball.calls).toContain('connect autoConnect=true');
+      },
+    },
+    {
+      path: 'a new scan after Bluetooth came back on',
+      before: async () => {
+        platform.bleCentral.setState('off');
+        await vi.advanceTimersByTimeAsync(0);
+        platform.bleCentral.setState('on');
+      },
+    },
+  ])('leaves no link and no scan after $path', async ({ before }) => {
+    const ball = new FakeBleDevice();
+    await startBall();
+    await before(ball);
+    const scans = platform.bleCentral.calls.filter((call) => call.startsWith('scan')).length;
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+
+    // The ball comes into reach and advertises: nothing takes it up.
+    ball.setState('connected');
+    ball.setState('disconnected');
+    ball.reachable = true;
+    platform.bleCentral.advertise(ball);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(ball.state).toBe('disconnected');
+    expect(ball.reading.listenCount).toBe(0);
+    expect(platform.bleCentral.results.hasListeners).toBe(false);
+    expect(platform.bleCentral.calls.filter((call) => call.startsWith('scan'))).toHaveLength(scans);
+    expect(nextSteps).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
