@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { asPlatform, FakeBleDevice, type FakePlatform } from '../test-support/FakeDevices';
-import { resetSensorState } from '../test-support/resetSensorState';
+import { resetSensorState, routeNames, sentMessages } from '../test-support/resetSensorState';
+import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
+import { StatusAlert } from '../connectivity/StatusAlert';
 import { PlatformHolder } from '../platform/Platform';
 import { UserPrompts } from '../platform/UserPrompts';
 import type { WebUsb, WebUsbDevice } from '../platform/web/browserDeviceTypes';
@@ -138,5 +140,47 @@ describe('the teardown and the squeeze ball', () => {
     expect(platform.bleCentral.calls.filter((call) => call.startsWith('scan'))).toHaveLength(scans);
     expect(nextSteps).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the teardown and the device status dialog', () => {
+  const events = () =>
+    sentMessages()
+      .filter((message) => message.startsWith('/data/event'))
+      .map((message) => /"value" : "(\w+)",.*"event": "(\w+)"/.exec(message)!.slice(1).join(' '));
+
+  it.each([
+    { lost: [], after: ['login'] },
+    { lost: [StatusAlert.Internet], after: ['login', 'global-dynamic-modal'] },
+  ])('clears the entry of a ball lost before it, leaving $lost red', async ({ lost, after }) => {
+    const platform = resetSensorState();
+    const ball = new FakeBleDevice();
+    await run(
+      BluetoothConnectProcess.init(
+        () => {},
+        () => {},
+      ),
+    );
+    platform.bleCentral.advertise(ball);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ball.state).toBe('connected');
+    for (const alert of lost) void GlobalDynamicModal.showModal(undefined, '', alert);
+    // The link drops while "Zakończ zabieg" runs.
+    ball.setState('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routeNames()).toEqual(['login', 'global-dynamic-modal']);
+
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+    expect(routeNames()).toEqual(after);
+    expect(GlobalDynamicModal.statusAlertList).toEqual(lost);
+    expect(GlobalDynamicModal.isOpen).toBe(lost.length > 0);
+
+    // The ball returning changes nothing: it is not watched any more, and it never recovered.
+    ball.setState('connected');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(routeNames()).toEqual(after);
+    expect(events().filter((event) => event.startsWith('FORCE'))).toEqual(['FORCE SIGNAL_LOST']);
+    for (const alert of lost) await GlobalDynamicModal.closeModal(alert);
+    expect(routeNames()).toEqual(['login']);
   });
 });

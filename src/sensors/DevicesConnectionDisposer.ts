@@ -1,4 +1,6 @@
 import { AppRegistry } from '../app/AppRegistry';
+import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
+import { StatusAlert } from '../connectivity/StatusAlert';
 import { PlatformHolder } from '../platform/Platform';
 import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { DeviceConnectProcess } from './DeviceConnectProcess';
@@ -23,6 +25,8 @@ export class DevicesConnectionDisposer {
       await yieldToEventLoop();
       await force.dispose();
     }
+    // Nothing watches the ball any more: its alert would never clear.
+    GlobalDynamicModal.withdraw(StatusAlert.Egg);
     await gsrStopped;
     return true;
   }
