@@ -369,6 +369,67 @@ describe('end of the examination', () => {
   });
 });
 
+describe('the back action during the end sequence', () => {
+  /** A step of the end sequence that waits until the test lets it go on. */
+  function held<T>(answer: T): { step: () => Promise<T>; release: () => void } {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { step: () => gate.then(() => answer), release: () => release() };
+  }
+
+  it.each([
+    { moment: 'the pause after the upload', hold: 'none', status: 200 },
+    { moment: 'the end request', hold: 'request', status: 200 },
+    { moment: 'the teardown', hold: 'teardown', status: 200 },
+    { moment: 'an end request answered 500', hold: 'request', status: 500 },
+  ] as const)('does nothing during $moment', async ({ hold, status }) => {
+    const request = held(response(status));
+    const teardown = held(true);
+    if (hold === 'request') {
+      services.requestSender = async (path, body, context, type) => {
+        requests.push({ path, body, context, type });
+        return request.step();
+      };
+    }
+    if (hold === 'teardown') {
+      services.disposeAllDevices = async () => {
+        disposals++;
+        return teardown.step();
+      };
+    }
+    const cancel = vi.fn();
+    const { navigator, state } = await openExamination();
+    AppRegistry.stepsContainerTimer = { cancel };
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(hold === 'none' ? 500 : 1000);
+    const disposalsBefore = disposals;
+    cancel.mockClear();
+
+    for (const back of [() => navigator.maybePop(), () => navigator.maybePop()]) {
+      expect(await back()).toBe(false);
+    }
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+    expect(disposals).toBe(disposalsBefore);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(state.isEnding).toBe(true);
+
+    request.release();
+    teardown.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests.map((sent) => sent.path)).toEqual(['/patient/7/examination/42/end']);
+    if (status === 200) {
+      expect(disposals).toBe(1);
+      expect(routeNames(navigator)).toEqual(['login']);
+    } else {
+      // The end failed: the screen stays, and the back action works again.
+      expect(disposals).toBe(0);
+      expect(await navigator.maybePop()).toBe(true);
+      expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
+    }
+  });
+});
+
 describe('leaving the screen', () => {
   it('back: disposes the sensors, shows the questionnaire and stops all the screen started', async () => {
     const { navigator } = await openExamination();
