@@ -424,4 +424,3 @@ describe('after the teardown no sensor reconnects by itself', () => {
 });
 
 let releaseHeld: () => void = () => {};
-
