@@ -38,6 +38,8 @@ let requests: Request[];
 let endAnswers: (number | null)[];
 let disposals: number;
 let services: ExaminationServices;
+/** When set, the end request waits for it. */
+let requestStep: (() => Promise<BackendResponse>) | undefined;
 let durable: MemoryDurableStore;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
@@ -76,8 +78,10 @@ beforeEach(() => {
     if (answer instanceof Error) throw answer;
     return answer;
   });
+  requestStep = undefined;
   const requestSender: RequestSender = async (path, body, context, type) => {
     requests.push({ path, body, context, type });
+    if (requestStep) return requestStep();
     const status = endAnswers.length > 0 ? endAnswers.shift() : 200;
     return status === null || status === undefined ? null : response(status);
   };
@@ -470,6 +474,64 @@ describe('end of the examination', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await ending;
     expect(cancel).toHaveBeenCalled();
+  });
+});
+
+describe('the back action during the end sequence', () => {
+  /** A step of the end sequence that waits until the test lets it go on. */
+  function held<T>(answer: T): { step: () => Promise<T>; release: () => void } {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { step: () => gate.then(() => answer), release: () => release() };
+  }
+
+  it.each([
+    { moment: 'the pause after the upload', hold: 'none', status: 200 },
+    { moment: 'the end request', hold: 'request', status: 200 },
+    { moment: 'the teardown', hold: 'teardown', status: 200 },
+    { moment: 'an end request answered 500', hold: 'request', status: 500 },
+  ] as const)('does nothing during $moment', async ({ hold, status }) => {
+    const request = held(response(status));
+    const teardown = held(true);
+    if (hold === 'request') {
+      requestStep = request.step;
+    }
+    if (hold === 'teardown') {
+      services.disposeAllDevices = async () => {
+        disposals++;
+        return teardown.step();
+      };
+    }
+    const cancel = vi.fn();
+    const { navigator, state } = await openExamination();
+    AppRegistry.stepsContainerTimer = { cancel };
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(hold === 'none' ? 500 : 1000);
+    const disposalsBefore = disposals;
+    cancel.mockClear();
+
+    for (const back of [() => navigator.maybePop(), () => navigator.maybePop()]) {
+      expect(await back()).toBe(false);
+    }
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+    expect(disposals).toBe(disposalsBefore);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(state.isEnding).toBe(true);
+
+    request.release();
+    teardown.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests.map((sent) => sent.path)).toEqual(['/patient/7/examination/42/end']);
+    if (status === 200) {
+      expect(disposals).toBe(1);
+      expect(routeNames(navigator)).toEqual(['login']);
+    } else {
+      // The end failed: the screen stays, and the back action works again.
+      expect(disposals).toBe(0);
+      expect(await navigator.maybePop()).toBe(true);
+      expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
+    }
   });
 });
 
