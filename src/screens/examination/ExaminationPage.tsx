@@ -1,6 +1,6 @@
 import { useEffect, useId } from 'react';
 import { AppBar } from '../../app/AppBar';
-import type { RouteOptions } from '../../app/Navigator';
+import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
@@ -10,6 +10,7 @@ import { AmbientUpload } from '../../server/AmbientUpload';
 import { PostRequest } from '../../server/PostRequest';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
+import { LeaveExaminationDialog } from './LeaveExaminationDialog';
 import { PlayerWidget } from './PlayerWidget';
 import { TimerPage } from './TimerPage';
 import './examination.css';
@@ -47,6 +48,7 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
           <div
             className="examination-stress"
             data-testid="stress-warning"
+            aria-hidden={!(state.stressOpacity > 0)}
             style={{ opacity: Math.min(1, Math.max(0, state.stressOpacity)) }}
           >
             Pacjet się stresuje
@@ -114,7 +116,10 @@ export class ExaminationPage {
         state.context ??= context;
         return <ExaminationPageView state={state} />;
       },
-      canPop: () => state.backGuard(),
+      // Leaving a running examination asks first; only "Przerwij" goes on to the back guard.
+      canPop: async () =>
+        (await LeaveExaminationDialog.ask(state.context?.navigator ?? AppNavigator.root)) &&
+        state.backGuard(),
       onRemoved: () => state.close(),
     };
   }

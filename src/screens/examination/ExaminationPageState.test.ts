@@ -111,6 +111,21 @@ function routeNames(navigator: AppNavigator): string[] {
   return navigator.routes.map((route) => route.options.name);
 }
 
+/** The back action on the examination screen, answered in the dialog it opens. */
+async function backAnswered(
+  navigator: AppNavigator,
+  answer: 'Przerwij' | 'Wróć do badania' | 'back again',
+): Promise<boolean> {
+  const popping = navigator.maybePop();
+  await vi.advanceTimersByTimeAsync(0);
+  const dialog = navigator.top!;
+  expect(dialog.options.name).toBe('leave-examination');
+  expect(disposals).toBe(0);
+  if (answer === 'back again') expect(await navigator.maybePop()).toBe(true);
+  else dialog.close(answer === 'Przerwij');
+  return popping;
+}
+
 describe('start-up', () => {
   it('publishes the record, sets 45 % volume, records, listens and keeps the screen on', async () => {
     const { state } = await openExamination();
@@ -374,7 +389,7 @@ describe('leaving the screen', () => {
     const { navigator } = await openExamination();
     const cancel = vi.fn();
     AppRegistry.stepsContainerTimer = { cancel };
-    expect(await navigator.maybePop()).toBe(true);
+    expect(await backAnswered(navigator, 'Przerwij')).toBe(true);
     expect(cancel).toHaveBeenCalled();
     expect(disposals).toBe(1);
     expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
@@ -394,6 +409,24 @@ describe('leaving the screen', () => {
     // The segment stays for the next upload.
     expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
   });
+
+  it.each(['Wróć do badania', 'back again'] as const)(
+    'back answered with %s keeps the examination running as it was',
+    async (answer) => {
+      const { navigator, state } = await openExamination();
+      const cancel = vi.fn();
+      AppRegistry.stepsContainerTimer = { cancel };
+      expect(await backAnswered(navigator, answer)).toBe(false);
+      expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+      expect(disposals).toBe(0);
+      expect(cancel).not.toHaveBeenCalled();
+      expect(state.isClosed).toBe(false);
+      // The segment timer still runs: ten minutes on, the segment goes up.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(uploads).toHaveLength(1);
+      expect(meter.listening).toBe(1);
+    },
+  );
 
   it('a closed screen stops a recorder and a noise meter that were still starting', async () => {
     const navigator = AppNavigator.root;
