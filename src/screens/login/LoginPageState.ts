@@ -9,6 +9,7 @@ import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../../connectivity/StatusAlert';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { BluetoothConnectProcess } from '../../sensors/BluetoothConnectProcess';
 import { JsonFactory } from '../../server/JsonFactory';
 import { maskPersonalIds } from '../../server/maskPersonalIds';
 import { PostRequest } from '../../server/PostRequest';
@@ -189,6 +190,7 @@ export class LoginPageState extends StateBase {
       this.context,
       'Urządzenie bluetooth utraciło połączenie, połącz je ponowanie oraz upewnij się że jest naładowane',
       'Połącz',
+      () => BluetoothConnectProcess.stopSearch(),
     );
   };
 
