@@ -241,7 +241,9 @@ describe('touch', () => {
   }
 
   const currentPage = (page: Page) =>
-    page.locator('.pager-page').evaluateAll((pages) => pages.findIndex((p) => !p.inert));
+    page
+      .locator('.pager-page')
+      .evaluateAll((pages) => pages.findIndex((p) => !p.hasAttribute('inert')));
 
   it('a finger swipe turns the questionnaire page both ways, and pinch zoom is allowed', async () => {
     const page = await open({ hasTouch: true });
