@@ -152,10 +152,22 @@ describe.each(viewports)('on a $width × $height tablet', (viewport) => {
     expect(await textLines(page, 'Przejdź dalej')).toBe(1);
     const picture = page.locator('.step-picture img');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
-    expect(await picture.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
-    for (let step = 1; step <= 4; step++) {
-      await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-    }
+    // Shown whole: at its own aspect ratio, inside its half of the screen.
+    const shown = await picture.evaluate((img: HTMLImageElement) => {
+      const box = img.getBoundingClientRect();
+      const half = img.parentElement!.getBoundingClientRect();
+      return {
+        ratio: box.width / box.height,
+        natural: img.naturalWidth / img.naturalHeight,
+        fit: getComputedStyle(img).objectFit,
+        inside: box.left >= half.left && box.right <= half.right && box.bottom <= half.bottom + 0.5,
+        width: box.width,
+      };
+    });
+    expect(shown.fit).not.toBe('cover');
+    expect(Math.abs(shown.ratio - shown.natural)).toBeLessThan(0.01);
+    expect(shown.inside).toBe(true);
+    expect(shown.width).toBeGreaterThan(viewport.width / 2 - 200);
     await expectTouchable(page, ['Cofnij', 'Przejdź dalej']);
     expect(await textLines(page, 'Przejdź dalej')).toBe(1);
     await wizardToExamination(page);
