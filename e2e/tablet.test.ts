@@ -168,6 +168,9 @@ describe.each(viewports)('on a $width × $height tablet', (viewport) => {
     expect(Math.abs(shown.ratio - shown.natural)).toBeLessThan(0.01);
     expect(shown.inside).toBe(true);
     expect(shown.width).toBeGreaterThan(viewport.width / 2 - 200);
+    for (let step = 1; step <= 4; step++) {
+      await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    }
     await expectTouchable(page, ['Cofnij', 'Przejdź dalej']);
     expect(await textLines(page, 'Przejdź dalej')).toBe(1);
     await wizardToExamination(page);
