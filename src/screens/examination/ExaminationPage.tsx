@@ -109,6 +109,12 @@ export class ExaminationPage {
     services: ExaminationServices = ExaminationPage.services(),
   ): RouteOptions {
     const state = new ExaminationPageState(examinationRecord, services);
+    // One question at a time: a back action while it is open or while the sensors are being
+    // torn down gets the same answer.
+    let leaving: Promise<boolean> | undefined;
+    const askThenGuard = async (): Promise<boolean> =>
+      (await LeaveExaminationDialog.ask(state.context?.navigator ?? AppNavigator.root)) &&
+      state.backGuard();
     return {
       kind: 'screen',
       name: 'examination',
@@ -117,9 +123,7 @@ export class ExaminationPage {
         return <ExaminationPageView state={state} />;
       },
       // Leaving a running examination asks first; only "Przerwij" goes on to the back guard.
-      canPop: async () =>
-        (await LeaveExaminationDialog.ask(state.context?.navigator ?? AppNavigator.root)) &&
-        state.backGuard(),
+      canPop: () => (leaving ??= askThenGuard().finally(() => (leaving = undefined))),
       onRemoved: () => state.close(),
     };
   }

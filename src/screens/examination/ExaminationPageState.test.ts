@@ -428,6 +428,28 @@ describe('leaving the screen', () => {
     },
   );
 
+  it('a back action while the sensors are being torn down asks nothing more', async () => {
+    let finishTeardown!: () => void;
+    services.disposeAllDevices = () => {
+      disposals++;
+      return new Promise((resolve) => (finishTeardown = () => resolve(true)));
+    };
+    const { navigator } = await openExamination();
+    const first = navigator.maybePop();
+    await vi.advanceTimersByTimeAsync(0);
+    navigator.top!.close(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disposals).toBe(1);
+    const second = navigator.maybePop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+    finishTeardown();
+    expect(await first).toBe(true);
+    expect(await second).toBe(false);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
+    expect(disposals).toBe(1);
+  });
+
   it('a closed screen stops a recorder and a noise meter that were still starting', async () => {
     const navigator = AppNavigator.root;
     navigator.push({ kind: 'screen', name: 'login', build: () => null });
