@@ -137,6 +137,21 @@ function routeNames(navigator: AppNavigator): string[] {
   return navigator.routes.map((route) => route.options.name);
 }
 
+/** The back action on the examination screen, answered in the dialog it opens. */
+async function backAnswered(
+  navigator: AppNavigator,
+  answer: 'Przerwij' | 'Wróć do badania' | 'back again',
+): Promise<boolean> {
+  const popping = navigator.maybePop();
+  await vi.advanceTimersByTimeAsync(0);
+  const dialog = navigator.top!;
+  expect(dialog.options.name).toBe('leave-examination');
+  expect(disposals).toBe(0);
+  if (answer === 'back again') expect(await navigator.maybePop()).toBe(true);
+  else dialog.close(answer === 'Przerwij');
+  return popping;
+}
+
 describe('start-up', () => {
   it('publishes the record, sets 45 % volume, records, listens and keeps the screen on', async () => {
     const { state } = await openExamination();
@@ -529,7 +544,7 @@ describe('the back action during the end sequence', () => {
     } else {
       // The end failed: the screen stays, and the back action works again.
       expect(disposals).toBe(0);
-      expect(await navigator.maybePop()).toBe(true);
+      expect(await backAnswered(navigator, 'Przerwij')).toBe(true);
       expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
     }
   });
@@ -540,7 +555,7 @@ describe('leaving the screen', () => {
     const { navigator } = await openExamination();
     const cancel = vi.fn();
     AppRegistry.stepsContainerTimer = { cancel };
-    expect(await navigator.maybePop()).toBe(true);
+    expect(await backAnswered(navigator, 'Przerwij')).toBe(true);
     expect(cancel).toHaveBeenCalled();
     expect(disposals).toBe(1);
     expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
@@ -559,6 +574,46 @@ describe('leaving the screen', () => {
     expect(recorder.sessions).toHaveLength(1);
     // The segment stays for the next upload.
     expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
+  });
+
+  it.each(['Wróć do badania', 'back again'] as const)(
+    'back answered with %s keeps the examination running as it was',
+    async (answer) => {
+      const { navigator, state } = await openExamination();
+      const cancel = vi.fn();
+      AppRegistry.stepsContainerTimer = { cancel };
+      expect(await backAnswered(navigator, answer)).toBe(false);
+      expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+      expect(disposals).toBe(0);
+      expect(cancel).not.toHaveBeenCalled();
+      expect(state.isClosed).toBe(false);
+      // The segment timer still runs: ten minutes on, the segment goes up.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(uploads).toHaveLength(1);
+      expect(meter.listening).toBe(1);
+    },
+  );
+
+  it('a back action while the sensors are being torn down asks nothing more', async () => {
+    let finishTeardown!: () => void;
+    services.disposeAllDevices = () => {
+      disposals++;
+      return new Promise((resolve) => (finishTeardown = () => resolve(true)));
+    };
+    const { navigator } = await openExamination();
+    const first = navigator.maybePop();
+    await vi.advanceTimersByTimeAsync(0);
+    navigator.top!.close(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disposals).toBe(1);
+    const second = navigator.maybePop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+    finishTeardown();
+    expect(await first).toBe(true);
+    expect(await second).toBe(false);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
+    expect(disposals).toBe(1);
   });
 
   it('a closed screen stops a recorder and a noise meter that were still starting', async () => {
