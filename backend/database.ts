@@ -154,6 +154,11 @@ CREATE TABLE IF NOT EXISTS requests (
   received_at INTEGER NOT NULL,
   examination_id INTEGER
 );
+CREATE TABLE IF NOT EXISTS tablet_reports (
+  examination_id INTEGER PRIMARY KEY,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
 CREATE INDEX IF NOT EXISTS telemetry_by_examination ON telemetry(examination_id);
 CREATE INDEX IF NOT EXISTS requests_by_examination ON requests(examination_id);
 CREATE INDEX IF NOT EXISTS duplicates_by_examination ON telemetry_duplicates(examination_id);
@@ -506,6 +511,24 @@ export class StandInDatabase {
   finishRequest(id: number, status: number, examinationId: number | null): void {
     if (!this.db.open) return;
     this.updateRequest.run(status, examinationId, id);
+  }
+
+  /** Keeps the tablet's own completeness figures of an examination (the latest replace it). */
+  setTabletReport(examinationId: number, body: string, now: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO tablet_reports (examination_id, body, received_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT(examination_id) DO UPDATE SET body = excluded.body, received_at = excluded.received_at',
+      )
+      .run(examinationId, body, now);
+  }
+
+  tabletReport(examinationId: number): { body: string; receivedAt: number } | undefined {
+    return this.db
+      .prepare(
+        'SELECT body, received_at AS receivedAt FROM tablet_reports WHERE examination_id = ?',
+      )
+      .get(examinationId) as { body: string; receivedAt: number } | undefined;
   }
 
   requests(examinationId?: number): RequestRow[] {

@@ -1,4 +1,5 @@
 import type { ExaminationSeries, ExaminationSummary, SensorSummary } from './examinationSummary';
+import type { ComparisonRow } from './tabletComparison';
 import { escapeHtml, jsonForScript } from './htmlText';
 
 export const standInAssets = '/stand-in/assets';
@@ -50,9 +51,30 @@ function sensorRows(name: string, sensor: SensorSummary): string {
 <td data-testid="gaps-${name.toLowerCase()}">${sensor.gaps.length}: ${gaps}</td></tr>`;
 }
 
+/** The tablet's figures beside the backend's, each row marked where they differ. */
+function comparisonSection(rows: ComparisonRow[] | null): string {
+  if (!rows) {
+    return `<section data-testid="comparison"><h2>Tablet and backend</h2>
+<p>The tablet has not reported this examination's figures.</p></section>`;
+  }
+  const body = rows
+    .map(
+      (row) => `<tr data-testid="compare-row"${row.differs ? ' class="differs"' : ''}>
+<th>${escapeHtml(row.figure)}</th><td>${row.tablet ?? '—'}</td><td>${row.backend ?? '—'}</td>
+<td>${row.differs ? '≠ differs' : '= same'}</td></tr>`,
+    )
+    .join('\n');
+  const differing = rows.filter((row) => row.differs).length;
+  return `<section data-testid="comparison"><h2>Tablet and backend</h2>
+<p data-testid="comparison-verdict">${differing === 0 ? 'The tablet and the backend agree.' : `${differing} figure(s) differ.`}</p>
+<table><thead><tr><th>figure</th><th>tablet</th><th>backend</th><th></th></tr></thead>
+<tbody>${body}</tbody></table></section>`;
+}
+
 export function examinationPageHtml(
   summary: ExaminationSummary,
   series: ExaminationSeries,
+  comparison: ComparisonRow[] | null = null,
 ): string {
   const id = summary.examinationId;
   const base = `/stand-in/examinations/${id}`;
@@ -100,6 +122,7 @@ section{margin-bottom:2em}
 ul{margin:0;padding-left:1.2em}
 .plot{min-height:260px}
 .legend span{margin-right:1.5em}
+.differs{background:#ffebee;color:#b71c1c;font-weight:bold}
 .lost{color:#c62828}.recovery{color:#2e7d32}.music{color:#1565c0}
 </style>
 <script src="${standInAssets}/uPlot.iife.min.js" defer></script>
@@ -130,6 +153,7 @@ ul{margin:0;padding-left:1.2em}
 <tbody>${sensorRows('Force', summary.force)}
 ${sensorRows('GSR', summary.gsr)}</tbody></table>
 </section>
+${comparisonSection(comparison)}
 <section><h2>Force (N)</h2><div class="plot" id="force-plot" data-testid="force-plot"></div></section>
 <section><h2>GSR (µS)</h2><div class="plot" id="gsr-plot" data-testid="gsr-plot"></div>
 <p class="legend"><span class="lost">│ signal lost</span><span class="recovery">│ signal back</span>

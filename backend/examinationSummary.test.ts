@@ -122,12 +122,14 @@ describe('the figures of an examination', () => {
         [hostileDestination]: 1,
       },
       duplicatesDropped: 1,
+      comparison: null,
       force: {
         readings: 6,
         notFinite: 1,
         unreadable: 0,
         first: t0,
         last: t0 + 4800,
+        longestGapMs: 2500,
         gaps: [{ from: t0 + 200, to: t0 + 2700, durationMs: 2500 }],
       },
       gsr: {
@@ -136,6 +138,7 @@ describe('the figures of an examination', () => {
         unreadable: 1,
         first: t0,
         last: t0 + 5000,
+        longestGapMs: 4750,
         gaps: [{ from: t0 + 250, to: t0 + 5000, durationMs: 4750 }],
       },
       segments: [
@@ -259,5 +262,41 @@ describe('the examination page', () => {
       expect(response.headers.get('content-type')).toBe(type);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     }
+  });
+
+  it("shows the tablet's own figures beside the backend's and marks where they differ", async () => {
+    const figures = {
+      examinationId: String(id),
+      startedAt: t0,
+      endedAt: t0 + 6000,
+      sensors: {
+        ball: { readings: 6, longestGapMs: 2400 }, // within the gap tolerance of 2500
+        gsr: { readings: 4, longestGapMs: 4750 }, // one more than the backend kept
+      },
+      segments: { uploaded: 3, recorded: 3 },
+      answers: { stored: 1, given: 1 },
+      telemetry: { waiting: 0 },
+    };
+    const address = `${backend.url}/stand-in/examinations/${id}/tablet-report`;
+    for (const [body, status] of [
+      [{ ...figures, answers: { stored: -1, given: 1 } }, 400],
+      [{ ...figures, examinationId: '999' }, 400],
+      [figures, 200],
+    ] as const) {
+      expect((await postJson(address, JSON.stringify(body))).status).toBe(status);
+    }
+    const summary = (await (
+      await fetch(`${backend.url}/stand-in/examinations/${id}/summary`)
+    ).json()) as { comparison: { figure: string; differs: boolean }[] };
+    expect(summary.comparison.filter((row) => row.differs).map((row) => row.figure)).toEqual([
+      'GSR readings',
+    ]);
+    const page = await (
+      await fetch(`${backend.url}/stand-in/examinations/${id}`, {
+        headers: { Accept: 'text/html' },
+      })
+    ).text();
+    expect(page).toContain('1 figure(s) differ.');
+    expect(page.match(/class="differs"/g)).toHaveLength(1);
   });
 });

@@ -24,6 +24,8 @@ export interface SensorSummary {
   unreadable: number;
   first: number | null;
   last: number | null;
+  /** Longest time between consecutive readings (tablet time), 0 with fewer than two. */
+  longestGapMs: number;
   gaps: ReadingGap[];
 }
 
@@ -130,9 +132,11 @@ export function eventOf(destination: string, body: string): MarkedEvent | null {
 function summariseSensor(readings: Reading[], unreadable: number): SensorSummary {
   const sorted = [...readings].sort((a, b) => a.date - b.date);
   const gaps: ReadingGap[] = [];
+  let longestGapMs = 0;
   for (let index = 1; index < sorted.length; index += 1) {
     const from = (sorted[index - 1] as Reading).date;
     const to = (sorted[index] as Reading).date;
+    longestGapMs = Math.max(longestGapMs, to - from);
     if (to - from > gapThresholdMs) gaps.push({ from, to, durationMs: to - from });
   }
   return {
@@ -141,6 +145,7 @@ function summariseSensor(readings: Reading[], unreadable: number): SensorSummary
     unreadable,
     first: sorted[0]?.date ?? null,
     last: sorted.at(-1)?.date ?? null,
+    longestGapMs,
     gaps,
   };
 }

@@ -4,12 +4,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StandInDatabase } from './database';
 import { examinationPageHtml, pageSecurityPolicy } from './examinationPage';
-import { examinationSeries, examinationSummary, maskedPesel } from './examinationSummary';
+import {
+  examinationSeries,
+  examinationSummary,
+  maskedPesel,
+  type ExaminationSummary,
+} from './examinationSummary';
 import { escapeHtml } from './htmlText';
 import { sendBytes, sendHtml, sendJson, sendText } from './httpResponses';
 import { InjectedFailures } from './injectedFailures';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
 import type { StompEndpoint } from './stompEndpoint';
+import { compareWithTablet, parseTabletFigures, type ComparisonRow } from './tabletComparison';
 
 const resolveModule = createRequire(import.meta.url).resolve;
 
@@ -90,6 +96,11 @@ export class StandInPages {
         handle: (c, [id]) => this.summary(c, id),
       },
       {
+        method: 'POST',
+        pattern: /^\/stand-in\/examinations\/([^/]+)\/tablet-report$/,
+        handle: (c, [id]) => this.tabletReport(c, id),
+      },
+      {
         method: 'GET',
         pattern: /^\/stand-in\/duplicates$/,
         handle: (c) =>
@@ -161,7 +172,30 @@ export class StandInPages {
     if (id === null) return sendText(context.res, 400, 'examination id must be a number');
     const summary = examinationSummary(this.db, id);
     if (!summary) return sendText(context.res, 404, `no examination ${id}`);
-    this.json(context, summary);
+    this.json(context, { ...summary, comparison: this.comparison(id, summary) });
+  }
+
+  /** The tablet's completeness figures, kept to be shown beside the backend's own. */
+  private tabletReport(context: RequestContext, idText: string | undefined): void {
+    const id = idOf(idText);
+    if (id === null) return sendText(context.res, 400, 'examination id must be a number');
+    if (!this.db.examination(id)) return sendText(context.res, 404, `no examination ${id}`);
+    const body = jsonOf(context.body);
+    if (!body.ok) return sendText(context.res, 400, 'expected a JSON object');
+    const figures = parseTabletFigures(body.value);
+    if (typeof figures === 'string') return sendText(context.res, 400, figures);
+    if (figures.examinationId !== String(id)) {
+      return sendText(context.res, 400, 'examinationId does not match the address');
+    }
+    this.db.setTabletReport(id, JSON.stringify(figures), Date.now());
+    this.json(context, { stored: true });
+  }
+
+  private comparison(id: number, summary: ExaminationSummary): ComparisonRow[] | null {
+    const kept = this.db.tabletReport(id);
+    if (!kept) return null;
+    const figures = parseTabletFigures(JSON.parse(kept.body));
+    return typeof figures === 'string' ? null : compareWithTablet(summary, figures);
   }
 
   private examinationPage(context: RequestContext, idText: string | undefined): void {
@@ -172,7 +206,10 @@ export class StandInPages {
     context.res.setHeader('Vary', 'Accept');
     context.res.setHeader('Content-Security-Policy', pageSecurityPolicy);
     context.res.setHeader('X-Content-Type-Options', 'nosniff');
-    sendHtml(context.res, examinationPageHtml(summary, examinationSeries(this.db, id)));
+    sendHtml(
+      context.res,
+      examinationPageHtml(summary, examinationSeries(this.db, id), this.comparison(id, summary)),
+    );
   }
 
   private asset(context: RequestContext, name: string | undefined): void {
