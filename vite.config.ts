@@ -16,12 +16,28 @@ export default defineConfig({
         orientation: 'landscape',
         background_color: '#E6F4F1',
         theme_color: '#00C4FF',
-        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,jpg,woff2,woff}'],
-        // Track files and the backend are never cached: they are live data.
-        navigateFallbackDenylist: [/^\/(poll|patient|file|serial-socket|api|[0-9]+)\//],
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,woff}'],
+        // The stand-in's pages, the backend, the reachability check and the track files are
+        // never answered with the app's page: they are live data or someone else's page.
+        navigateFallbackDenylist: [
+          /^\/(stand-in|poll|patient|file|serial-socket|reachability|api|[0-9]+)(\/|$)/,
+        ],
       },
     }),
   ],

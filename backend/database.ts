@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -44,6 +45,16 @@ export interface TelemetryRow {
   body: string;
   /** The whole frame as received, NUL included. */
   rawFrame: string;
+  receivedAt: number;
+  examinationId: number | null;
+}
+
+/** A copy that was not kept: the same destination and body as the row it names. */
+export interface DuplicateRow {
+  id: number;
+  /** The row kept in its place. */
+  telemetryId: number;
+  connectionId: number;
   receivedAt: number;
   examinationId: number | null;
 }
@@ -113,6 +124,14 @@ CREATE TABLE IF NOT EXISTS telemetry (
   body TEXT NOT NULL,
   raw_frame TEXT NOT NULL,
   received_at INTEGER NOT NULL,
+  examination_id INTEGER,
+  digest BLOB
+);
+CREATE TABLE IF NOT EXISTS telemetry_duplicates (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  telemetry_id INTEGER NOT NULL REFERENCES telemetry(id),
+  connection_id INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
   examination_id INTEGER
 );
 CREATE TABLE IF NOT EXISTS uploads (
@@ -135,9 +154,26 @@ CREATE TABLE IF NOT EXISTS requests (
   received_at INTEGER NOT NULL,
   examination_id INTEGER
 );
+CREATE TABLE IF NOT EXISTS tablet_reports (
+  examination_id INTEGER PRIMARY KEY,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
 CREATE INDEX IF NOT EXISTS telemetry_by_examination ON telemetry(examination_id);
 CREATE INDEX IF NOT EXISTS requests_by_examination ON requests(examination_id);
+CREATE INDEX IF NOT EXISTS duplicates_by_examination ON telemetry_duplicates(examination_id);
 `;
+
+/**
+ * Identifies a message by destination and body together; the length prefix keeps
+ * ("/a", "bc") apart from ("/ab", "c").
+ */
+export function telemetryDigest(destination: string, body: string): Buffer {
+  return createHash('sha256')
+    .update(`${Buffer.byteLength(destination)}:${destination}`)
+    .update(body)
+    .digest();
+}
 
 const patientColumns = 'id, pesel, created_at AS createdAt';
 const examinationColumns =
@@ -146,6 +182,8 @@ const answerColumns = `id, poll_id AS pollId, examination_id AS examinationId, p
   question_id AS questionId, answer_id AS answerId, received_at AS receivedAt`;
 const telemetryColumns = `id, connection_id AS connectionId, destination, headers, body,
   raw_frame AS rawFrame, received_at AS receivedAt, examination_id AS examinationId`;
+const duplicateColumns = `id, telemetry_id AS telemetryId, connection_id AS connectionId,
+  received_at AS receivedAt, examination_id AS examinationId`;
 const uploadColumns = `id, examination_id AS examinationId, stored_name AS storedName,
   original_name AS originalName, size, content_type AS contentType, sha256, received_at AS receivedAt`;
 const requestColumns = `id, method, path, headers, body, status, received_at AS receivedAt,
@@ -163,6 +201,9 @@ export class StandInDatabase {
   private readonly db: Database.Database;
   // Prepared once: telemetry and the request log are written many times a second.
   private readonly insertTelemetry: Database.Statement;
+  private readonly telemetryIdByDigest: Database.Statement;
+  private readonly insertDuplicate: Database.Statement;
+  private committing = false;
   private readonly insertRequest: Database.Statement;
   private readonly updateRequest: Database.Statement;
 
@@ -172,6 +213,7 @@ export class StandInDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(schema);
+    this.addDigests();
     // Examination ids start at 100 so that a patient id used in their place shows up at once.
     this.db
       .prepare(
@@ -180,8 +222,13 @@ export class StandInDatabase {
       )
       .run();
     this.insertTelemetry = this.db.prepare(
-      `INSERT INTO telemetry (connection_id, destination, headers, body, raw_frame, received_at, examination_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO telemetry (connection_id, destination, headers, body, raw_frame, received_at, examination_id, digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(digest) DO NOTHING`,
+    );
+    this.telemetryIdByDigest = this.db.prepare('SELECT id FROM telemetry WHERE digest = ?').pluck();
+    this.insertDuplicate = this.db.prepare(
+      `INSERT INTO telemetry_duplicates (telemetry_id, connection_id, received_at, examination_id)
+       VALUES (?, ?, ?, ?)`,
     );
     this.insertRequest = this.db.prepare(
       'INSERT INTO requests (method, path, headers, body, received_at) VALUES (?, ?, ?, ?, ?)',
@@ -191,12 +238,60 @@ export class StandInDatabase {
     );
   }
 
+  /**
+   * The unique digest is what makes a copy cheap to spot among many rows. A data folder from
+   * before it gets the column; rows stored then stay as they are, the first of each message
+   * taking the digest.
+   */
+  private addDigests(): void {
+    const columns = this.db.prepare('PRAGMA table_info(telemetry)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'digest')) {
+      this.db.exec('ALTER TABLE telemetry ADD COLUMN digest BLOB');
+      const rows = this.db
+        .prepare('SELECT id, destination, body FROM telemetry ORDER BY id')
+        .all() as { id: number; destination: string; body: string }[];
+      const update = this.db.prepare('UPDATE telemetry SET digest = ? WHERE id = ?');
+      const seen = new Set<string>();
+      this.db.transaction(() => {
+        for (const row of rows) {
+          const digest = telemetryDigest(row.destination, row.body);
+          const key = digest.toString('hex');
+          if (seen.has(key)) continue;
+          seen.add(key);
+          update.run(digest, row.id);
+        }
+      })();
+    }
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS telemetry_by_digest ON telemetry(digest)');
+  }
+
   get isOpen(): boolean {
     return this.db.open;
   }
 
   close(): void {
+    this.commit();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Telemetry arrives in bursts (a flush after a reconnection sends thousands of frames at once);
+   * one commit per frame would wait on the disk each time, so the frames handled in one turn of
+   * the event loop share one transaction, committed as soon as that turn's work is done.
+   */
+  private batchWrites(): void {
+    if (this.db.inTransaction) return;
+    this.db.exec('BEGIN');
+    if (this.committing) return;
+    this.committing = true;
+    queueMicrotask(() => {
+      this.committing = false;
+      this.commit();
+    });
+  }
+
+  private commit(): void {
+    if (this.db.open && this.db.inTransaction) this.db.exec('COMMIT');
   }
 
   patientByPesel(pesel: string, now: number): PatientRow {
@@ -290,9 +385,15 @@ export class StandInDatabase {
       .all() as ConnectionRow[];
   }
 
-  addTelemetry(row: Omit<TelemetryRow, 'id'>): void {
-    if (!this.db.open) return;
-    this.insertTelemetry.run(
+  /**
+   * Keeps one copy of each message (destination and body); a copy that arrives again, as a
+   * resend after a lost link does, is counted instead. Returns whether the row was kept.
+   */
+  addTelemetry(row: Omit<TelemetryRow, 'id'>): boolean {
+    if (!this.db.open) return false;
+    this.batchWrites();
+    const digest = telemetryDigest(row.destination, row.body);
+    const result = this.insertTelemetry.run(
       row.connectionId,
       row.destination,
       JSON.stringify(row.headers),
@@ -300,7 +401,42 @@ export class StandInDatabase {
       row.rawFrame,
       row.receivedAt,
       row.examinationId,
+      digest,
     );
+    if (result.changes > 0) return true;
+    const keptId = this.telemetryIdByDigest.get(digest) as number;
+    this.insertDuplicate.run(keptId, row.connectionId, row.receivedAt, row.examinationId);
+    return false;
+  }
+
+  /** Copies dropped, for one examination or for all telemetry. */
+  duplicatesDropped(examinationId?: number): number {
+    return (
+      examinationId === undefined
+        ? this.db.prepare('SELECT COUNT(*) FROM telemetry_duplicates').pluck().get()
+        : this.db
+            .prepare('SELECT COUNT(*) FROM telemetry_duplicates WHERE examination_id = ?')
+            .pluck()
+            .get(examinationId)
+    ) as number;
+  }
+
+  /** Copies dropped per examination; null stands for messages of no examination. */
+  duplicatesByExamination(): { examinationId: number | null; dropped: number }[] {
+    return this.db
+      .prepare(
+        `SELECT examination_id AS examinationId, COUNT(*) AS dropped FROM telemetry_duplicates
+         GROUP BY examination_id ORDER BY examination_id`,
+      )
+      .all() as { examinationId: number | null; dropped: number }[];
+  }
+
+  duplicates(examinationId: number): DuplicateRow[] {
+    return this.db
+      .prepare(
+        `SELECT ${duplicateColumns} FROM telemetry_duplicates WHERE examination_id = ? ORDER BY id`,
+      )
+      .all(examinationId) as DuplicateRow[];
   }
 
   telemetry(examinationId?: number): TelemetryRow[] {
@@ -313,6 +449,23 @@ export class StandInDatabase {
             )
             .all(examinationId);
     return (rows as Stored<TelemetryRow, 'headers'>[]).map((row) => withHeaders<TelemetryRow>(row));
+  }
+
+  /** What the summary needs of each message, without the headers and frames. */
+  telemetryBodies(
+    examinationId: number,
+  ): { id: number; destination: string; body: string; receivedAt: number }[] {
+    return this.db
+      .prepare(
+        `SELECT id, destination, body, received_at AS receivedAt FROM telemetry
+         WHERE examination_id = ? ORDER BY id`,
+      )
+      .all(examinationId) as {
+      id: number;
+      destination: string;
+      body: string;
+      receivedAt: number;
+    }[];
   }
 
   telemetryCount(examinationId: number): number {
@@ -358,6 +511,24 @@ export class StandInDatabase {
   finishRequest(id: number, status: number, examinationId: number | null): void {
     if (!this.db.open) return;
     this.updateRequest.run(status, examinationId, id);
+  }
+
+  /** Keeps the tablet's own completeness figures of an examination (the latest replace it). */
+  setTabletReport(examinationId: number, body: string, now: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO tablet_reports (examination_id, body, received_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT(examination_id) DO UPDATE SET body = excluded.body, received_at = excluded.received_at',
+      )
+      .run(examinationId, body, now);
+  }
+
+  tabletReport(examinationId: number): { body: string; receivedAt: number } | undefined {
+    return this.db
+      .prepare(
+        'SELECT body, received_at AS receivedAt FROM tablet_reports WHERE examination_id = ?',
+      )
+      .get(examinationId) as { body: string; receivedAt: number } | undefined;
   }
 
   requests(examinationId?: number): RequestRow[] {

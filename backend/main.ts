@@ -1,10 +1,12 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { interfaceAddresses, urlHost } from './listenAddresses';
 import { startBackend, type Backend, type BackendOptions } from './startBackend';
 
 const usage =
-  'usage: tsx backend/main.ts --dist DIR [--port N] [--data DIR] [--short-tracks SECONDS]';
+  'usage: tsx backend/main.ts --dist DIR [--host ADDRESS] [--port N] [--data DIR] [--short-tracks SECONDS]';
 const defaultPort = 8080;
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,6 +28,7 @@ function readArguments() {
     return parseArgs({
       options: {
         dist: { type: 'string' },
+        host: { type: 'string' },
         port: { type: 'string' },
         data: { type: 'string' },
         'short-tracks': { type: 'string' },
@@ -47,8 +50,11 @@ const port = numberOption('--port', values.port);
 if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
   fail('--port must be a port number');
 }
+// Loopback unless asked: the stand-in has no access control of its own.
+const host = values.host ?? '127.0.0.1';
+if (isIP(host) === 0) fail('--host must be an IP address such as 127.0.0.1 or 0.0.0.0');
 const options: BackendOptions = {
-  host: '127.0.0.1',
+  host,
   dataDir: path.resolve(values.data ?? path.join(projectRoot, '.data')),
   distDir: values.dist ? path.resolve(values.dist) : undefined,
   shortTracks: numberOption(
@@ -71,6 +77,11 @@ try {
   backend = await startBackend({ ...options, port: 0 });
 }
 console.log(`Kalmo stand-in: ${backend.url}`);
+for (const address of interfaceAddresses(host)) {
+  if (address !== '127.0.0.1' && address !== '::1') {
+    console.log(`  also at http://${urlHost(address)}:${backend.port}`);
+  }
+}
 console.log(`data folder: ${backend.dataDir}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,13 +1,55 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { StandInDatabase } from './database';
-import { sendHtml, sendJson, sendText } from './httpResponses';
+import { examinationPageHtml, pageSecurityPolicy } from './examinationPage';
+import {
+  examinationSeries,
+  examinationSummary,
+  maskedPesel,
+  type ExaminationSummary,
+} from './examinationSummary';
+import { escapeHtml } from './htmlText';
+import { sendBytes, sendHtml, sendJson, sendText } from './httpResponses';
 import { InjectedFailures } from './injectedFailures';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
 import type { StompEndpoint } from './stompEndpoint';
+import { compareWithTablet, parseTabletFigures, type ComparisonRow } from './tabletComparison';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+const resolveModule = createRequire(import.meta.url).resolve;
+
+/** The files the examination page loads, from this server only. */
+const assetFiles: Record<string, { file: () => string; type: string }> = {
+  'uPlot.iife.min.js': {
+    file: () => resolveModule('uplot/dist/uPlot.iife.min.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'uPlot.min.css': {
+    file: () => resolveModule('uplot/dist/uPlot.min.css'),
+    type: 'text/css; charset=utf-8',
+  },
+  'examination-page.js': {
+    file: () => fileURLToPath(new URL('./examinationPageScript.js', import.meta.url)),
+    type: 'text/javascript; charset=utf-8',
+  },
+};
+
+/** The type a recording is played as, from its first bytes; the upload's own type is not trusted. */
+function audioTypeOf(bytes: Buffer): string {
+  const ascii = (start: number, end: number) => bytes.subarray(start, end).toString('latin1');
+  if (ascii(4, 8) === 'ftyp') return 'audio/mp4';
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return 'audio/webm';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return 'audio/wav';
+  if (ascii(0, 4) === 'OggS') return 'audio/ogg';
+  if (ascii(0, 3) === 'ID3' || (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0)) {
+    return 'audio/mpeg';
+  }
+  return 'application/octet-stream';
+}
+
+function wantsHtml(context: RequestContext): boolean {
+  return (context.req.headers.accept ?? '').includes('text/html');
 }
 
 /** The read-only views of what was received, and the controls browser tests use. */
@@ -40,12 +82,47 @@ export class StandInPages {
       {
         method: 'GET',
         pattern: /^\/stand-in\/examinations\/([^/]+)$/,
+        // Browsers get the page; other clients keep getting the record at this address.
+        handle: (c, [id]) => (wantsHtml(c) ? this.examinationPage(c, id) : this.examination(c, id)),
+      },
+      {
+        method: 'GET',
+        pattern: /^\/stand-in\/examinations\/([^/]+)\/json$/,
         handle: (c, [id]) => this.examination(c, id),
+      },
+      {
+        method: 'GET',
+        pattern: /^\/stand-in\/examinations\/([^/]+)\/summary$/,
+        handle: (c, [id]) => this.summary(c, id),
+      },
+      {
+        method: 'POST',
+        pattern: /^\/stand-in\/examinations\/([^/]+)\/tablet-report$/,
+        handle: (c, [id]) => this.tabletReport(c, id),
+      },
+      {
+        method: 'GET',
+        pattern: /^\/stand-in\/duplicates$/,
+        handle: (c) =>
+          this.json(c, {
+            dropped: db.duplicatesDropped(),
+            byExamination: db.duplicatesByExamination(),
+          }),
       },
       {
         method: 'GET',
         pattern: /^\/stand-in\/uploads\/([^/]+)$/,
         handle: (c, [id]) => this.uploadBytes(c, id),
+      },
+      {
+        method: 'GET',
+        pattern: /^\/stand-in\/uploads\/([^/]+)\/audio$/,
+        handle: (c, [id]) => this.uploadAudio(c, id),
+      },
+      {
+        method: 'GET',
+        pattern: /^\/stand-in\/assets\/([^/]+)$/,
+        handle: (c, [name]) => this.asset(c, name),
       },
       { method: 'POST', pattern: /^\/stand-in\/fail$/, handle: (c) => this.fail(c) },
       {
@@ -77,22 +154,102 @@ export class StandInPages {
     if (id === null) return sendText(context.res, 400, 'examination id must be a number');
     const examination = this.db.examination(id);
     if (!examination) return sendText(context.res, 404, `no examination ${id}`);
+    context.res.setHeader('Vary', 'Accept');
     this.json(context, {
       examination,
       patient: this.db.patient(examination.patientId) ?? null,
       requests: this.db.requests(id),
       answers: this.db.answers(id),
       telemetry: this.db.telemetry(id),
+      duplicatesDropped: this.db.duplicatesDropped(id),
+      duplicates: this.db.duplicates(id),
       uploads: this.db.uploads(id),
     });
   }
 
-  private uploadBytes(context: RequestContext, idText: string | undefined): void {
+  private summary(context: RequestContext, idText: string | undefined): void {
     const id = idOf(idText);
-    if (id === null) return sendText(context.res, 400, 'upload id must be a number');
+    if (id === null) return sendText(context.res, 400, 'examination id must be a number');
+    const summary = examinationSummary(this.db, id);
+    if (!summary) return sendText(context.res, 404, `no examination ${id}`);
+    this.json(context, { ...summary, comparison: this.comparison(id, summary) });
+  }
+
+  /** The tablet's completeness figures, kept to be shown beside the backend's own. */
+  private tabletReport(context: RequestContext, idText: string | undefined): void {
+    const id = idOf(idText);
+    if (id === null) return sendText(context.res, 400, 'examination id must be a number');
+    if (!this.db.examination(id)) return sendText(context.res, 404, `no examination ${id}`);
+    const body = jsonOf(context.body);
+    if (!body.ok) return sendText(context.res, 400, 'expected a JSON object');
+    const figures = parseTabletFigures(body.value);
+    if (typeof figures === 'string') return sendText(context.res, 400, figures);
+    if (figures.examinationId !== String(id)) {
+      return sendText(context.res, 400, 'examinationId does not match the address');
+    }
+    this.db.setTabletReport(id, JSON.stringify(figures), Date.now());
+    this.json(context, { stored: true });
+  }
+
+  private comparison(id: number, summary: ExaminationSummary): ComparisonRow[] | null {
+    const kept = this.db.tabletReport(id);
+    if (!kept) return null;
+    const figures = parseTabletFigures(JSON.parse(kept.body));
+    return typeof figures === 'string' ? null : compareWithTablet(summary, figures);
+  }
+
+  private examinationPage(context: RequestContext, idText: string | undefined): void {
+    const id = idOf(idText);
+    if (id === null) return sendText(context.res, 400, 'examination id must be a number');
+    const summary = examinationSummary(this.db, id);
+    if (!summary) return sendText(context.res, 404, `no examination ${id}`);
+    context.res.setHeader('Vary', 'Accept');
+    context.res.setHeader('Content-Security-Policy', pageSecurityPolicy);
+    context.res.setHeader('X-Content-Type-Options', 'nosniff');
+    sendHtml(
+      context.res,
+      examinationPageHtml(summary, examinationSeries(this.db, id), this.comparison(id, summary)),
+    );
+  }
+
+  private asset(context: RequestContext, name: string | undefined): void {
+    const asset = name !== undefined && Object.hasOwn(assetFiles, name) ? assetFiles[name] : null;
+    if (!asset) return sendText(context.res, 404, 'not found');
+    sendBytes(context.req, context.res, readFileSync(asset.file()), {
+      'Content-Type': asset.type,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+  }
+
+  private uploadAudio(context: RequestContext, idText: string | undefined): void {
+    const bytes = this.uploadedBytes(context, idText);
+    if (!bytes) return;
+    sendBytes(context.req, context.res, bytes, {
+      'Content-Type': audioTypeOf(bytes),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': 'sandbox',
+    });
+  }
+
+  /** The stored bytes of an upload, or null once a 400 or 404 has been answered. */
+  private uploadedBytes(context: RequestContext, idText: string | undefined): Buffer | null {
+    const id = idOf(idText);
+    if (id === null) {
+      sendText(context.res, 400, 'upload id must be a number');
+      return null;
+    }
     const upload = this.db.upload(id);
-    if (!upload) return sendText(context.res, 404, `no upload ${id}`);
-    const bytes = readFileSync(path.join(this.uploadFolder, upload.storedName));
+    if (!upload) {
+      sendText(context.res, 404, `no upload ${id}`);
+      return null;
+    }
+    return readFileSync(path.join(this.uploadFolder, upload.storedName));
+  }
+
+  private uploadBytes(context: RequestContext, idText: string | undefined): void {
+    const bytes = this.uploadedBytes(context, idText);
+    if (!bytes) return;
     // Never rendered here: whatever was uploaded comes back as a download.
     context.res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
@@ -143,13 +300,13 @@ export class StandInPages {
       .examinations()
       .map((examination) => {
         const patient = this.db.patient(examination.patientId);
-        // Enough of the PESEL to tell test patients apart on screen.
-        const pesel = patient ? `…${patient.pesel.slice(-4)}` : '?';
+        const pesel = patient ? maskedPesel(patient.pesel) : '?';
         const started = new Date(examination.startedAt).toISOString();
         const ended = examination.endedAt ? new Date(examination.endedAt).toISOString() : 'open';
         return `<tr><td><a href="/stand-in/examinations/${examination.id}">${examination.id}</a></td>
 <td>${examination.patientId} (${escapeHtml(pesel)})</td><td>${started}</td><td>${ended}</td>
-<td>${this.db.telemetryCount(examination.id)}</td><td>${this.db.uploads(examination.id).length}</td></tr>`;
+<td>${this.db.telemetryCount(examination.id)}</td><td>${this.db.duplicatesDropped(examination.id)}</td>
+<td>${this.db.uploads(examination.id).length}</td></tr>`;
       })
       .reverse()
       .join('\n');
@@ -159,11 +316,12 @@ export class StandInPages {
 <html lang="en"><head><meta charset="utf-8"><title>Kalmo stand-in</title>
 <style>body{font-family:sans-serif;margin:2em}td,th{padding:.2em .8em;text-align:left}</style></head>
 <body><h1>Kalmo stand-in</h1>
-<p><a href="/stand-in/requests">all requests</a> · <a href="/stand-in/telemetry">all telemetry</a></p>
+<p><a href="/stand-in/requests">all requests</a> · <a href="/stand-in/telemetry">all telemetry</a> ·
+exact duplicates dropped: <a href="/stand-in/duplicates" data-testid="duplicates-dropped">${this.db.duplicatesDropped()}</a></p>
 <table><thead><tr><th>examination</th><th>patient</th><th>started</th><th>ended</th>
-<th>telemetry</th><th>uploads</th></tr></thead>
+<th>telemetry</th><th>duplicates dropped</th><th>uploads</th></tr></thead>
 <tbody>
-${rows || '<tr><td colspan="6">no examinations yet</td></tr>'}
+${rows || '<tr><td colspan="7">no examinations yet</td></tr>'}
 </tbody></table></body></html>
 `,
     );

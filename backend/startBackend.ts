@@ -10,6 +10,7 @@ import {
 } from './database';
 import { HttpRouter } from './httpRouter';
 import { InjectedFailures } from './injectedFailures';
+import { reachableHosts, urlHost } from './listenAddresses';
 import { prepareMusicTracks } from './musicTracks';
 import { RequestInterface } from './requestInterface';
 import { StandInPages } from './standInPages';
@@ -54,7 +55,9 @@ export interface Backend {
  */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
-  const hostName = host.includes(':') ? `[${host}]` : host;
+  const hostName = urlHost(host);
+  // Fixed at start: the page origins a browser can have, also over the LAN.
+  const hosts = reachableHosts(host);
   const dataDir = path.resolve(options.dataDir);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const shortTracks = options.shortTracks;
@@ -84,10 +87,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     pages: new StandInPages(db, failures, stomp, path.join(dataDir, 'uploads')),
     music,
     staticFiles,
-    ownOrigins: () =>
-      new Set(
-        [hostName, '127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${port}`),
-      ),
+    ownOrigins: () => new Set(hosts.map((name) => `http://${name}:${port}`)),
     log,
   });
   const server = createServer(router.handleRequest);

@@ -19,6 +19,9 @@ export class EmulatedBall {
   nextRead: string[] = [];
   /** How many of the next choosers the clinician closes without a choice. */
   choosersToCancel = 0;
+  /** While true, connection requests wait unanswered until `answerHeldConnections`. */
+  holdConnections = false;
+  private readonly heldConnections: string[] = [];
 
   constructor(
     private readonly browserSession: CDPSession,
@@ -30,6 +33,11 @@ export class EmulatedBall {
     cdp.on(
       'BluetoothEmulation.gattOperationReceived',
       (event: { address: string; type: string }) => {
+        if (event.type === 'connection' && this.holdConnections) {
+          this.operations.push('connection held');
+          this.heldConnections.push(event.address);
+          return;
+        }
         this.operations.push(event.type);
         cdp
           .send('BluetoothEmulation.simulateGATTOperationResponse', {
@@ -103,6 +111,22 @@ export class EmulatedBall {
   async stop(): Promise<void> {
     await this.browserSession.send('BluetoothEmulation.disable').catch(ignoreClosed);
     await this.browserSession.detach().catch(ignoreClosed);
+  }
+
+  get heldConnectionCount(): number {
+    return this.heldConnections.length;
+  }
+
+  /** The ball answers the connection requests it held: they succeed now. */
+  async answerHeldConnections(): Promise<void> {
+    for (const held of this.heldConnections.splice(0)) {
+      this.operations.push('connection');
+      await this.browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
+        address: held,
+        type: 'connection',
+        code: 0,
+      });
+    }
   }
 
   async disconnect(): Promise<void> {

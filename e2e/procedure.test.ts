@@ -286,8 +286,12 @@ describe('the back paths of the procedure', () => {
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
     await expect.poll(() => page.evaluate(() => window.simDevices!.egg.connected)).toBe(true);
-    // the tablet's back action goes through the examination's guard
+    // the tablet's back action asks first, then goes through the examination's guard
     await page.goBack();
+    await page
+      .getByRole('alertdialog', { name: 'Przerwać badanie?' })
+      .getByRole('button', { name: 'Przerwij' })
+      .click();
     await expect.poll(() => done.isVisible(), { timeout: 10000 }).toBe(true);
     expect(await page.getByRole('heading', { name: 'Badanie' }).count()).toBe(0);
     await expect.poll(() => page.evaluate(() => window.simDevices!.egg.connected)).toBe(false);

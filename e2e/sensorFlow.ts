@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** Login, questionnaire and the wizard up to step 5 (the squeeze ball), as a clinician does. */
-export async function walkToTheEggStep(page: Page): Promise<void> {
+/** Login and questionnaire up to the wizard's first step, as a clinician does. */
+export async function walkToTheWizard(page: Page): Promise<void> {
   await page.getByLabel('Pesel').fill('90010112345');
   await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
   const done = page.getByRole('button', { name: 'Zakończ ankiete' });
@@ -21,6 +21,11 @@ export async function walkToTheEggStep(page: Page): Promise<void> {
   await expect
     .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible(), { timeout: 10000 })
     .toBe(true);
+}
+
+/** Login, questionnaire and the wizard up to step 5 (the squeeze ball), as a clinician does. */
+export async function walkToTheEggStep(page: Page): Promise<void> {
+  await walkToTheWizard(page);
   for (let step = 1; step <= 4; step++) {
     await page.getByRole('button', { name: 'Przejdź dalej' }).click();
   }

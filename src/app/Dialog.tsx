@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 interface DialogProps {
   title: ReactNode;
-  children: ReactNode;
+  children?: ReactNode;
   actions?: ReactNode;
   /** Blocking dialogs are alert dialogs: nothing but their own actions closes them. */
   role?: 'dialog' | 'alertdialog';
@@ -20,7 +20,7 @@ export function Dialog({ title, children, actions, role = 'alertdialog', testId 
       data-testid={testId}
     >
       <h2 className="dialog-title">{title}</h2>
-      <div className="dialog-content">{children}</div>
+      {children !== undefined && <div className="dialog-content">{children}</div>}
       {actions && <div className="dialog-actions">{actions}</div>}
     </div>
   );

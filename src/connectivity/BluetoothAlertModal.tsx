@@ -1,14 +1,21 @@
 import { log } from '../app/Log';
 import { AppNavigator, type ScreenContext } from '../app/Navigator';
+import { describeError } from '../platform/EventStream';
 import { BluetoothAlertModalView } from './BluetoothAlertModalView';
 
 /**
  * The dialog shown while the squeeze ball is being connected: blocking, at most one at a time,
- * closed only by `closeModal`. The login screen owns one instance; the state is process-wide.
+ * closed by `closeModal`, or by the clinician with "Anuluj" once the ball has kept them waiting.
+ * The login screen owns one instance; the state is process-wide.
  */
 export class BluetoothAlertModal {
+  /** How long the dialog waits for the ball before it offers "Anuluj". */
+  static readonly cancelAfterMs = 30_000;
+
   static isOpen = false;
   static contextForClose: ScreenContext | undefined = undefined;
+  /** Stops the search the dialog waits for; given with the latest `showModal`. */
+  static cancelSearch: (() => unknown) | undefined = undefined;
   /** The dialog's own route: closing removes this one, never whatever lies on top. */
   private static route: ScreenContext | undefined = undefined;
 
@@ -16,16 +23,22 @@ export class BluetoothAlertModal {
     BluetoothAlertModal.route?.close();
     BluetoothAlertModal.isOpen = false;
     BluetoothAlertModal.contextForClose = undefined;
+    BluetoothAlertModal.cancelSearch = undefined;
     BluetoothAlertModal.route = undefined;
   }
 
-  /** Shows the dialog (its texts are fixed; message and label are not shown). */
+  /**
+   * Shows the dialog (its texts are fixed; message and label are not shown). With
+   * `cancelSearch`, "Anuluj" appears after `cancelAfterMs`: it stops the search and closes.
+   */
   async showModal(
     context: ScreenContext | undefined,
     _message: string,
     _label: string,
+    cancelSearch?: () => unknown,
   ): Promise<void> {
     BluetoothAlertModal.contextForClose = context;
+    BluetoothAlertModal.cancelSearch = cancelSearch;
     log(String(BluetoothAlertModal.isOpen));
     if (BluetoothAlertModal.isOpen) return;
     BluetoothAlertModal.isOpen = true;
@@ -34,7 +47,12 @@ export class BluetoothAlertModal {
       kind: 'dialog',
       name: 'bluetooth-alert-modal',
       canPop: () => false,
-      build: () => <BluetoothAlertModalView />,
+      build: () => (
+        <BluetoothAlertModalView
+          cancelAfterMs={BluetoothAlertModal.cancelAfterMs}
+          onCancel={BluetoothAlertModal.cancelSearch ? this.cancel : undefined}
+        />
+      ),
     });
     BluetoothAlertModal.route = route;
     await closed;
@@ -47,5 +65,21 @@ export class BluetoothAlertModal {
     BluetoothAlertModal.route = undefined;
     route?.close();
     BluetoothAlertModal.isOpen = false;
+  };
+
+  /** "Anuluj": the clinician stops waiting for the ball; the search ends with the dialog. */
+  cancel = (): void => {
+    const cancelSearch = BluetoothAlertModal.cancelSearch;
+    BluetoothAlertModal.cancelSearch = undefined;
+    log('Bluetooth: search cancelled');
+    this.closeModal();
+    try {
+      const stopped = cancelSearch?.();
+      if (stopped instanceof Promise) {
+        stopped.catch((error: unknown) => log(`search cancel: ${describeError(error)}`));
+      }
+    } catch (error) {
+      log(`search cancel: ${describeError(error)}`);
+    }
   };
 }

@@ -1,10 +1,35 @@
 import './connectivity.css';
+import { useEffect, useState } from 'react';
 import { Dialog } from '../app/Dialog';
 
-/** "Odpięte urządzenie bluetooth": text, spinner, "Trwa Łączenie". No buttons. */
-export function BluetoothAlertModalView() {
+/**
+ * "Odpięte urządzenie bluetooth": text, spinner, "Trwa Łączenie". With `onCancel`, "Anuluj"
+ * appears once the dialog has waited `cancelAfterMs` (a ball with a flat battery never comes).
+ */
+export function BluetoothAlertModalView({
+  cancelAfterMs,
+  onCancel,
+}: {
+  cancelAfterMs: number;
+  onCancel?: () => void;
+}) {
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedLong(true), cancelAfterMs);
+    return () => clearTimeout(timer);
+  }, [cancelAfterMs]);
   return (
-    <Dialog title="Odpięte urządzenie bluetooth" testId="bluetooth-alert-modal">
+    <Dialog
+      title="Odpięte urządzenie bluetooth"
+      testId="bluetooth-alert-modal"
+      actions={
+        waitedLong && onCancel ? (
+          <button type="button" className="text-button" onClick={onCancel}>
+            Anuluj
+          </button>
+        ) : undefined
+      }
+    >
       <p>
         Połącz się z urządzenim ponownie, przytrzymaj jajko aż komunikat zniknie, w razie problemów
         wyłącz i włącz Bluetooth.

@@ -87,6 +87,18 @@ describe('GlobalDynamicModal', () => {
     expect(GlobalDynamicModal.isOpen).toBe(false);
   });
 
+  it('an alert withdrawn at once, without an event, never opens the dialog', async () => {
+    let completed = false;
+    void GlobalDynamicModal.showModal(login(), '', StatusAlert.Egg).then(() => (completed = true));
+    GlobalDynamicModal.withdraw(StatusAlert.Egg);
+    await flush();
+    expect(routeNames()).toEqual(['login']);
+    expect(GlobalDynamicModal.isOpen).toBe(false);
+    expect(completed).toBe(true);
+    expect(events()).toEqual(['FORCE SIGNAL_LOST']);
+    expect(published).toEqual([[StatusAlert.Egg], []]);
+  });
+
   it('the back action and a tap outside leave it open', async () => {
     void GlobalDynamicModal.showModal(login(), '', StatusAlert.Egg);
     await flush();

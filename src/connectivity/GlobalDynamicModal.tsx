@@ -49,6 +49,8 @@ export class GlobalDynamicModal {
       log(`event not sent: ${String(error)}`);
     }
     if (GlobalDynamicModal.isOpen) return;
+    // Withdrawn while the event was sent: nothing to wait for.
+    if (!GlobalDynamicModal.statusAlertList.includes(alert)) return;
     GlobalDynamicModal.contextForClose = context;
     GlobalDynamicModal.isOpen = true;
     const navigator = context?.navigator ?? AppNavigator.root;
@@ -80,6 +82,23 @@ export class GlobalDynamicModal {
     } catch (error) {
       log(`event not sent: ${String(error)}`);
     }
+    GlobalDynamicModal.closeWhenEmpty();
+  }
+
+  /**
+   * Takes `alert` off without an event: what raised it was torn down and watches it no more, so
+   * it can neither recover nor be reported as recovered. The dialog closes when no alert is left.
+   */
+  static withdraw(alert: StatusAlert): void {
+    const index = GlobalDynamicModal.statusAlertList.indexOf(alert);
+    if (index < 0) return;
+    log(`alert withdrawn: ${alert}`);
+    GlobalDynamicModal.statusAlertList.splice(index, 1);
+    GlobalDynamicModal.publish();
+    GlobalDynamicModal.closeWhenEmpty();
+  }
+
+  private static closeWhenEmpty(): void {
     if (GlobalDynamicModal.statusAlertList.length === 0 && GlobalDynamicModal.isOpen) {
       const route = GlobalDynamicModal.route;
       GlobalDynamicModal.route = undefined;

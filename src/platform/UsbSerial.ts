@@ -47,4 +47,9 @@ export interface UsbSerialService {
    * whether a device may now be used. Platforms without a chooser answer true.
    */
   requestPermission(vendorId: number, productId: number): Promise<boolean>;
+  /**
+   * Nothing waits for the sensor any more (the sensors were torn down): the chooser's button goes,
+   * and an answer of a look that began before does not bring it back.
+   */
+  withdrawPermissionPrompt(): void;
 }

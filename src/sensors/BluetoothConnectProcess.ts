@@ -27,4 +27,17 @@ export class BluetoothConnectProcess {
     manager.init();
     await yieldToEventLoop();
   }
+
+  /**
+   * Stops the search for the ball and everything the current manager started (the clinician
+   * gave up waiting); the next `init` starts afresh.
+   */
+  static async stopSearch(): Promise<void> {
+    const manager = BluetoothConnectProcess.blueetoothManager;
+    if (!manager) return;
+    BluetoothConnectProcess.blueetoothManager = undefined;
+    manager.stopBluetoothListener();
+    await yieldToEventLoop();
+    await manager.dispose();
+  }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../app/AppRegistry';
 import { Log } from '../app/Log';
+import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
 import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../connectivity/StatusAlert';
@@ -321,5 +322,63 @@ describe('BluetoothManager with the simulated ball', () => {
     expect(GlobalDynamicModal.isOpen).toBe(false);
     manager.stopBluetoothListener();
     await manager.dispose();
+  });
+});
+
+describe('giving up on the ball ("Anuluj" of the Bluetooth dialog)', () => {
+  /** The wizard's step 5 as the login screen wires it: the dialog can stop the search. */
+  const startCancellable = () =>
+    run(
+      BluetoothConnectProcess.init(
+        () =>
+          bluetoothAlertModal.showModal(undefined, 'ignored', 'Połącz', () =>
+            BluetoothConnectProcess.stopSearch(),
+          ),
+        bluetoothAlertModal.closeModal,
+        () => nextSteps++,
+      ),
+    );
+
+  it('stops the search and closes the dialog; a ball found later moves nothing; a new try works', async () => {
+    await startCancellable();
+    await settle();
+    expect(routeNames()).toEqual(['login', 'bluetooth-alert-modal']);
+    bluetoothAlertModal.cancel();
+    await settle();
+    expect(routeNames()).toEqual(['login']);
+    expect(BluetoothAlertModal.isOpen).toBe(false);
+    expect(BluetoothConnectProcess.blueetoothManager).toBeUndefined();
+    expect(platform.bleCentral.calls.at(-1)).toBe('stopScan');
+
+    const late = new FakeBleDevice();
+    platform.bleCentral.advertise(late);
+    platform.bleCentral.setState('off');
+    platform.bleCentral.setState('on');
+    await settle();
+    expect(late.calls).toEqual([]);
+    expect(nextSteps).toBe(0);
+    expect(GlobalDynamicModal.statusAlertList).toEqual([]);
+    expect(platform.bleCentral.calls.filter((call) => call === 'scan mode=1')).toHaveLength(1);
+
+    // "Przejdź dalej" again
+    await startCancellable();
+    await settle();
+    expect(routeNames()).toEqual(['login', 'bluetooth-alert-modal']);
+    platform.bleCentral.advertise(late);
+    await settle();
+    expect(nextSteps).toBe(1);
+    expect(routeNames()).toEqual(['login']);
+  });
+
+  it('without a way to stop the search the dialog offers no "Anuluj"', async () => {
+    await start();
+    const dialog = AppNavigator.root.top!;
+    const view = dialog.options.build(dialog) as { props: { onCancel?: unknown } };
+    expect(view.props.onCancel).toBeUndefined();
+    await startCancellable();
+    const again = AppNavigator.root.top!;
+    expect(again).toBe(dialog);
+    const cancellable = again.options.build(again) as { props: { onCancel?: unknown } };
+    expect(cancellable.props.onCancel).toBeTypeOf('function');
   });
 });

@@ -44,6 +44,8 @@ export class BluetoothManager {
   deviceStateSubscription: Subscription | undefined;
   adapterStateSubscription: Subscription | undefined;
   valueStream: EventStream<number[]> | undefined;
+  /** From `init` until `stopBluetoothListener`: a step that completes later starts nothing. */
+  private watching = false;
 
   constructor(
     readonly functionBluetoothModal: Callback,
@@ -58,12 +60,14 @@ export class BluetoothManager {
     log('func');
     callQuietly(this.functionBluetoothModal);
     log('func');
+    this.watching = true;
     this.adapterStateSubscription = this.central.adapterState.listen((state) =>
       this.onAdapterState(state),
     );
   }
 
   stopBluetoothListener(): void {
+    this.watching = false;
     void this.adapterStateSubscription?.cancel();
   }
 
@@ -87,6 +91,7 @@ export class BluetoothManager {
 
   async reconnect(): Promise<void> {
     await this.dispose();
+    if (!this.watching) return;
     await this.scanForDevices();
   }
 
@@ -100,7 +105,7 @@ export class BluetoothManager {
   private async onScanResult(result: BleScanResult): Promise<void> {
     log(result.advertisedName);
     log(result.device.id);
-    if (result.advertisedName !== eggName) return;
+    if (result.advertisedName !== eggName || !this.watching) return;
     void this.scanSubscription?.cancel();
     await this.stopScanning();
     log('found device');
@@ -119,6 +124,12 @@ export class BluetoothManager {
     if (!device) throw new Error('no device to connect to');
     await device.disconnect();
     await device.connect({ autoConnect: true });
+    if (!this.watching) {
+      // Torn down while the connection was being made: that link must not stay up.
+      log('connected after the teardown; disconnecting');
+      await device.disconnect();
+      return;
+    }
     this.deviceStateSubscription = device.connectionState.listen((state) =>
       this.onConnectionState(state),
     );
@@ -143,6 +154,7 @@ export class BluetoothManager {
     const device = this.device;
     if (!device) throw new Error('no device to discover');
     const services = await device.discoverServices();
+    if (!this.watching) return;
     for (const service of services) {
       log('service' + service.uuid);
       if (service.uuid !== eggService) continue;

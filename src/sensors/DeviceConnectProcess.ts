@@ -21,35 +21,43 @@ export class DeviceConnectProcess {
   /** One attempt; answers `DeviceManager.processDone`, fails when the sensor cannot be used. */
   static async init(context: unknown, callback: () => unknown): Promise<boolean> {
     const teardowns = DeviceConnectProcess.teardowns;
+    const outlived = () => teardowns !== DeviceConnectProcess.teardowns || manager.isDisposed;
     log('1');
-    // One sensor, one port: the previous attempt's port is closed before it is opened again
-    // (two readers on one endpoint would split the readings between them).
-    await DeviceConnectProcess.deviceManager?.closePortQuietly();
+    const previous = DeviceConnectProcess.deviceManager;
     const manager = new DeviceManager(callback, context, DeviceConnectProcess.init);
     DeviceConnectProcess.deviceManager = manager;
+    // One sensor, one port, one listener: the previous manager stops whole before the port is
+    // opened again (two readers on one endpoint would split the readings between them, and its
+    // USB event listener would reconnect the sensor after a teardown).
+    await previous?.dispose();
     log('2');
+    if (outlived()) return DeviceConnectProcess.giveUp(manager);
     await manager.connectToDevice();
     log('3');
+    if (outlived()) return DeviceConnectProcess.giveUp(manager);
     try {
       await manager.setPortParameters();
       log('4');
+      if (outlived()) return DeviceConnectProcess.giveUp(manager);
       await manager.listenPort();
     } catch (error) {
       // Leave the port closed, so that the next attempt can open it again.
       await manager.closePortQuietly();
       throw error;
     }
-    if (teardowns !== DeviceConnectProcess.teardowns) {
-      // The sensors were torn down while this attempt waited: no sensor connects by itself.
-      log('attempt outlived the teardown; closing the sensor again');
-      await manager.dispose();
-      DeviceManager.processDone = false;
-      return false;
-    }
+    if (outlived()) return DeviceConnectProcess.giveUp(manager);
     log('5');
     log(String(DeviceManager.processDone));
     log('6');
     return DeviceManager.processDone;
+  }
+
+  /** The sensors were torn down while an attempt waited: no sensor connects by itself. */
+  private static async giveUp(manager: DeviceManager): Promise<boolean> {
+    log('attempt outlived the teardown; closing the sensor again');
+    await manager.dispose();
+    DeviceManager.processDone = false;
+    return false;
   }
 
   /**

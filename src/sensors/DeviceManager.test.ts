@@ -334,7 +334,7 @@ describe('wizard attempts and teardown', () => {
     await run(DevicesConnectionDisposer.disposeAllDevices());
     release();
     expect(await run(attempt)).toBe(false);
-    expect(platform.usbSerial.lastPort.calls.at(-1)).toBe('close');
+    expect(platform.usbSerial.ports.filter((port) => port.opened)).toEqual([]);
     expect(DeviceManager.processDone).toBe(false);
   });
 
@@ -342,3 +342,122 @@ describe('wizard attempts and teardown', () => {
     expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
   });
 });
+
+describe('after the teardown no sensor reconnects by itself', () => {
+  const listings = () => platform.usbSerial.calls.filter((call) => call === 'listDevices').length;
+
+  /** Streams from a wizard press, as step 2's "Przejdź dalej" does. */
+  async function pressStepTwo(): Promise<void> {
+    const timer = DeviceConnectProcess.startWizardAttempts('wizard context');
+    await vi.advanceTimersByTimeAsync(1000);
+    await run(Promise.resolve());
+    expect(DeviceManager.processDone).toBe(true);
+    expect(timer.isActive).toBe(false);
+  }
+
+  /** A slow `listDevices`, released by the returned function. */
+  function holdNextListing(): () => void {
+    const listed = platform.usbSerial.listDevices.bind(platform.usbSerial);
+    let release!: () => void;
+    let held = false;
+    platform.usbSerial.listDevices = async () => {
+      if (!held) {
+        held = true;
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return listed();
+    };
+    return () => release();
+  }
+
+  const detach = () => {
+    platform.usbSerial.attached = false;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+  };
+  const attach = () => {
+    platform.usbSerial.attached = true;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceAttachedAction });
+  };
+
+  it.each([
+    {
+      path: 'step 2 forward, back, forward, then leave',
+      before: async () => {
+        platform.usbSerial.attached = true;
+        await pressStepTwo();
+        await pressStepTwo();
+      },
+      during: () => {},
+    },
+    {
+      path: 'an unplug during the teardown',
+      before: connectSensor,
+      during: detach,
+    },
+    {
+      path: 'a reconnection timer running',
+      before: async () => {
+        await connectSensor();
+        detach();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(DeviceManager.timer?.isActive).toBe(true);
+      },
+      during: () => {},
+    },
+    {
+      path: 'a reconnection attempt waiting at the teardown',
+      before: async () => {
+        await connectSensor();
+        detach();
+        await vi.advanceTimersByTimeAsync(0);
+        platform.usbSerial.attached = true;
+        releaseHeld = holdNextListing();
+        await vi.advanceTimersByTimeAsync(5000);
+      },
+      during: () => releaseHeld(),
+    },
+    {
+      path: 'a wizard attempt waiting at the teardown',
+      before: async () => {
+        platform.usbSerial.attached = true;
+        releaseHeld = holdNextListing();
+        DeviceConnectProcess.startWizardAttempts('wizard context');
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+      during: () => releaseHeld(),
+    },
+  ])('$path', async ({ before, during }) => {
+    await before();
+    const teardown = DevicesConnectionDisposer.disposeAllDevices();
+    during();
+    expect(await run(teardown)).toBe(true);
+    await run(Promise.resolve());
+    const listed = listings();
+    const published = gsrValues().length;
+    const count = (line: string) => Log.lines.filter((logged) => logged === line).length;
+    const reconnections = count('recconect');
+    const streams = count('proces true');
+
+    // Nothing is left running: no timer, no listener, no open port.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(platform.usbSerial.usbEvents.hasListeners).toBe(false);
+    expect(platform.usbSerial.ports.filter((port) => port.opened)).toEqual([]);
+    expect(DeviceManager.processDone).toBe(false);
+
+    // Unplugged and plugged in again, and again: the sensor stays closed.
+    for (let cycle = 0; cycle < 2; cycle++) {
+      detach();
+      await vi.advanceTimersByTimeAsync(1000);
+      attach();
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    for (const port of platform.usbSerial.ports) port.send('1500\r\n');
+    expect(listings()).toBe(listed);
+    expect(gsrValues()).toHaveLength(published);
+    expect(count('recconect')).toBe(reconnections);
+    expect(count('proces true')).toBe(streams);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+let releaseHeld: () => void = () => {};

@@ -51,6 +51,13 @@ export class DeviceManager {
   private droppedCharacters = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private reconnectionAttemptRunning = false;
+  /**
+   * What this manager listens to. The statics `stream` and `streamSubscription` point at the
+   * current manager's; each manager cancels its own, so a later manager never orphans them.
+   */
+  private usbEventSubscription: Subscription | undefined;
+  private inputSubscription: Subscription | undefined;
+  private disposed = false;
 
   constructor(
     readonly carriedCallback: () => unknown,
@@ -74,7 +81,7 @@ export class DeviceManager {
     try {
       this.devices = await this.usb.listDevices();
       log(JSON.stringify(this.devices));
-      if (this.devices.length === 0) return;
+      if (this.devices.length === 0 || this.disposed) return;
       DeviceManager.log = '';
       for (const device of this.devices) {
         log('pid:' + device.productId);
@@ -100,16 +107,24 @@ export class DeviceManager {
       .catch((error: unknown) => log(`unhandled: setPortParameters: ${describeError(error)}`));
   }
 
+  /** Whether `dispose` ran: this manager listens to nothing and reconnects nothing. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   async listenPort(): Promise<void> {
     const port = this.requirePort();
-    DeviceManager.stream = this.usb.usbEvents.listen((event) => this.onUsbEvent(event));
-    DeviceManager.streamSubscription = port.inputStream.listen((chunk) => this.onChunk(chunk), {
+    if (this.disposed) throw new Error('sensor torn down');
+    this.usbEventSubscription = this.usb.usbEvents.listen((event) => this.onUsbEvent(event));
+    DeviceManager.stream = this.usbEventSubscription;
+    this.inputSubscription = port.inputStream.listen((chunk) => this.onChunk(chunk), {
       onError: (error) => {
         log('ERRORR');
         log(describeError(error));
       },
       onDone: () => log('DONE'),
     });
+    DeviceManager.streamSubscription = this.inputSubscription;
     log('proces true');
     DeviceManager.processDone = true;
   }
@@ -209,15 +224,20 @@ export class DeviceManager {
 
   private async onUsbEvent(event: UsbEvent): Promise<void> {
     log('ded');
+    if (this.disposed) return;
     if (event.action !== usbDeviceDetachedAction || !DeviceManager.processDone) return;
     DeviceManager.processDone = false;
     log('dostalem []');
     await this.reconnect();
-    void DeviceManager.stream?.cancel();
+    void this.usbEventSubscription?.cancel();
   }
 
   async reconnect(): Promise<void> {
     log('recconect');
+    if (this.disposed) {
+      log('sensor torn down: no reconnection');
+      return;
+    }
     DeviceManager.timer?.cancel();
     DeviceManager.timer = PeriodicTimer.every(reconnectionPeriodMs, (timer) =>
       this.reconnectionTick(timer),
@@ -241,7 +261,17 @@ export class DeviceManager {
     }
   }
 
+  /**
+   * Stops this manager: its USB event and input subscriptions, its port. Everything that decides
+   * about a reconnection is stopped before the first wait, so an unplug during the waits starts
+   * nothing.
+   */
   async dispose(): Promise<void> {
+    this.disposed = true;
+    const usbEvents = this.usbEventSubscription;
+    const input = this.inputSubscription;
+    if (DeviceManager.stream === usbEvents) DeviceManager.stream = undefined;
+    if (DeviceManager.streamSubscription === input) DeviceManager.streamSubscription = undefined;
     // A reading still waiting for its line end may be cut short: it is logged, not published,
     // since a fragment ("15" of "1500") would report a value the patient never had.
     if (this.idleTimer !== undefined) {
@@ -254,13 +284,14 @@ export class DeviceManager {
     }
     this.droppedCharacters = 0;
     try {
-      void DeviceManager.stream?.cancel();
+      void usbEvents?.cancel();
     } catch {
       // no subscription
     }
-    if (DeviceManager.streamSubscription) await DeviceManager.streamSubscription.cancel();
+    if (input) await input.cancel();
+    if (!this.port) return;
     try {
-      await this.requirePort().close();
+      await this.port.close();
     } catch (error) {
       log(`close: ${describeError(error)}`);
     }

@@ -1,4 +1,7 @@
 import { AppRegistry } from '../app/AppRegistry';
+import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
+import { StatusAlert } from '../connectivity/StatusAlert';
+import { PlatformHolder } from '../platform/Platform';
 import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { DeviceConnectProcess } from './DeviceConnectProcess';
 import { DeviceManager } from './DeviceManager';
@@ -10,14 +13,21 @@ export class DevicesConnectionDisposer {
     DeviceConnectProcess.teardowns++;
     AppRegistry.stepsContainerTimer?.cancel();
     DeviceManager.timer?.cancel();
+    // The GSR manager stops listening before the first wait: an unplug during the waits below
+    // must not start a reconnection.
+    const gsr = DeviceConnectProcess.deviceManager;
+    const gsrStopped = gsr?.dispose();
+    DeviceManager.processDone = false;
+    PlatformHolder.platform.usbSerial.withdrawPermissionPrompt();
     const force = BluetoothConnectProcess.blueetoothManager;
     if (force) {
       force.stopBluetoothListener();
       await yieldToEventLoop();
       await force.dispose();
     }
-    const gsr = DeviceConnectProcess.deviceManager;
-    if (gsr) await gsr.dispose();
+    // Nothing watches the ball any more: its alert would never clear.
+    GlobalDynamicModal.withdraw(StatusAlert.Egg);
+    await gsrStopped;
     return true;
   }
 }

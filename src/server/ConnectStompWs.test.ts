@@ -144,7 +144,8 @@ describe('the telemetry channel against the stand-in', () => {
     ConnectStompWs.setStore(store);
     await connectedChannel();
     const before = backend.telemetry().length;
-    for (const value of [1, 2, 3]) ConnectStompWs.add(TelemetryMessages.force(value, value));
+    // the stand-in keeps one copy of a body it has seen, so these bodies are new
+    for (const value of [1, 2, 3]) ConnectStompWs.add(TelemetryMessages.force(value, 100 + value));
     await vi.waitFor(() => expect(ConnectStompWs.linkStatus().waiting).toBe(0));
     expect(backend.telemetry().length).toBe(before + 3);
     expect(backend.telemetry().at(-1)!.headers.receipt).toMatch(/^t-\d+$/);
@@ -160,12 +161,13 @@ describe('the telemetry channel against the stand-in', () => {
       await control('/stand-in/stomp/receipts', { answer: receipts });
       await connectedChannel();
       const before = backend.telemetry().length;
-      ConnectStompWs.add(TelemetryMessages.gsr(1, 1));
+      const date = (value: number) => (receipts ? 200 : 300) + value;
+      ConnectStompWs.add(TelemetryMessages.gsr(1, date(1)));
       await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 1));
       // the link goes silent: frames are taken by the socket and never arrive
       await control('/stand-in/stomp/silence', { silent: true });
       const silentAt = Date.now();
-      for (const value of [2, 3, 4]) ConnectStompWs.add(TelemetryMessages.gsr(value, value));
+      for (const value of [2, 3, 4]) ConnectStompWs.add(TelemetryMessages.gsr(value, date(value)));
       await vi.waitFor(() => expect(Log.lines).toContain('onWebSocketDone'), {
         timeout: 14_000,
         interval: 100,
@@ -177,7 +179,7 @@ describe('the telemetry channel against the stand-in', () => {
         const bodies = new Set(bodiesSince(before));
         for (const value of [1, 2, 3, 4])
           expect(bodies).toContain(
-            `{"examinationId" : null, "value" : ${value}.0,"date":${value}}`,
+            `{"examinationId" : null, "value" : ${value}.0,"date":${date(value)}}`,
           );
       });
       expect(foundDeadAfter).toBeLessThan(12_500);

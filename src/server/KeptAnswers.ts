@@ -47,6 +47,8 @@ export class KeptAnswers {
   private readonly inFlight = new Map<number, Promise<boolean>>();
   private loaded: Promise<void> | undefined;
   private nextMemoryKey = -1;
+  /** Answers given and answered 2xx on this page, per examination, for the completeness report. */
+  private readonly counts = new Map<string, { given: number; stored: number }>();
 
   constructor(
     private readonly store: DurableStore,
@@ -67,7 +69,19 @@ export class KeptAnswers {
       log(`answer not stored, kept in memory: ${String(error)}`);
     }
     this.waiting.set(key, answer);
+    this.countOf(answer.examinationId).given++;
     return this.attempt(key, context);
+  }
+
+  /** How many answers of the examination this page was given, and how many the backend has. */
+  figures(examinationId: string): { given: number; stored: number } {
+    return { ...this.countOf(examinationId) };
+  }
+
+  private countOf(examinationId: string): { given: number; stored: number } {
+    let count = this.counts.get(examinationId);
+    if (!count) this.counts.set(examinationId, (count = { given: 0, stored: 0 }));
+    return count;
   }
 
   /**
@@ -112,6 +126,7 @@ export class KeptAnswers {
         return false;
       }
       this.waiting.delete(key);
+      this.countOf(answer.examinationId).stored++;
       if (key > 0) {
         await this.store
           .delete('answers', key)

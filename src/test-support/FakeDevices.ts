@@ -204,6 +204,10 @@ export class FakeUsbSerialService implements UsbSerialService {
     return true;
   }
 
+  withdrawPermissionPrompt(): void {
+    this.calls.push('withdrawPermissionPrompt');
+  }
+
   get lastPort(): FakeSerialPort {
     const port = this.ports[this.ports.length - 1];
     if (!port) throw new Error('no port made');

@@ -89,6 +89,9 @@ export class SimUsb implements UsbSerialService {
     return true;
   }
 
+  /** No chooser here, so no button to withdraw. */
+  withdrawPermissionPrompt(): void {}
+
   attach(): void {
     if (this.attached) return;
     this.attached = true;

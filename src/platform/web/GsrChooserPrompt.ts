@@ -7,12 +7,21 @@ const promptId = 'connect-gsr';
  * forgets a CH340 when it is unplugged), its tap opens the browser's chooser.
  */
 export class GsrChooserPrompt {
+  /** Raised by `withdraw`; a look at the devices that began before it changes nothing. */
+  private withdrawals = 0;
+
   constructor(
     private readonly prompts: UserPrompts,
     private readonly openChooser: () => Promise<boolean>,
   ) {}
 
-  update(sensorFound: boolean): void {
+  /** Marks the start of a look at the permitted devices; hand the mark to `update`. */
+  begin(): number {
+    return this.withdrawals;
+  }
+
+  update(sensorFound: boolean, since = this.withdrawals): void {
+    if (since !== this.withdrawals) return;
     if (sensorFound) {
       this.prompts.hide(promptId);
       return;
@@ -22,5 +31,10 @@ export class GsrChooserPrompt {
       label: 'Połącz czujnik GSR',
       run: () => void this.openChooser(),
     });
+  }
+
+  withdraw(): void {
+    this.withdrawals++;
+    this.prompts.hide(promptId);
   }
 }

@@ -16,4 +16,6 @@ export class UnsupportedUsbSerialService implements UsbSerialService {
   async requestPermission(): Promise<boolean> {
     return false;
   }
+
+  withdrawPermissionPrompt(): void {}
 }

@@ -33,19 +33,36 @@ class FakeCharacteristic extends EventTarget implements WebGattCharacteristic {
 /** A GATT server whose `connect` answers as the test scripts it: hang, fail or succeed. */
 class FakeGatt implements WebGattServer {
   connected = false;
-  answers: ('hang' | 'fail' | 'ok')[] = [];
+  /** 'late': waits until `succeedLate`, as Chrome's connect goes on past any time limit. */
+  answers: ('hang' | 'fail' | 'ok' | 'late')[] = [];
   attempts: number[] = [];
   /** A fresh characteristic object after every connection, as Chrome gives. */
   characteristic = new FakeCharacteristic();
+  private late: (() => void)[] = [];
   constructor(private readonly device: FakeDevice) {}
   connect(): Promise<WebGattServer> {
     this.attempts.push(Date.now());
     const answer = this.answers.shift() ?? 'ok';
     if (answer === 'hang') return new Promise(() => {});
     if (answer === 'fail') return Promise.reject(new Error('NetworkError'));
+    if (answer === 'late') {
+      return new Promise((resolve) =>
+        this.late.push(() => {
+          this.link();
+          resolve(this);
+        }),
+      );
+    }
+    this.link();
+    return Promise.resolve(this);
+  }
+  /** The waiting attempts succeed: the ball is linked. */
+  succeedLate() {
+    for (const succeed of this.late.splice(0)) succeed();
+  }
+  private link() {
     this.connected = true;
     this.characteristic = new FakeCharacteristic();
-    return Promise.resolve(this);
   }
   disconnect() {
     if (!this.connected) return;
@@ -198,6 +215,53 @@ describe('WebBluetoothCentral', () => {
     expect(gatt.connected).toBe(true);
     // the old attempt's time limit passing later does not undo the new link
     await vi.advanceTimersByTimeAsync(20_000);
+    expect(gatt.connected).toBe(true);
+  });
+
+  it.each([
+    { attempt: 'still waiting', answers: ['late'], waitMs: 300 },
+    { attempt: 'cut by its time limit', answers: ['late', 'hang'], waitMs: 2800 },
+  ] as const)(
+    'ends the link of an outdated attempt ($attempt) that succeeds after the disconnection',
+    async ({ answers, waitMs }) => {
+      const bluetooth = new FakeBluetooth();
+      const central = new WebBluetoothCentral(bluetooth, new UserPrompts(), timing);
+      const device = await chosen(central);
+      await device.connect({ autoConnect: true });
+      const states: BleConnectionState[] = [];
+      device.connectionState.listen((state) => states.push(state));
+      await vi.advanceTimersByTimeAsync(0);
+      const gatt = bluetooth.device.gatt;
+      gatt.answers = [...answers];
+      gatt.attempts = [];
+      gatt.loseLink();
+      await vi.advanceTimersByTimeAsync(waitMs);
+      expect(gatt.attempts).toHaveLength(answers.length);
+      await device.disconnect();
+      gatt.succeedLate();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(gatt.connected).toBe(false);
+      expect(gatt.attempts).toHaveLength(answers.length);
+      expect(states).toEqual(['connected', 'disconnected']);
+    },
+  );
+
+  it('keeps the link of an outdated attempt when a newer connection wants it', async () => {
+    const bluetooth = new FakeBluetooth();
+    const central = new WebBluetoothCentral(bluetooth, new UserPrompts(), timing);
+    const device = await chosen(central);
+    await device.connect({ autoConnect: true });
+    const gatt = bluetooth.device.gatt;
+    gatt.answers = ['late', 'late'];
+    gatt.loseLink();
+    await vi.advanceTimersByTimeAsync(300);
+    await device.disconnect();
+    let connected = false;
+    void device.connect({ autoConnect: true }).then(() => (connected = true));
+    await vi.advanceTimersByTimeAsync(0);
+    gatt.succeedLate();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(connected).toBe(true);
     expect(gatt.connected).toBe(true);
   });
 

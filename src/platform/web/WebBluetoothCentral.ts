@@ -242,9 +242,25 @@ class WebBluetoothWrappedDevice implements BleDevice {
     });
   }
 
-  /** Whether a loop of `generation` may still touch the link (no newer loop owns it). */
-  private owns(generation: number): boolean {
-    return generation === this.generation || this.loopGeneration === undefined;
+  /**
+   * Whether anything still wants the link: a connection in use, or a connection loop of the
+   * current generation. After `disconnect` neither holds until the next `connect`.
+   */
+  private get linkWanted(): boolean {
+    return this.state === 'connected' || this.loopGeneration === this.generation;
+  }
+
+  /** An outdated attempt's `gatt.connect()` succeeded after all: end its link unless it is wanted. */
+  private endUnwantedLink(): void {
+    if (this.linkWanted) return;
+    try {
+      if (this.device.gatt?.connected) {
+        log('outdated connection attempt succeeded; disconnecting');
+        this.device.gatt.disconnect();
+      }
+    } catch (error) {
+      log(`gatt.disconnect: ${describeError(error)}`);
+    }
   }
 
   private async connectLoop(generation: number, firstDelayMs: number): Promise<void> {
@@ -252,25 +268,28 @@ class WebBluetoothWrappedDevice implements BleDevice {
     for (let attempt = 1; generation === this.generation; attempt++) {
       if (delay > 0) await sleep(delay);
       if (generation !== this.generation) return;
+      // Chrome's `gatt.connect()` goes on after our time limit and cannot be aborted: if it
+      // succeeds once nothing wants the link any more, that link is ended.
+      const connecting = this.gatt.connect();
+      connecting.then(
+        () => this.endUnwantedLink(),
+        () => {},
+      );
       try {
-        await withTimeLimit(this.gatt.connect(), this.timing.attemptLimitMs);
-        if (generation !== this.generation) {
-          // Disconnected meanwhile: undo this link, unless a newer connection uses it.
-          if (this.owns(generation)) this.gatt.disconnect();
-          return;
-        }
+        await withTimeLimit(connecting, this.timing.attemptLimitMs);
+        if (generation !== this.generation) return this.endUnwantedLink();
         // A disconnection drops the characteristics: fetch them again and restart notifications.
         for (const characteristic of this.characteristics.values()) {
           await characteristic.restore(this.gatt);
         }
-        if (generation !== this.generation) return;
+        if (generation !== this.generation) return this.endUnwantedLink();
         this.state = 'connected';
         this.connectionState.emit('connected');
         for (const waiter of this.connectedWaiters.splice(0)) waiter.resolve();
         return;
       } catch (error) {
         log(`gatt.connect attempt ${attempt}: ${describeError(error)}`);
-        if (generation !== this.generation) return;
+        if (generation !== this.generation) return this.endUnwantedLink();
         try {
           if (this.device.gatt?.connected) this.device.gatt.disconnect();
         } catch {

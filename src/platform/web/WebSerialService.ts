@@ -36,8 +36,12 @@ export class WebSerialService implements UsbSerialService {
   }
 
   async listDevices(): Promise<UsbDeviceDescription[]> {
+    const since = this.chooserPrompt.begin();
     const ports = await this.serial.getPorts();
-    this.chooserPrompt.update(ports.some((port) => this.isSensor(port)));
+    this.chooserPrompt.update(
+      ports.some((port) => this.isSensor(port)),
+      since,
+    );
     return ports.map((port) => {
       const info = port.getInfo();
       let id = this.ids.get(port);
@@ -62,12 +66,16 @@ export class WebSerialService implements UsbSerialService {
   }
 
   async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
+    const since = this.chooserPrompt.begin();
     const ports = await this.serial.getPorts();
     const port = ports.find((candidate) => {
       const info = candidate.getInfo();
       return info.usbVendorId === vendorId && info.usbProductId === productId;
     });
-    this.chooserPrompt.update(ports.some((candidate) => this.isSensor(candidate)));
+    this.chooserPrompt.update(
+      ports.some((candidate) => this.isSensor(candidate)),
+      since,
+    );
     return port ? new WebSerialUsbPort(port) : undefined;
   }
 
@@ -82,6 +90,10 @@ export class WebSerialService implements UsbSerialService {
       log(`serial chooser: ${describeError(error)}`);
       return false;
     }
+  }
+
+  withdrawPermissionPrompt(): void {
+    this.chooserPrompt.withdraw();
   }
 }
 

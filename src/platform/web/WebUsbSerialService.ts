@@ -42,8 +42,12 @@ export class WebUsbSerialService implements UsbSerialService {
   }
 
   async listDevices(): Promise<UsbDeviceDescription[]> {
+    const since = this.chooserPrompt.begin();
     const devices = await this.usb.getDevices();
-    this.chooserPrompt.update(devices.some((device) => this.isSensor(device)));
+    this.chooserPrompt.update(
+      devices.some((device) => this.isSensor(device)),
+      since,
+    );
     return devices.map((device) => this.describe(device));
   }
 
@@ -69,9 +73,13 @@ export class WebUsbSerialService implements UsbSerialService {
   }
 
   async createFromIds(vendorId: number, productId: number): Promise<UsbSerialPort | undefined> {
+    const since = this.chooserPrompt.begin();
     const devices = await this.usb.getDevices();
     const device = devices.find((d) => d.vendorId === vendorId && d.productId === productId);
-    this.chooserPrompt.update(devices.some((d) => this.isSensor(d)));
+    this.chooserPrompt.update(
+      devices.some((d) => this.isSensor(d)),
+      since,
+    );
     return device ? new Ch340Port(device) : undefined;
   }
 
@@ -84,5 +92,9 @@ export class WebUsbSerialService implements UsbSerialService {
       log(`USB chooser: ${describeError(error)}`);
       return false;
     }
+  }
+
+  withdrawPermissionPrompt(): void {
+    this.chooserPrompt.withdraw();
   }
 }

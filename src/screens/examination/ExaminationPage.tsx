@@ -1,6 +1,6 @@
 import { useEffect, useId } from 'react';
 import { AppBar } from '../../app/AppBar';
-import type { RouteOptions } from '../../app/Navigator';
+import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
@@ -10,6 +10,7 @@ import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDispos
 import { KeptAnswers } from '../../server/KeptAnswers';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
+import { LeaveExaminationDialog } from './LeaveExaminationDialog';
 import { PlayerWidget } from './PlayerWidget';
 import { TimerPage } from './TimerPage';
 import './examination.css';
@@ -47,6 +48,7 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
           <div
             className="examination-stress"
             data-testid="stress-warning"
+            aria-hidden={!(state.stressOpacity > 0)}
             style={{ opacity: Math.min(1, Math.max(0, state.stressOpacity)) }}
           >
             Pacjet się stresuje
@@ -108,6 +110,12 @@ export class ExaminationPage {
     services: ExaminationServices = ExaminationPage.services(),
   ): RouteOptions {
     const state = new ExaminationPageState(examinationRecord, services);
+    // One question at a time: a back action while it is open or while the sensors are being
+    // torn down gets the same answer.
+    let leaving: Promise<boolean> | undefined;
+    const askThenGuard = async (): Promise<boolean> =>
+      (await LeaveExaminationDialog.ask(state.context?.navigator ?? AppNavigator.root)) &&
+      state.backGuard();
     return {
       kind: 'screen',
       name: 'examination',
@@ -115,7 +123,12 @@ export class ExaminationPage {
         state.context ??= context;
         return <ExaminationPageView state={state} />;
       },
-      canPop: () => state.backGuard(),
+      // Leaving a running examination asks first; only "Przerwij" goes on to the back guard.
+      // While the end sequence runs, back does nothing and asks nothing.
+      canPop: () =>
+        state.isEnding
+          ? Promise.resolve(false)
+          : (leaving ??= askThenGuard().finally(() => (leaving = undefined))),
       onRemoved: () => state.close(),
     };
   }

@@ -38,6 +38,8 @@ let requests: Request[];
 let endAnswers: (number | null)[];
 let disposals: number;
 let services: ExaminationServices;
+/** When set, the end request waits for it. */
+let requestStep: (() => Promise<BackendResponse>) | undefined;
 let durable: MemoryDurableStore;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
@@ -76,8 +78,10 @@ beforeEach(() => {
     if (answer instanceof Error) throw answer;
     return answer;
   });
+  requestStep = undefined;
   const requestSender: RequestSender = async (path, body, context, type) => {
     requests.push({ path, body, context, type });
+    if (requestStep) return requestStep();
     const status = endAnswers.length > 0 ? endAnswers.shift() : 200;
     return status === null || status === undefined ? null : response(status);
   };
@@ -131,6 +135,21 @@ function stateOf(context: ScreenContext): ExaminationPageState {
 
 function routeNames(navigator: AppNavigator): string[] {
   return navigator.routes.map((route) => route.options.name);
+}
+
+/** The back action on the examination screen, answered in the dialog it opens. */
+async function backAnswered(
+  navigator: AppNavigator,
+  answer: 'Przerwij' | 'Wróć do badania' | 'back again',
+): Promise<boolean> {
+  const popping = navigator.maybePop();
+  await vi.advanceTimersByTimeAsync(0);
+  const dialog = navigator.top!;
+  expect(dialog.options.name).toBe('leave-examination');
+  expect(disposals).toBe(0);
+  if (answer === 'back again') expect(await navigator.maybePop()).toBe(true);
+  else dialog.close(answer === 'Przerwij');
+  return popping;
 }
 
 describe('start-up', () => {
@@ -473,12 +492,70 @@ describe('end of the examination', () => {
   });
 });
 
+describe('the back action during the end sequence', () => {
+  /** A step of the end sequence that waits until the test lets it go on. */
+  function held<T>(answer: T): { step: () => Promise<T>; release: () => void } {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { step: () => gate.then(() => answer), release: () => release() };
+  }
+
+  it.each([
+    { moment: 'the pause after the upload', hold: 'none', status: 200 },
+    { moment: 'the end request', hold: 'request', status: 200 },
+    { moment: 'the teardown', hold: 'teardown', status: 200 },
+    { moment: 'an end request answered 500', hold: 'request', status: 500 },
+  ] as const)('does nothing during $moment', async ({ hold, status }) => {
+    const request = held(response(status));
+    const teardown = held(true);
+    if (hold === 'request') {
+      requestStep = request.step;
+    }
+    if (hold === 'teardown') {
+      services.disposeAllDevices = async () => {
+        disposals++;
+        return teardown.step();
+      };
+    }
+    const cancel = vi.fn();
+    const { navigator, state } = await openExamination();
+    AppRegistry.stepsContainerTimer = { cancel };
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(hold === 'none' ? 500 : 1000);
+    const disposalsBefore = disposals;
+    cancel.mockClear();
+
+    for (const back of [() => navigator.maybePop(), () => navigator.maybePop()]) {
+      expect(await back()).toBe(false);
+    }
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+    expect(disposals).toBe(disposalsBefore);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(state.isEnding).toBe(true);
+
+    request.release();
+    teardown.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(requests.map((sent) => sent.path)).toEqual(['/patient/7/examination/42/end']);
+    if (status === 200) {
+      expect(disposals).toBe(1);
+      expect(routeNames(navigator)).toEqual(['login']);
+    } else {
+      // The end failed: the screen stays, and the back action works again.
+      expect(disposals).toBe(0);
+      expect(await backAnswered(navigator, 'Przerwij')).toBe(true);
+      expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
+    }
+  });
+});
+
 describe('leaving the screen', () => {
   it('back: disposes the sensors, shows the questionnaire and stops all the screen started', async () => {
     const { navigator } = await openExamination();
     const cancel = vi.fn();
     AppRegistry.stepsContainerTimer = { cancel };
-    expect(await navigator.maybePop()).toBe(true);
+    expect(await backAnswered(navigator, 'Przerwij')).toBe(true);
     expect(cancel).toHaveBeenCalled();
     expect(disposals).toBe(1);
     expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
@@ -497,6 +574,46 @@ describe('leaving the screen', () => {
     expect(recorder.sessions).toHaveLength(1);
     // The segment stays for the next upload.
     expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
+  });
+
+  it.each(['Wróć do badania', 'back again'] as const)(
+    'back answered with %s keeps the examination running as it was',
+    async (answer) => {
+      const { navigator, state } = await openExamination();
+      const cancel = vi.fn();
+      AppRegistry.stepsContainerTimer = { cancel };
+      expect(await backAnswered(navigator, answer)).toBe(false);
+      expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+      expect(disposals).toBe(0);
+      expect(cancel).not.toHaveBeenCalled();
+      expect(state.isClosed).toBe(false);
+      // The segment timer still runs: ten minutes on, the segment goes up.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(uploads).toHaveLength(1);
+      expect(meter.listening).toBe(1);
+    },
+  );
+
+  it('a back action while the sensors are being torn down asks nothing more', async () => {
+    let finishTeardown!: () => void;
+    services.disposeAllDevices = () => {
+      disposals++;
+      return new Promise((resolve) => (finishTeardown = () => resolve(true)));
+    };
+    const { navigator } = await openExamination();
+    const first = navigator.maybePop();
+    await vi.advanceTimersByTimeAsync(0);
+    navigator.top!.close(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disposals).toBe(1);
+    const second = navigator.maybePop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
+    finishTeardown();
+    expect(await first).toBe(true);
+    expect(await second).toBe(false);
+    expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
+    expect(disposals).toBe(1);
   });
 
   it('a closed screen stops a recorder and a noise meter that were still starting', async () => {

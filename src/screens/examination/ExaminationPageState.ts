@@ -349,6 +349,11 @@ export class ExaminationPageState extends StateBase {
 
   /** The back action: may the screen close? It neither uploads nor ends the examination. */
   async backGuard(): Promise<boolean> {
+    // The end sequence owns the screen until it finishes; on success it closes it itself.
+    if (this.isEnding) {
+      log('back ignored: the examination is ending');
+      return false;
+    }
     try {
       AppRegistry.stepsContainerTimer?.cancel();
     } catch {

@@ -10,6 +10,7 @@ import { StatusAlert } from '../../connectivity/StatusAlert';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { BluetoothConnectProcess } from '../../sensors/BluetoothConnectProcess';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
 import { PostRequest } from '../../server/PostRequest';
@@ -231,6 +232,7 @@ export class LoginPageState extends StateBase {
       this.context,
       'Urządzenie bluetooth utraciło połączenie, połącz je ponowanie oraz upewnij się że jest naładowane',
       'Połącz',
+      () => BluetoothConnectProcess.stopSearch(),
     );
   };
 

@@ -265,9 +265,11 @@ describe('the done handler', () => {
     ]);
     // the examination still runs on: wizard opened
     expect(wizards).toHaveLength(1);
+    expect(KeptAnswers.shared.figures('40')).toEqual({ given: 3, stored: 2 });
     expect(await KeptAnswers.shared.sendKept('40', undefined)).toBe(false);
     expect(await KeptAnswers.shared.sendKept('41', undefined)).toBe(true);
     expect(await KeptAnswers.shared.sendKept('40', undefined)).toBe(true);
+    expect(KeptAnswers.shared.figures('40')).toEqual({ given: 3, stored: 3 });
     expect(await durable.readAll('answers')).toEqual([]);
     const bodies = server.seen.filter((r) => r.path === '/poll/5/answers').map((r) => r.body);
     expect(bodies).toHaveLength(5);

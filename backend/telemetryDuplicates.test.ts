@@ -1,0 +1,182 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInDatabase } from './database';
+import {
+  connectStomp,
+  registerExamination,
+  sendFrame,
+  type StompTestClient,
+} from './stompTestClient';
+import { startTestBackend, type TestBackend } from './testBackend';
+
+let backend: TestBackend;
+const clients: StompTestClient[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await backend?.stop();
+});
+
+async function client(): Promise<StompTestClient> {
+  const connected = await connectStomp(backend.url);
+  clients.push(connected);
+  return connected;
+}
+
+interface ExaminationView {
+  telemetry: { id: number; destination: string; body: string; rawFrame: string }[];
+  duplicatesDropped: number;
+  duplicates: { telemetryId: number; connectionId: number; examinationId: number | null }[];
+}
+
+async function view(examinationId: number): Promise<ExaminationView> {
+  const response = await fetch(`${backend.url}/stand-in/examinations/${examinationId}/json`);
+  return (await response.json()) as ExaminationView;
+}
+
+async function duplicateControl(): Promise<{
+  dropped: number;
+  byExamination: { examinationId: number | null; dropped: number }[];
+}> {
+  return (await (await fetch(`${backend.url}/stand-in/duplicates`)).json()) as {
+    dropped: number;
+    byExamination: { examinationId: number | null; dropped: number }[];
+  };
+}
+
+const force = (id: number, value: string, date: number) =>
+  `{"examinationId" : ${id}, "value" : ${value},"date" : ${date}}`;
+
+describe('exact duplicates at the stand-in', () => {
+  it('keeps the first copy of a message, counts each later copy and still answers its receipt', async () => {
+    const { examinationId: id } = await registerExamination(backend.url, '91010112345');
+    const body = force(id, '19.62', 1734567890123);
+    const first = sendFrame('/data/force', body, [`content-length:${Buffer.byteLength(body)}`]);
+    const before = (await duplicateControl()).dropped;
+    const one = await client();
+    const two = await client();
+    one.send([first]);
+    await one.settled();
+    // The resend after a dead link: other headers, another connection, the same message.
+    one.send([sendFrame('/data/force', body, ['receipt:resent-1'])]);
+    two.send([sendFrame('/data/force', body)]);
+    await one.settled();
+    await two.settled();
+
+    const record = await view(id);
+    expect(record.telemetry.map((row) => row.rawFrame)).toEqual([first]);
+    expect(record.duplicatesDropped).toBe(2);
+    const keptId = record.telemetry[0]?.id;
+    expect(record.duplicates.map((row) => row.telemetryId)).toEqual([keptId, keptId]);
+    expect(new Set(record.duplicates.map((row) => row.connectionId)).size).toBe(2);
+    expect(one.receipts).toContain('resent-1');
+
+    const control = await duplicateControl();
+    expect(control.dropped).toBe(before + 2);
+    expect(control.byExamination).toContainEqual({ examinationId: id, dropped: 2 });
+    const summary = (await (
+      await fetch(`${backend.url}/stand-in/examinations/${id}/summary`)
+    ).json()) as { duplicatesDropped: number };
+    expect(summary.duplicatesDropped).toBe(2);
+    const overview = await (await fetch(`${backend.url}/stand-in/`)).text();
+    expect(overview).toContain(`data-testid="duplicates-dropped">${before + 2}<`);
+  });
+
+  it('keeps every near-duplicate', async () => {
+    const { examinationId: id } = await registerExamination(backend.url, '91010112346');
+    const body = force(id, '19.62', 1734567890123);
+    const frames: [string, string][] = [
+      ['/data/force', body],
+      ['/data/force', body.replace('19.62', '19.63')], // one byte of the value
+      ['/data/force', body.replace('123}', '124}')], // one byte of the date
+      ['/data/force', `${body} `], // a byte more
+      ['/data/gsr', body], // the same body elsewhere
+      ['/data/forcE', body], // one byte of the destination
+      // Where destination ends and body begins must count: these two join to the same text.
+      ['/data/x', `${id}`],
+      [`/data/x${id}`, ''],
+    ];
+    const sender = await client();
+    sender.send(frames.map(([destination, text]) => sendFrame(destination, text)));
+    await sender.settled();
+    const record = await view(id);
+    const kept = record.telemetry.map((row) => [row.destination, row.body]);
+    // The last two carry no examination id of their own.
+    expect(kept).toEqual(frames.slice(0, 6));
+    const all = backend.telemetry().map((row) => [row.destination, row.body]);
+    expect(all).toEqual(expect.arrayContaining(frames.slice(6)));
+    expect(record.duplicatesDropped).toBe(0);
+  });
+
+  it('takes 100,000 messages, 40,000 of them copies resent on a second link, and keeps each once', async () => {
+    const { examinationId: id } = await registerExamination(backend.url, '91010112347');
+    const bodies = Array.from({ length: 60_000 }, (_, index) =>
+      force(id, `${(index % 400) / 10}`, 1_734_567_890_000 + index * 100),
+    );
+    const first = await client();
+    for (let start = 0; start < bodies.length; start += 1000) {
+      first.send(bodies.slice(start, start + 1000).map((body) => sendFrame('/data/force', body)));
+    }
+    const resender = await client();
+    const resent = bodies.slice(20_000);
+    for (let start = 0; start < resent.length; start += 1000) {
+      resender.send(
+        resent.slice(start, start + 1000).map((body) => sendFrame('/data/force', body)),
+      );
+    }
+    await first.settled();
+    await resender.settled();
+    const record = await view(id);
+    expect(record.telemetry.length).toBe(60_000);
+    expect(record.telemetry.map((row) => row.body)).toEqual(bodies);
+    expect(record.duplicatesDropped).toBe(40_000);
+  }, 120_000);
+});
+
+describe('a data folder from before duplicates were dropped', () => {
+  it('keeps its rows, copies included, and drops new copies of them', () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kalmo-old-data-'));
+    try {
+      const created = new StandInDatabase(folder);
+      created.close();
+      // The telemetry table as it was: no digest column.
+      const old = new Database(path.join(folder, 'stand-in.sqlite'));
+      old.exec('DROP INDEX telemetry_by_digest; ALTER TABLE telemetry DROP COLUMN digest;');
+      const insert = old.prepare(
+        `INSERT INTO telemetry (connection_id, destination, headers, body, raw_frame, received_at, examination_id)
+         VALUES (1, ?, '{}', ?, '', 1, 100)`,
+      );
+      for (const body of ['a', 'a', 'b']) insert.run('/data/force', body);
+      old.close();
+
+      const db = new StandInDatabase(folder);
+      const row = (body: string) => ({
+        connectionId: 2,
+        destination: '/data/force',
+        headers: {},
+        body,
+        rawFrame: '',
+        receivedAt: 2,
+        examinationId: 100,
+      });
+      expect(db.telemetry(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b']);
+      expect([
+        db.addTelemetry(row('a')),
+        db.addTelemetry(row('b')),
+        db.addTelemetry(row('c')),
+      ]).toEqual([false, false, true]);
+      expect(db.telemetry(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b', 'c']);
+      expect(db.duplicatesDropped(100)).toBe(2);
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,199 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectStomp, registerExamination, sendFrame } from '../backend/stompTestClient';
+import { launchChromium, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+/** Two seconds of a quiet tone as WAV. */
+function toneWav(seconds: number, sampleRate = 8000): Buffer {
+  const samples = seconds * sampleRate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    wav.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
+  }
+  return wav;
+}
+
+/** Pixels of one colour on the canvas inside `testId`, give or take antialiasing. */
+function pixelsOf(page: Page, testId: string, rgb: [number, number, number]): Promise<number> {
+  return page.getByTestId(testId).evaluate((element, [r, g, b]) => {
+    const canvas = element.querySelector('canvas');
+    if (!canvas) return -1;
+    const context = canvas.getContext('2d');
+    if (!context) return -1;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const near =
+        Math.abs((data[i] ?? 0) - r) < 40 &&
+        Math.abs((data[i + 1] ?? 0) - g) < 40 &&
+        Math.abs((data[i + 2] ?? 0) - b) < 40 &&
+        (data[i + 3] ?? 0) > 200;
+      if (near) count += 1;
+    }
+    return count;
+  }, rgb);
+}
+
+describe('the stand-in’s examination page in Chromium', () => {
+  it('shows the summary, draws force and GSR with the events marked, and plays the segment', async () => {
+    const { examinationId: id } = await registerExamination(stack.url, '93030312345');
+    const t0 = Date.now() - 120_000;
+    const frames: string[] = [];
+    // 60 s of readings with the ball lost for 5 s in the middle.
+    for (let ms = 0; ms < 60_000; ms += 100) {
+      if (ms >= 30_000 && ms < 35_000) continue;
+      const value = (10 + 5 * Math.sin(ms / 3000)).toFixed(2);
+      frames.push(
+        sendFrame(
+          '/data/force',
+          `{"examinationId" : ${id}, "value" : ${value},"date" : ${t0 + ms}}`,
+        ),
+      );
+    }
+    for (let ms = 0; ms < 60_000; ms += 250) {
+      if (ms >= 30_000 && ms < 35_000) continue;
+      const gsr = (3 + Math.cos(ms / 5000)).toFixed(3);
+      frames.push(
+        sendFrame('/data/gsr', `{"examinationId" : ${id}, "value" : ${gsr},"date":${t0 + ms}}`),
+      );
+    }
+    frames.push(
+      sendFrame(
+        '/data/event',
+        `{"examinationId" : ${id}, "value" : "FORCE","date":${t0 + 30_000},"event": "SIGNAL_LOST"}`,
+      ),
+      sendFrame(
+        '/data/event',
+        `{"examinationId" : ${id}, "value" : "FORCE","date":${t0 + 35_000},"event": "SIGNAL_RECOVERY"}`,
+      ),
+      sendFrame(
+        '/data/music-event',
+        `{"examinationId" : ${id}, "value" : "${stack.url}/1/1.mp3","date" : ${t0 + 10},"event":"MUSIC_START"}`,
+      ),
+    );
+    const client = await connectStomp(stack.url);
+    client.send(frames);
+    client.send(frames.slice(0, 5)); // a resend
+    await client.settled();
+    client.close();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(toneWav(2))]), `ambient_${t0}.m4a.mp3`);
+    const uploaded = await fetch(`${stack.url}/file/examination/${id}/ambient`, {
+      method: 'POST',
+      body: form,
+    });
+    expect(uploaded.status).toBe(200);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(`${stack.url}/stand-in/examinations/${id}`);
+
+    const summary = page.getByTestId('summary');
+    expect(await summary.isVisible()).toBe(true);
+    expect(await page.getByTestId('patient').textContent()).toMatch(/^\d+ \(PESEL …2345\)$/);
+    expect(await page.getByTestId('duplicates-dropped').textContent()).toBe('5');
+    expect(await page.locator('[data-destination="/data/force"]').textContent()).toBe('550');
+    expect(await page.locator('[data-destination="/data/gsr"]').textContent()).toBe('220');
+    expect(await page.getByTestId('gaps-force').textContent()).toMatch(/^1: .*5\.1 s/);
+    expect(await page.getByTestId('gaps-gsr').textContent()).toMatch(/^1: .*5\.3 s/);
+    expect(await page.getByText('93030312345').count()).toBe(0);
+
+    // Both plots drawn: the line of each series and the red mark of the lost signal.
+    for (const [testId, line] of [
+      ['force-plot', [0x00, 0x83, 0x8f]],
+      ['gsr-plot', [0x6a, 0x1b, 0x9a]],
+    ] as const) {
+      await expect.poll(() => pixelsOf(page, testId, [...line])).toBeGreaterThan(500);
+      expect(await pixelsOf(page, testId, [0xc6, 0x28, 0x28])).toBeGreaterThan(100);
+    }
+
+    const segment = page.getByTestId('segment');
+    expect(await segment.count()).toBe(1);
+    await expect.poll(() => segment.locator('[data-length-for]').textContent()).toBe('2.0 s');
+    expect(await segment.locator('audio').getAttribute('controls')).not.toBeNull();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('measures the segments as Chromium’s recorder writes them, MP4 and WebM', async () => {
+    const { examinationId: id } = await registerExamination(stack.url, '93030312346');
+    const context = await browser.newContext({ permissions: ['microphone'] });
+    const page = await context.newPage();
+    const address = `${stack.url}/stand-in/examinations/${id}`;
+    await page.goto(address);
+    const types = ['audio/mp4', 'audio/webm'];
+    for (const [index, type] of types.entries()) {
+      // What the tablet's recorder writes: MediaRecorder on the (fake) microphone.
+      const recorded = await page.evaluate(async (mimeType) => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const recorder = new MediaRecorder(stream, { mimeType });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (event) => chunks.push(event.data);
+        const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+        recorder.start();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        recorder.stop();
+        await stopped;
+        for (const track of stream.getTracks()) track.stop();
+        return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+      }, type);
+      const form = new FormData();
+      form.append(
+        'file',
+        new Blob([new Uint8Array(recorded)]),
+        `ambient_${1734567890000 + index}.m4a.mp3`,
+      );
+      const uploaded = await fetch(`${stack.url}/file/examination/${id}/ambient`, {
+        method: 'POST',
+        body: form,
+      });
+      expect(uploaded.status).toBe(200);
+    }
+    await page.goto(address);
+    const segments = page.getByTestId('segment');
+    expect(await segments.count()).toBe(2);
+    for (const [index, type] of types.entries()) {
+      const segment = segments.nth(index);
+      const source = await segment.locator('audio').getAttribute('src');
+      const served = await fetch(`${stack.url}${source ?? ''}`);
+      expect(served.headers.get('content-type')).toBe(type);
+      await expect
+        .poll(() => segment.locator('[data-length-for]').textContent(), { timeout: 10000 })
+        .toMatch(/^1\.\d s$/);
+    }
+    await context.close();
+  });
+});
