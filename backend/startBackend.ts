@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   StandInDatabase,
   type ConnectionRow,
+  type DuplicateRow,
   type RequestRow,
   type TelemetryRow,
 } from './database';
@@ -19,6 +20,7 @@ import { StompEndpoint } from './stompEndpoint';
 
 export type {
   ConnectionRow,
+  DuplicateRow,
   AnswerRow,
   ExaminationRow,
   PatientRow,
@@ -44,6 +46,8 @@ export interface Backend {
   telemetry(examinationId?: number): TelemetryRow[];
   /** How many telemetry messages the examination has, without loading them. */
   telemetryCount(examinationId: number): number;
+  /** The exact copies of the examination's messages that were dropped, each naming the kept row. */
+  duplicates(examinationId: number): DuplicateRow[];
   /** Every STOMP connection with the CONNECT frame it opened with. */
   connections(): ConnectionRow[];
   requests(): RequestRow[];
@@ -118,6 +122,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     dataDir,
     telemetry: (examinationId) => db.telemetry(examinationId),
     telemetryCount: (examinationId) => db.telemetryCount(examinationId),
+    duplicates: (examinationId) => db.duplicates(examinationId),
     connections: () => db.connections(),
     requests: () => db.requests(),
     close() {

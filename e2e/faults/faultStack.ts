@@ -96,12 +96,17 @@ export function tallyReadings(
     writtenKeys.push(keyOf(match[1]!, match[2]!));
   }
   const written = countByKey(writtenKeys);
-  const stored = countByKey(
-    stack.backend
-      .telemetry(examinationId)
-      .filter((row) => destinations.has(row.destination))
-      .map((row) => keyOf(row.destination, row.body)),
-  );
+  // The stand-in keeps one row of each exact copy and counts the copies it dropped beside it.
+  const rows = stack.backend
+    .telemetry(examinationId)
+    .filter((row) => destinations.has(row.destination));
+  const keyOfRow = new Map(rows.map((row) => [row.id, keyOf(row.destination, row.body)]));
+  const stored = countByKey([
+    ...keyOfRow.values(),
+    ...stack.backend
+      .duplicates(examinationId)
+      .flatMap((copy) => keyOfRow.get(copy.telemetryId) ?? []),
+  ]);
   const lost = [...written.keys()].filter((key) => !stored.has(key));
   let duplicates = 0;
   const duplicateDates: number[] = [];
