@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerableQuestions,
   answerReceipts,
-  duplicatesNearFaults,
+  copiesInDoubt,
   endExamination,
   endRequests,
   examinationView,
@@ -47,12 +47,14 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       await answerReceipts(stack, receipts);
       const app = await openFaultApp(browser, faults);
       const examinationId = await walkToExamination(app, stack, pesel);
-      await sleep(2000);
+      // Long enough before the first fault that sending everything again would show.
+      await sleep(8000);
 
+      // Faults 8 s apart: what was sent again after one is known delivered before the next.
       const afterSilence = await silentLink(faults, 12000);
-      await sleep(2000);
+      await sleep(8000);
       const afterKill = await killedLink(faults);
-      await sleep(2000);
+      await sleep(8000);
       const afterDeadSocket = await silencedSocket(faults);
       await sleep(2000);
 
@@ -70,13 +72,13 @@ describe('capture through network faults, in Chromium through the fault proxy', 
         .soft(afterDeadSocket.fromFault, 'ms from a dead socket to reconnected')
         .toBeLessThanOrEqual(15000);
       expect(ended).toBe(true);
-      // 10 force and 4 GSR readings a second for about 30 s.
-      expect(tally.written).toBeGreaterThan(300);
+      // 10 force and 4 GSR readings a second for about 50 s.
+      expect(tally.written).toBeGreaterThan(500);
       expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
       // Copies sent again are of the moments in doubt, never of what was long delivered.
-      expect(
-        duplicatesNearFaults(tally, [afterSilence, afterKill, afterDeadSocket], 15000),
-      ).toEqual([]);
+      expect(tally.duplicates, 'copies sent again').toBeLessThanOrEqual(
+        copiesInDoubt(tally, [afterSilence, afterKill, afterDeadSocket], 10000),
+      );
       await app.context.close();
       await answerReceipts(stack, true);
     },

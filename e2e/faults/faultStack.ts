@@ -66,10 +66,14 @@ export interface ReadingTally {
   unknown: number;
   /** The time stamps (ms) in the bodies of the copies sent again. */
   duplicateDates: number[];
+  /** The time stamps (ms) in the bodies of the distinct readings written. */
+  writtenDates: number[];
   /** A few of the lost ones and of the unknown ones, for the failure message. */
   lostSample: string[];
   unknownSample: string[];
 }
+
+const dateOf = (key: string) => Number(/"date"\s*:\s*(\d+)/.exec(key)?.[1] ?? NaN);
 
 function countByKey(keys: Iterable<string>): Map<string, number> {
   const counts = new Map<string, number>();
@@ -113,7 +117,7 @@ export function tallyReadings(
   for (const [key, count] of stored) {
     const extra = Math.max(0, count - (written.get(key) ?? 0));
     duplicates += extra;
-    if (extra > 0) duplicateDates.push(Number(/"date"\s*:\s*(\d+)/.exec(key)?.[1] ?? NaN));
+    if (extra > 0) duplicateDates.push(dateOf(key));
   }
   return {
     written: written.size,
@@ -123,24 +127,29 @@ export function tallyReadings(
     duplicates,
     unknown: [...stored.keys()].filter((key) => !written.has(key)).length,
     duplicateDates,
+    writtenDates: [...written.keys()].map(dateOf),
     lostSample: lost.slice(0, 3),
     unknownSample: [...stored.keys()].filter((key) => !written.has(key)).slice(0, 3),
   };
 }
 
 /**
- * Whether every copy sent again is of a reading taken in the last `marginMs` before a fault or
- * while the link was down: the moments whose delivery was in doubt.
+ * How many copies sent again a channel may be forgiven: each reading taken in the last
+ * `marginMs` before a fault or while the link was down was in doubt at that fault and may come
+ * once more. A channel that sends again what was long delivered goes past it.
  */
-export function duplicatesNearFaults(
+export function copiesInDoubt(
   tally: ReadingTally,
   faults: readonly Reconnection[],
   marginMs: number,
-): number[] {
-  return tally.duplicateDates.filter(
-    (date) =>
-      !faults.some((fault) => date >= fault.faultAt - marginMs && date <= fault.reconnectedAt),
-  );
+): number {
+  let doubtful = 0;
+  for (const fault of faults) {
+    doubtful += tally.writtenDates.filter(
+      (date) => date >= fault.faultAt - marginMs && date <= fault.reconnectedAt,
+    ).length;
+  }
+  return doubtful;
 }
 
 /** Waits until every reading written so far for the examination is stored, up to `timeoutMs`. */

@@ -48,6 +48,7 @@ const totals: ReadingTally = {
   duplicates: 0,
   unknown: 0,
   duplicateDates: [],
+  writtenDates: [],
   lostSample: [],
   unknownSample: [],
 };
