@@ -183,6 +183,8 @@ export async function telemetryBench(
     figures.outbox_flush_lost = [total + keptMessages - flushStored.size, 'readings'];
     figures.outbox_longest_task = [Math.max(watch.longest, watch.largestGap), 'ms'];
     figures.outbox_long_tasks = [watch.longTasks, 'tasks'];
+    figures.outbox_longest_task_entry = [watch.longest, 'ms'];
+    figures.outbox_largest_probe_gap = [watch.largestGap, 'ms'];
   } finally {
     await context.close();
     await proxy.close();
