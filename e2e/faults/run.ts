@@ -301,6 +301,11 @@ async function main(): Promise<void> {
       'answers',
     );
     figure(
+      'answers_stored_twice',
+      sum((o) => o.answerCopies),
+      'answers',
+    );
+    figure(
       'segments_recorded',
       sum((o) => o.segmentsRecorded),
       'segments',
@@ -313,6 +318,11 @@ async function main(): Promise<void> {
     figure(
       'segments_after_end_request',
       sum((o) => o.segmentsAfterEnd),
+      'segments',
+    );
+    figure(
+      'segments_uploaded_twice',
+      sum((o) => o.uploadCopies),
       'segments',
     );
     figure(
