@@ -10,6 +10,7 @@ import {
   examinationView,
   openFaultApp,
   readingsSettled,
+  refusedLink,
   killedLink,
   silencedSocket,
   silentLink,
@@ -41,7 +42,7 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     ['a backend that answers receipts', true, '90010112344'],
     ['a backend that answers no receipt', false, '90010112345'],
   ])(
-    'loses no reading over a 12 s silent link, a killed socket and a dead one, with %s, and is back in time',
+    'loses no reading over a 12 s silent link, a killed socket, refused upgrades and a dead socket, with %s, and is back in time',
     async (_, receipts, pesel) => {
       const { stack } = faults;
       await answerReceipts(stack, receipts);
@@ -54,6 +55,8 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       const afterSilence = await silentLink(faults, 12000);
       await sleep(8000);
       const afterKill = await killedLink(faults);
+      await sleep(8000);
+      const afterRefused = await refusedLink(faults, 3000);
       await sleep(8000);
       const afterDeadSocket = await silencedSocket(faults);
       await sleep(2000);
@@ -69,15 +72,18 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       expect.soft(afterKill.killed, 'sockets open when killed').toBe(1);
       expect.soft(afterKill.fromFault, 'ms from killed to reconnected').toBeLessThanOrEqual(3000);
       expect
+        .soft(afterRefused.fromReachable, 'ms from upgrades accepted to reconnected')
+        .toBeLessThanOrEqual(2000);
+      expect
         .soft(afterDeadSocket.fromFault, 'ms from a dead socket to reconnected')
         .toBeLessThanOrEqual(15000);
       expect(ended).toBe(true);
-      // 10 force and 4 GSR readings a second for about 50 s.
-      expect(tally.written).toBeGreaterThan(500);
+      // 10 force and 4 GSR readings a second for about a minute.
+      expect(tally.written).toBeGreaterThan(600);
       expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
       // Copies sent again are of the moments in doubt, never of what was long delivered.
       expect(tally.duplicates, 'copies sent again').toBeLessThanOrEqual(
-        copiesInDoubt(tally, [afterSilence, afterKill, afterDeadSocket], 10000),
+        copiesInDoubt(tally, [afterSilence, afterKill, afterRefused, afterDeadSocket], 10000),
       );
       await app.context.close();
       await answerReceipts(stack, true);
