@@ -1,0 +1,44 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { CompletenessReports } from '../../engine/signals/CompletenessReports';
+
+const noReports = () => () => {};
+
+/**
+ * The completeness report of the examination that ended last, until the clinician closes it. Read
+ * again every second: segments and messages still on their way arrive, and the card says so.
+ */
+export function CompletenessCard() {
+  const reports = CompletenessReports.shared;
+  const report = useSyncExternalStore(
+    reports ? (listener) => reports.subscribe(listener) : noReports,
+    () => reports?.current,
+  );
+  const shown = report !== undefined;
+  useEffect(() => {
+    if (!shown || !reports) return;
+    const timer = setInterval(() => reports.refresh(), 1000);
+    return () => clearInterval(timer);
+  }, [shown, reports]);
+  if (!report || !reports) return null;
+  return (
+    <section
+      className={report.complete ? 'completeness-report complete' : 'completeness-report missing'}
+      data-testid="completeness-report"
+      data-complete={report.complete ? 'true' : 'false'}
+      aria-label="Raport kompletności danych"
+    >
+      <p className="completeness-headline" role="status">
+        <span aria-hidden="true">{report.complete ? '✓ ' : '! '}</span>
+        {report.headline}
+      </p>
+      <ul>
+        {report.lines.map((line) => (
+          <li key={line}>{line}</li>
+        ))}
+      </ul>
+      <button type="button" className="text-button" onClick={() => reports.dismiss()}>
+        Zamknij
+      </button>
+    </section>
+  );
+}
