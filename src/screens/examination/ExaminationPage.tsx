@@ -8,8 +8,10 @@ import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
 import { AmbientUpload } from '../../server/AmbientUpload';
 import { PostRequest } from '../../server/PostRequest';
+import { CaptureStatusPanel } from './CaptureStatusPanel';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
+import { LiveSignalsPlot } from './LiveSignalsPlot';
 import { PlayerWidget } from './PlayerWidget';
 import { TimerPage } from './TimerPage';
 import './examination.css';
@@ -43,6 +45,10 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
             <label htmlFor={switchId} className="auto-volume-label">
               Automatyczna regulacja głośności
             </label>
+          </div>
+          <div className="examination-capture">
+            <LiveSignalsPlot signals={state.signals} />
+            <CaptureStatusPanel state={state} />
           </div>
           <div
             className="examination-stress"

@@ -44,6 +44,17 @@ function IconButton(props: {
   );
 }
 
+/** The current track as people read it, above its URL. */
+function TrackPlace() {
+  const place = PlayerWidgetState.currentPlace();
+  if (!place) return null;
+  return (
+    <div data-testid="track-place" style={{ fontSize: 20, fontWeight: 500, marginBottom: 4 }}>
+      {`Playlista ${String(place.playlist)} · utwór ${String(place.track)}`}
+    </div>
+  );
+}
+
 /** What one redraw of the player shows. */
 export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
   useRedraw(state);
@@ -57,6 +68,7 @@ export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
         color: cssColor(ColorsSetting.fontColor),
       }}
     >
+      <TrackPlace />
       <div data-testid="track-url" style={{ fontSize: 15, overflowWrap: 'anywhere' }}>
         {PlayerWidgetState.currentTrack() ?? ''}
       </div>
