@@ -4,7 +4,7 @@ import { captureStatusRows } from './CaptureStatus';
 import type { ExaminationPageState } from './ExaminationPageState';
 
 /** Often enough for the counts and the segment's running time; a link change shows at once. */
-const refreshMs = 500;
+const refreshMs = 1000;
 
 /**
  * The capture status panel: the ball, the GSR sensor, the backend link and the recording, each

@@ -302,7 +302,9 @@ export class ExaminationPageState extends StateBase {
 
   /** How long the current segment has been recording at `now`, in milliseconds. */
   segmentRunningMs(now: number = this.services.now()): number | undefined {
-    return this.segmentStartedAt === undefined ? undefined : Math.max(0, now - this.segmentStartedAt);
+    return this.segmentStartedAt === undefined
+      ? undefined
+      : Math.max(0, now - this.segmentStartedAt);
   }
 
   checkValueGsr(value: string): boolean {

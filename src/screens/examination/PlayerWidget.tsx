@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useRedraw } from '../../app/useRedraw';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { DataCalculator } from '../../engine/playlist/DataCalculator';
@@ -101,9 +101,10 @@ export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
 
 /**
  * The music player of the examination screen. The music starts when it is first shown and
- * stops when it goes away; `PlayerWidgetState.shown?.dispose()` closes it earlier.
+ * stops when it goes away; `PlayerWidgetState.shown?.dispose()` closes it earlier. Memoised: it
+ * redraws from its own state, not with every redraw of the screen around it.
  */
-export function PlayerWidget() {
+export const PlayerWidget = memo(function PlayerWidget() {
   const [state] = useState(
     () =>
       new PlayerWidgetState({
@@ -116,4 +117,4 @@ export function PlayerWidget() {
     return () => state.dispose();
   }, [state]);
   return <PlayerWidgetView state={state} />;
-}
+});

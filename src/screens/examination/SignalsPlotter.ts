@@ -5,7 +5,7 @@ import { plotWindowSeconds } from './LiveSignals';
 import type { SampleRing } from './SampleRing';
 
 /** Readings come several hundred times a second at most; the eye needs far fewer frames. */
-const minFrameMs = 100;
+const minFrameMs = 250;
 /** The window moves on with the clock even while no reading arrives, so a gap shows. */
 const tickMs = 1000;
 
@@ -15,7 +15,7 @@ const markerColours: Record<SignalMarker['kind'], string> = {
   recovered: '#4caf50',
 };
 const markerLabels: Record<SignalMarker['kind'], string> = {
-  track: '♪',
+  track: 'utwór',
   lost: 'utrata',
   recovered: 'powrót',
 };
@@ -135,9 +135,9 @@ export class SignalsPlotter {
       legend: { show: false },
       cursor: { show: false, drag: { x: false, y: false } },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-      padding: [8, 8, 0, 0],
+      padding: [8, 18, 0, 0],
       scales: {
-        x: { time: true, range: () => [this.windowEnd - plotWindowSeconds, this.windowEnd] },
+        x: { time: false, range: () => [this.windowEnd - plotWindowSeconds, this.windowEnd] },
         y: {
           range: (_plot, min, max) => {
             const top = Math.max(spec.minimumTop, Number.isFinite(max) ? max * 1.1 : 0);
@@ -147,7 +147,15 @@ export class SignalsPlotter {
         },
       },
       axes: [
-        { size: 28, font: '11px sans-serif', ticks: { size: 4 } },
+        {
+          size: 24,
+          font: '11px sans-serif',
+          ticks: { size: 4 },
+          // Seconds before now, on lines that stay put while the readings move left.
+          splits: () => xSplits.map((before) => this.windowEnd - before),
+          values: (_plot, splits) =>
+            splits.map((value) => relativeLabel(Math.round(this.windowEnd - value))),
+        },
         {
           size: 40,
           font: '11px sans-serif',
@@ -170,6 +178,7 @@ export class SignalsPlotter {
     context.save();
     context.font = `${String(Math.round(10 * ratio))}px sans-serif`;
     context.textBaseline = 'top';
+    let labelEnd = -Infinity;
     for (const marker of this.signals.markers) {
       if (marker.at < start) continue;
       const x = Math.round(plot.valToPos(marker.at, 'x', true));
@@ -181,10 +190,21 @@ export class SignalsPlotter {
       context.moveTo(x, top);
       context.lineTo(x, top + height);
       context.stroke();
-      if (labelled) context.fillText(markerLabels[marker.kind], x + 2 * ratio, top + 1);
+      // Labels that would overlap the previous one are left out; the line stays.
+      if (labelled && x > labelEnd) {
+        const label = markerLabels[marker.kind];
+        context.fillText(label, x + 2 * ratio, top + 1);
+        labelEnd = x + 2 * ratio + context.measureText(label).width;
+      }
     }
     context.restore();
   }
+}
+
+const xSplits = [120, 90, 60, 30, 0];
+
+function relativeLabel(secondsBefore: number): string {
+  return secondsBefore === 0 ? 'teraz' : `−${String(secondsBefore)} s`;
 }
 
 function formatTick(value: number): string {
