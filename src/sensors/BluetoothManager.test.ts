@@ -249,13 +249,7 @@ describe('BluetoothManager and the capture watchers', () => {
     await settle();
     expect(CaptureObservers.isConnected('ball')).toBe(true);
     await run(BluetoothConnectProcess.blueetoothManager!.dispose());
-    expect(seen).toEqual([
-      'ball true',
-      'force 19.62',
-      'ball false',
-      'ball true',
-      'ball false',
-    ]);
+    expect(seen).toEqual(['ball true', 'force 19.62', 'ball false', 'ball true', 'ball false']);
   });
 
   it('reports the ball lost when the adapter is switched off', async () => {

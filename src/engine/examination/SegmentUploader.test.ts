@@ -164,4 +164,3 @@ describe('SegmentUploader', () => {
     expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([3, 0]);
   });
 });
-

@@ -22,12 +22,12 @@ describe('LiveSignals', () => {
     signals.start();
     signals.onChange = () => changes++;
     CaptureObservers.force(19.62);
-    CaptureObservers.gsr(0.0000017857142857142857);
+    CaptureObservers.gsr(1 / 560000);
     CaptureObservers.gsr(Number.NaN);
     CaptureObservers.sourceState('ball', true);
     CaptureObservers.trackStarted('/3/1.mp3');
     expect([...signals.force.values()]).toEqual([19.62]);
-    expect(signals.gsr.last()).toBeCloseTo(1.7857142857142857, 12);
+    expect(signals.gsr.last()).toBeCloseTo(100 / 56, 12);
     expect(signals.gsr.length).toBe(1);
     expect([...signals.force.times()]).toEqual([1000]);
     expect(signals.markers).toEqual([

@@ -90,7 +90,9 @@ describe('PlayerWidget', () => {
     const markup = renderToStaticMarkup(<PlayerWidget />);
     const url = PlayerWidgetState.currentTrack()!;
     expect(markup).toMatch(
-      new RegExp(`data-testid="track-place"[^>]*>${shown}</div><div data-testid="track-url"[^>]*>${url}</div>`),
+      new RegExp(
+        `data-testid="track-place"[^>]*>${shown}</div><div data-testid="track-url"[^>]*>${url}</div>`,
+      ),
     );
   });
 
@@ -100,4 +102,3 @@ describe('PlayerWidget', () => {
     expect(renderToStaticMarkup(<PlayerWidget />)).not.toContain('track-place');
   });
 });
-

@@ -5,7 +5,7 @@ import { plotWindowSeconds } from './LiveSignals';
 import type { SampleRing } from './SampleRing';
 
 /** Readings come several hundred times a second at most; the eye needs far fewer frames. */
-const minFrameMs = 250;
+const minFrameMs = 500;
 /** The window moves on with the clock even while no reading arrives, so a gap shows. */
 const tickMs = 1000;
 
