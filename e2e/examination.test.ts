@@ -180,7 +180,7 @@ describe('the examination screen in Chromium', () => {
       ['{}', 200],
     ]);
     await expect.poll(() => storedFiles(page), { timeout: 5000 }).toEqual([]);
-    expect(consoleLines).toContain('WYSLANE NAGRANIE');
+    await expect.poll(() => consoleLines).toContain('WYSLANE NAGRANIE');
     expect(consoleLines.filter((line) => line.includes('wake lock'))).toEqual([]);
     await context.close();
   });
