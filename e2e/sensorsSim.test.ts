@@ -65,7 +65,7 @@ describe('sensors and alerts with simulated devices', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible())
       .toBe(true);
-    expect(consoleLines).toContain('found device');
+    await expect.poll(() => consoleLines).toContain('found device');
     await expect.poll(() => consoleLines.includes('proces true'), { timeout: 5000 }).toBe(true);
 
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
@@ -161,7 +161,7 @@ describe('sensors and alerts with simulated devices', () => {
     await page.waitForTimeout(6000);
     await sim(page, (devices) => devices.usb.send('2000\r\n'));
     await expect.poll(() => bodies('/data/gsr').length, { timeout: 5000 }).toBeGreaterThan(before);
-    expect(consoleLines).toContain('recconect');
+    await expect.poll(() => consoleLines).toContain('recconect');
     await context.close();
   });
 

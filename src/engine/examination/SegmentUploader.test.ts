@@ -177,4 +177,23 @@ describe('SegmentUploader', () => {
       expect(Log.lines.join('\n')).not.toContain('segment without examination kept');
     },
   );
+
+  it('counts the segments sent and those waiting, never the one being recorded', async () => {
+    await storeSegment(1000, '42');
+    await storeSegment(2000, '42');
+    await uploader.beginSegment('/data/ambient_3000', '42');
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([0, 2]);
+    sender.outcomes = [200, new Error('Failed to fetch')];
+    await uploader.uploadPending();
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([1, 1]);
+    await storage.write('/data/ambient_3000.m4a', 'audio 3000');
+    uploader.endSegment('/data/ambient_3000');
+    expect(uploader.waitingCount).toBe(2);
+    sender.outcomes = [200, 503];
+    await uploader.uploadPending();
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([2, 1]);
+    sender.outcomes = [200];
+    await uploader.uploadPending();
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([3, 0]);
+  });
 });

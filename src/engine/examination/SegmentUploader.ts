@@ -19,6 +19,9 @@ export class SegmentUploader {
   private recording = new Set<string>();
   private running: Promise<void> | undefined;
   private again = false;
+  /** Stopped segments not yet known to be sent, as far as this page has seen. */
+  private waiting = new Set<string>();
+  private uploaded = 0;
 
   constructor(
     private readonly storage: StorageDirectory,
@@ -38,7 +41,17 @@ export class SegmentUploader {
 
   /** The segment's recorder has stopped: it may be sent from now on. */
   endSegment(basePath: string): void {
-    this.recording.delete(basePath);
+    if (this.recording.delete(basePath)) this.waiting.add(basePath);
+  }
+
+  /** Segments this page has had answered with a 2xx status. */
+  get uploadedCount(): number {
+    return this.uploaded;
+  }
+
+  /** Stopped segments still in storage, waiting for an upload that the backend answers. */
+  get waitingCount(): number {
+    return this.waiting.size;
   }
 
   isRecording(basePath: string): boolean {
@@ -75,6 +88,9 @@ export class SegmentUploader {
       return;
     }
     const stored = new Set(files);
+    this.waiting = new Set(
+      SegmentName.segmentsOldestFirst(files).filter((basePath) => !this.recording.has(basePath)),
+    );
     for (const basePath of SegmentName.segmentsOldestFirst(files)) {
       if (this.recording.has(basePath)) continue;
       if (!stored.has(SegmentName.examinationPath(basePath))) {
@@ -148,6 +164,8 @@ export class SegmentUploader {
       log(`segment sent but not deleted: ${fileName}: ${String(error)}`);
       return;
     }
+    this.waiting.delete(basePath);
+    this.uploaded++;
     log('WYSLANE NAGRANIE');
   }
 }

@@ -8,9 +8,11 @@ import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
 import { KeptAnswers } from '../../server/KeptAnswers';
+import { CaptureStatusPanel } from './CaptureStatusPanel';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
 import { LeaveExaminationDialog } from './LeaveExaminationDialog';
+import { LiveSignalsPlot } from './LiveSignalsPlot';
 import { PlayerWidget } from './PlayerWidget';
 import { TimerPage } from './TimerPage';
 import './examination.css';
@@ -44,6 +46,10 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
             <label htmlFor={switchId} className="auto-volume-label">
               Automatyczna regulacja głośności
             </label>
+          </div>
+          <div className="examination-capture">
+            <LiveSignalsPlot signals={state.signals} />
+            <CaptureStatusPanel state={state} />
           </div>
           <div
             className="examination-stress"

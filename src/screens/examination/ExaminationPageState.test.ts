@@ -304,6 +304,31 @@ describe('recording segments', () => {
   });
 });
 
+describe('what the capture status panel reads', () => {
+  it('the segment running time, the uploads since the screen opened and the segments waiting', async () => {
+    const { context, state } = await openExamination();
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(state.segmentRunningMs()).toBe(65_000);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([0, 0]);
+    uploadAnswers = [500, 500, 500];
+    await vi.advanceTimersByTimeAsync(535_000);
+    expect(state.segmentRunningMs()).toBe(0);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([0, 1]);
+    // the kept segment is sent again within a minute
+    uploadAnswers = [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(540_000);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([2, 0]);
+    context.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.segmentRunningMs()).toBeUndefined();
+    // A later screen counts its own uploads only.
+    const later = await openExamination();
+    expect(later.state.segmentsUploaded).toBe(0);
+  });
+});
+
 describe('end of the examination', () => {
   it('uploads the last segment, ends the examination and closes two screens', async () => {
     const { navigator, state, context } = await openExamination();

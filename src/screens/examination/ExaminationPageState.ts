@@ -17,6 +17,7 @@ import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import type { BackendResponse } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
+import { LiveSignals } from './LiveSignals';
 
 /** What the controller works with; the screen builds the real set, tests hand in fakes. */
 export interface ExaminationServices {
@@ -92,6 +93,10 @@ export class ExaminationPageState extends StateBase {
   gsrChanged = false;
   /** The screen's route; set when the screen is built. */
   context: ScreenContext | undefined;
+  /** What the plot and the status panel show of the capture. */
+  readonly signals = new LiveSignals();
+  /** When the current segment's recorder started (`now`); absent while none records. */
+  segmentStartedAt: number | undefined;
 
   private forceTimer: ReturnType<typeof setInterval> | undefined;
   private resendTimer: ReturnType<typeof setInterval> | undefined;
@@ -102,6 +107,7 @@ export class ExaminationPageState extends StateBase {
   private recorderPath: string | undefined;
   private started = false;
   private closed = false;
+  private uploadedBefore = 0;
   /** False once the end sequence or the close stopped the recording for good. */
   private recordingAllowed = true;
   private readonly showGsr = (text: string): void => {
@@ -125,6 +131,8 @@ export class ExaminationPageState extends StateBase {
     if (this.started || this.closed) return;
     this.started = true;
     this.mounted = true;
+    this.uploadedBefore = this.services.uploader.uploadedCount;
+    this.signals.start();
     void this.initVolume();
     void this.initRecording();
     this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
@@ -168,6 +176,7 @@ export class ExaminationPageState extends StateBase {
     this.forceTimer = this.recordTimer = this.volumeTimer = this.resendTimer = undefined;
     this.noiseSubscription?.cancel();
     this.noiseSubscription = undefined;
+    this.signals.stop();
     // The segment stays in storage and goes with the next upload.
     void this.stopRecorder();
     PlayerWidgetState.shown?.dispose();
@@ -272,6 +281,7 @@ export class ExaminationPageState extends StateBase {
       this.recorderPath = basePath;
       await recorder.initialized;
       await recorder.start();
+      if (this.recorder === recorder) this.segmentStartedAt = this.services.now();
       recorder.status(0);
     } catch (error) {
       log(`initRecording: ${String(error)}`);
@@ -296,6 +306,23 @@ export class ExaminationPageState extends StateBase {
     if (!this.recorder) log(`no recorder running for ${path}`);
     await this.stopRecorder();
     this.upload = this.services.uploader.uploadPending();
+  }
+
+  /** Segments uploaded since this screen opened. */
+  get segmentsUploaded(): number {
+    return this.services.uploader.uploadedCount - this.uploadedBefore;
+  }
+
+  /** Stopped segments waiting for an answered upload. */
+  get segmentsWaiting(): number {
+    return this.services.uploader.waitingCount;
+  }
+
+  /** How long the current segment has been recording at `now`, in milliseconds. */
+  segmentRunningMs(now: number = this.services.now()): number | undefined {
+    return this.segmentStartedAt === undefined
+      ? undefined
+      : Math.max(0, now - this.segmentStartedAt);
   }
 
   checkValueGsr(value: string): boolean {
@@ -384,6 +411,7 @@ export class ExaminationPageState extends StateBase {
     const basePath = this.recorderPath;
     this.recorder = undefined;
     this.recorderPath = undefined;
+    this.segmentStartedAt = undefined;
     if (!recorder) return;
     try {
       await recorder.stop();
