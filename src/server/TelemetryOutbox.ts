@@ -27,6 +27,8 @@ interface Entry extends StoredMessage {
   state: 'storing' | 'stored' | 'unstored';
   /** When the frame was last written to a socket. */
   sentAt: number;
+  /** When the outbox took it (for a kept one, when this page read it). */
+  addedAt: number;
 }
 
 export interface OutboxFigures {
@@ -38,6 +40,8 @@ export interface OutboxFigures {
   dropped: number;
   /** Messages known delivered since the page started. */
   delivered: number;
+  /** How long the oldest message not yet known delivered has waited, in ms (0 when none). */
+  oldestWaitingMs: number;
 }
 
 /**
@@ -96,7 +100,12 @@ export class TelemetryOutbox {
   }
 
   status(): OutboxFigures {
-    return { waiting: this.waiting, ...this.figures };
+    const oldest = this.entries[this.first];
+    return {
+      waiting: this.waiting,
+      ...this.figures,
+      oldestWaitingMs: oldest ? Math.max(0, this.now() - oldest.addedAt) : 0,
+    };
   }
 
   /** The messages not yet known delivered, oldest first. */
@@ -121,6 +130,7 @@ export class TelemetryOutbox {
           destination: value.destination,
           body: value.body,
           sentAt: 0,
+          addedAt: this.now(),
         }));
         found = kept.length;
         if (found === 0) return;
@@ -151,6 +161,7 @@ export class TelemetryOutbox {
       destination,
       body,
       sentAt: 0,
+      addedAt: this.now(),
     };
     this.entries.push(entry);
     if (this.store) {

@@ -49,8 +49,14 @@ describe('captureStatusRows', () => {
     },
     {
       what: 'the link up, still sending what waited',
-      change: { link: { connected: true, waiting: 12 } },
+      change: { link: { connected: true, waiting: 12, oldestWaitingMs: 5000 } },
       row: 'link waiting wysyła | czeka wiadomości: 12',
+    },
+    {
+      what: 'the link up, a message waiting a moment for its receipt',
+      change: { link: { connected: true, waiting: 1, oldestWaitingMs: 30 } },
+      row: 'link ok połączony | wszystko wysłane',
+      same: true,
     },
     {
       what: 'a segment waiting for its upload',
@@ -62,10 +68,10 @@ describe('captureStatusRows', () => {
       change: { recording: { runningMs: undefined, uploaded: 1, waiting: 1 } },
       row: 'recording lost zatrzymane | segment – · wysłane: 1 · czeka: 1',
     },
-  ])('shows $what', ({ change, row }) => {
+  ])('shows $what', ({ change, row, same }) => {
     const shown = rows({ ...allWell, ...change });
     expect(shown).toContain(row);
     // the other rows stay as they were
-    expect(shown.filter((line) => !rows(allWell).includes(line))).toEqual([row]);
+    expect(shown.filter((line) => !rows(allWell).includes(line))).toEqual(same ? [] : [row]);
   });
 });

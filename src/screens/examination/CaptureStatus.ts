@@ -13,14 +13,20 @@ export interface CaptureStatusRow {
 export interface CaptureSnapshot {
   ball: { connected: boolean; lastNewtons: number | undefined; recent: number };
   gsr: { connected: boolean; lastMicrosiemens: number | undefined; recent: number };
-  link: { connected: boolean; waiting: number };
+  /** `oldestWaitingMs`: how long the oldest message not yet known delivered has waited. */
+  link: { connected: boolean; waiting: number; oldestWaitingMs?: number };
   recording: { runningMs: number | undefined; uploaded: number; waiting: number };
 }
+
+/** A message is confirmed within milliseconds on a live link; this long is a backlog. */
+export const linkPatienceMs = 2000;
 
 /** The four rows of the capture status panel, in Polish. */
 export function captureStatusRows(snapshot: CaptureSnapshot): CaptureStatusRow[] {
   const { ball, gsr, link, recording } = snapshot;
-  const linkState: CaptureState = !link.connected ? 'lost' : link.waiting > 0 ? 'waiting' : 'ok';
+  // Every message waits a moment for its receipt; only one that waits longer is worth a word.
+  const stuck = link.waiting > 0 && (link.oldestWaitingMs ?? Infinity) > linkPatienceMs;
+  const linkState: CaptureState = !link.connected ? 'lost' : stuck ? 'waiting' : 'ok';
   const recordingState: CaptureState =
     recording.runningMs === undefined ? 'lost' : recording.waiting > 0 ? 'waiting' : 'ok';
   return [
@@ -43,7 +49,8 @@ export function captureStatusRows(snapshot: CaptureSnapshot): CaptureStatusRow[]
       label: 'Serwer',
       state: linkState,
       word: { ok: 'połączony', waiting: 'wysyła', lost: 'rozłączony' }[linkState],
-      detail: link.waiting > 0 ? `czeka wiadomości: ${String(link.waiting)}` : 'wszystko wysłane',
+      detail:
+        stuck || !link.connected ? `czeka wiadomości: ${String(link.waiting)}` : 'wszystko wysłane',
     },
     {
       id: 'recording',
@@ -65,4 +72,22 @@ function minutesAndSeconds(milliseconds: number): string {
   const seconds = Math.floor(milliseconds / 1000);
   const minutes = Math.floor(seconds / 60);
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The short Polish text of a signal warning's chip. */
+export function signalWarningText(
+  sensor: 'ball' | 'gsr',
+  kind: 'stalled' | 'gsr-flat' | 'gsr-range' | 'rate',
+): string {
+  const name = sensor === 'ball' ? 'Jajko' : 'GSR';
+  switch (kind) {
+    case 'stalled':
+      return `${name}: brak odczytów`;
+    case 'rate':
+      return `${name}: za mało odczytów`;
+    case 'gsr-flat':
+      return 'GSR: sygnał płaski, sprawdź elektrody';
+    case 'gsr-range':
+      return 'GSR: odczyt na granicy zakresu, sprawdź elektrody';
+  }
 }

@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
-import { captureStatusRows } from './CaptureStatus';
+import { captureStatusRows, signalWarningText } from './CaptureStatus';
 import type { ExaminationPageState } from './ExaminationPageState';
 
 /** Often enough for the counts and the segment's running time; a link change shows at once. */
@@ -46,6 +46,7 @@ export const CaptureStatusPanel = memo(function CaptureStatusPanel({
       waiting: state.segmentsWaiting,
     },
   });
+  const warnings = state.signalWarnings();
   return (
     <ul className="capture-status" data-testid="capture-status" aria-label="Stan zapisu">
       {rows.map((row) => (
@@ -59,6 +60,18 @@ export const CaptureStatusPanel = memo(function CaptureStatusPanel({
           <span className="capture-status-label">{row.label}</span>
           <span className="capture-status-word">{row.word}</span>
           <span className="capture-status-detail">{row.detail}</span>
+        </li>
+      ))}
+      {warnings.map((warning) => (
+        <li
+          key={`${warning.sensor}:${warning.kind}`}
+          className="signal-warning"
+          data-testid="signal-warning"
+          data-kind={warning.kind}
+          data-sensor={warning.sensor}
+          role="status"
+        >
+          <span aria-hidden>⚠</span> {signalWarningText(warning.sensor, warning.kind)}
         </li>
       ))}
     </ul>

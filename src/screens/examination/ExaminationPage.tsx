@@ -7,6 +7,8 @@ import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
+import { CompletenessReports } from '../../engine/signals/CompletenessReports';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { KeptAnswers } from '../../server/KeptAnswers';
 import { CaptureStatusPanel } from './CaptureStatusPanel';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
@@ -104,6 +106,11 @@ export class ExaminationPage {
       answers: KeptAnswers.shared,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
+      telemetry: () => {
+        const { waiting, unstored, dropped } = ConnectStompWs.linkStatus();
+        return { waiting, unstored, dropped };
+      },
+      publishReport: (figures) => void CompletenessReports.shared?.publish(figures),
     };
   }
 

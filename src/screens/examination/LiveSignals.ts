@@ -1,4 +1,5 @@
 import { CaptureObservers, type CaptureSource } from '../../app/CaptureObservers';
+import type { WarningEpisode } from '../../engine/signals/SignalMonitor';
 import { SampleRing } from './SampleRing';
 
 /** A moment worth marking on the plot. */
@@ -31,6 +32,8 @@ export class LiveSignals {
   /** Microsiemens. */
   readonly gsr = new SampleRing(ringCapacity);
   readonly markers: SignalMarker[] = [];
+  /** The signal warnings raised and cleared, drawn as bands; the examination's monitor fills it. */
+  warningEpisodes: readonly WarningEpisode[] = [];
   /** Called after each new sample or marker; the plot coalesces these into frames. */
   onChange: (() => void) | undefined;
   /** Called after a sensor's link changed; the status panel shows it at once. */

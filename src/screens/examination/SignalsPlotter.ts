@@ -22,6 +22,8 @@ const markerLabels: Record<SignalMarker['kind'], string> = {
 
 interface PlotSpec {
   ring: SampleRing;
+  /** Whose signal warnings are drawn as bands on this plot. */
+  sensor: 'ball' | 'gsr';
   colour: string;
   /** The lowest top of the value axis, so that noise near zero does not fill the plot. */
   minimumTop: number;
@@ -53,12 +55,14 @@ export class SignalsPlotter {
     this.plots.push(
       this.createPlot(boxes.force, {
         ring: signals.force,
+        sensor: 'ball',
         colour: '#0059aa',
         minimumTop: 10,
         labelMarkers: true,
       }),
       this.createPlot(boxes.gsr, {
         ring: signals.gsr,
+        sensor: 'gsr',
         colour: '#00897b',
         minimumTop: 1,
         labelMarkers: false,
@@ -111,6 +115,10 @@ export class SignalsPlotter {
     this.root.dataset.frames = String(this.frames);
     this.root.dataset.forcePoints = String(this.signals.force.length);
     this.root.dataset.gsrPoints = String(this.signals.gsr.length);
+    this.root.dataset.warnings = this.signals.warningEpisodes
+      .filter((episode) => episode.to === undefined)
+      .map((episode) => `${episode.kind}:${episode.sensor}`)
+      .join(' ');
     this.root.dataset.markers = this.signals.markers
       .map((marker) => (marker.source ? `${marker.kind}:${marker.source}` : marker.kind))
       .join(' ');
@@ -164,10 +172,34 @@ export class SignalsPlotter {
         },
       ],
       series: [{}, { stroke: spec.colour, width: 1.5, points: { show: false } }],
-      hooks: { draw: [(plot) => this.drawMarkers(plot, spec.labelMarkers)] },
+      hooks: {
+        draw: [
+          (plot) => this.drawWarnings(plot, spec.sensor),
+          (plot) => this.drawMarkers(plot, spec.labelMarkers),
+        ],
+      },
     };
     const plot = new uPlot(options, [spec.ring.times(), spec.ring.values()], box);
     return { plot, spec };
+  }
+
+  /** A band over the time a signal warning of the sensor was raised. */
+  private drawWarnings(plot: uPlot, sensor: 'ball' | 'gsr'): void {
+    const { left, top, width, height } = plot.bbox;
+    const start = this.windowEnd - plotWindowSeconds;
+    const context = plot.ctx;
+    context.save();
+    context.fillStyle = 'rgba(255, 152, 0, 0.22)';
+    for (const episode of this.signals.warningEpisodes) {
+      if (episode.sensor !== sensor) continue;
+      const to = (episode.to ?? Date.now()) / 1000;
+      if (to < start) continue;
+      const from = Math.max(start, episode.since / 1000);
+      const x0 = Math.max(left, plot.valToPos(from, 'x', true));
+      const x1 = Math.min(left + width, plot.valToPos(to, 'x', true));
+      if (x1 > x0) context.fillRect(x0, top, Math.max(1, x1 - x0), height);
+    }
+    context.restore();
   }
 
   private drawMarkers(plot: uPlot, labelled: boolean): void {
