@@ -66,6 +66,7 @@ function installCompletenessReports(platform: Platform): void {
         },
         segments: (examinationId) => KeptExaminations.shared.uploader.figuresFor(examinationId),
         answers: (examinationId) => KeptAnswers.shared.figures(examinationId),
+        retry: () => KeptExaminations.shared.uploader.uploadPending(),
       },
       DevicesSetting.mode === 'sim' ? reportToStandIn : undefined,
     ),

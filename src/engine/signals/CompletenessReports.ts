@@ -11,6 +11,8 @@ export interface LiveFigures {
   telemetry(): CompletenessFigures['telemetry'];
   segments(examinationId: string): CompletenessFigures['segments'];
   answers(examinationId: string): CompletenessFigures['answers'];
+  /** Sends again what of the examination is kept (its segments). */
+  retry?(examinationId: string): Promise<void>;
 }
 
 /**
@@ -86,6 +88,26 @@ export class CompletenessReports {
         .put('reports', key, figures)
         .catch((error: unknown) => log(`completeness report not kept: ${String(error)}`));
     }
+  }
+
+  /** Whether something of the shown report is kept on the tablet and can be sent again. */
+  get canRetry(): boolean {
+    const report = this.current;
+    return (
+      report !== undefined && report.figures.segments.uploaded < report.figures.segments.recorded
+    );
+  }
+
+  /** Sends again what is kept, then reads the figures again. */
+  async retry(): Promise<void> {
+    const report = this.current;
+    if (!report || !this.live.retry) return;
+    try {
+      await this.live.retry(report.figures.examinationId);
+    } catch (error) {
+      log(`completeness retry: ${String(error)}`);
+    }
+    this.refresh();
   }
 
   dismiss(): void {

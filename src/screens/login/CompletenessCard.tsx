@@ -2,6 +2,8 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { CompletenessReports } from '../../engine/signals/CompletenessReports';
 
 const noReports = () => () => {};
+/** While segments of the shown report wait, they are sent again this often. */
+const retryPeriodMs = 60_000;
 
 /**
  * The completeness report of the examination that ended last, until the clinician closes it. Read
@@ -17,7 +19,13 @@ export function CompletenessCard() {
   useEffect(() => {
     if (!shown || !reports) return;
     const timer = setInterval(() => reports.refresh(), 1000);
-    return () => clearInterval(timer);
+    const retry = setInterval(() => {
+      if (reports.canRetry) void reports.retry();
+    }, retryPeriodMs);
+    return () => {
+      clearInterval(timer);
+      clearInterval(retry);
+    };
   }, [shown, reports]);
   if (!report || !reports) return null;
   return (
@@ -36,9 +44,16 @@ export function CompletenessCard() {
           <li key={line}>{line}</li>
         ))}
       </ul>
-      <button type="button" className="text-button" onClick={() => reports.dismiss()}>
-        Zamknij
-      </button>
+      <div className="completeness-actions">
+        {reports.canRetry && (
+          <button type="button" className="text-button" onClick={() => void reports.retry()}>
+            Wyślij ponownie
+          </button>
+        )}
+        <button type="button" className="text-button" onClick={() => reports.dismiss()}>
+          Zamknij
+        </button>
+      </div>
     </section>
   );
 }
