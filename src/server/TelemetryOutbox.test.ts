@@ -44,7 +44,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = () => vi.advanceTimersByTimeAsync(1);
+const settle = () => vi.advanceTimersByTimeAsync(TelemetryOutbox.gatherMs + 1);
 const stored = () => [...(store.lists.get('outbox')?.values() ?? [])];
 
 function outboxWith(options: { store?: MemoryDurableStore | undefined; max?: number } = {}) {

@@ -69,6 +69,12 @@ export class TelemetryOutbox {
   static readonly sliceBudget = 8;
   /** Past this many bytes waiting in the socket, sending pauses. */
   static readonly maxBuffered = 4 * 1024 * 1024;
+  /**
+   * New messages are gathered this long into one write and one burst of frames with one receipt:
+   * at a few hundred readings a second, a write, a task and a receipt per message cost more than
+   * the readings themselves.
+   */
+  static readonly gatherMs = 25;
 
   private entries: Entry[] = [];
   /** Index of the first entry not yet known delivered. */
@@ -78,6 +84,7 @@ export class TelemetryOutbox {
   private seq = 0;
   private toStore: Entry[] = [];
   private storing = false;
+  private storeTimer: ReturnType<typeof setTimeout> | undefined;
   private pumpScheduled = false;
   private deleteWanted = 0;
   private deleting = false;
@@ -166,7 +173,12 @@ export class TelemetryOutbox {
     this.entries.push(entry);
     if (this.store) {
       this.toStore.push(entry);
-      void this.storeLoop();
+      if (!this.storing && this.storeTimer === undefined) {
+        this.storeTimer = setTimeout(() => {
+          this.storeTimer = undefined;
+          void this.storeLoop();
+        }, TelemetryOutbox.gatherMs);
+      }
     } else {
       this.figures.unstored++;
       this.schedulePump();
