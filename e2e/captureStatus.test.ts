@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { walkToTheEggStep } from './sensorFlow';
+import { openTheExamination, sim, standInControl } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -17,18 +16,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-function sim(page: Page, action: (devices: SimDevicesApi) => unknown): Promise<unknown> {
-  return page.evaluate(`(${action.toString()})(window.simDevices)`);
-}
-
-async function standIn(pathName: string, body: unknown): Promise<void> {
-  const response = await fetch(stack.url + pathName, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
+const standIn = (pathName: string, body: unknown) => standInControl(stack.url, pathName, body);
 
 const row = (page: Page, id: string) => page.getByTestId(`status-${id}`);
 const stateOf = (page: Page, id: string) => row(page, id).getAttribute('data-state');
@@ -41,18 +29,6 @@ function canvasPicture(page: Page, testId: string): Promise<string> {
     .getByTestId(testId)
     .locator('canvas')
     .evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL());
-}
-
-async function openTheExamination(page: Page): Promise<void> {
-  await walkToTheEggStep(page);
-  await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-  await expect
-    .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
-    .toBe(true);
-  await page.getByRole('button', { name: 'Rozpocznij' }).click();
-  await expect
-    .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
-    .toBe(true);
 }
 
 describe.each([

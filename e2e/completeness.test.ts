@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { walkToTheEggStep } from './sensorFlow';
+import { openTheExamination, sim, standInControl } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -17,29 +16,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-function sim(page: Page, action: (devices: SimDevicesApi) => unknown): Promise<unknown> {
-  return page.evaluate(`(${action.toString()})(window.simDevices)`);
-}
+const standIn = (pathName: string, body: unknown) => standInControl(stack.url, pathName, body);
 
-async function standIn(pathName: string, body: unknown): Promise<void> {
-  const response = await fetch(stack.url + pathName, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function openTheExamination(page: Page): Promise<string> {
-  await walkToTheEggStep(page);
-  await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-  await expect
-    .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
-    .toBe(true);
-  await page.getByRole('button', { name: 'Rozpocznij' }).click();
-  await expect
-    .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
-    .toBe(true);
+/** Opens a running examination; its id as the stand-in knows it. */
+async function openExamination(page: Page): Promise<string> {
+  await openTheExamination(page);
   const examinations = (await (await fetch(`${stack.url}/stand-in/examinations`)).json()) as {
     id: number;
   }[];
@@ -87,7 +68,7 @@ async function comparison(id: string) {
 describe('was the examination captured whole', () => {
   it('raises and clears each signal warning, then ends with "Dane kompletne" and the same counts on the stand-in', async () => {
     const { page, context } = await openApp(browser, stack.url);
-    const id = await openTheExamination(page);
+    const id = await openExamination(page);
     expect(await chips(page)).toEqual([]);
 
     // the GSR stream stops while its link stays up
@@ -139,7 +120,7 @@ describe('was the examination captured whole', () => {
 
   it('names the segment whose upload failed, and is complete once it was sent again', async () => {
     const { page, context } = await openApp(browser, stack.url);
-    const id = await openTheExamination(page);
+    const id = await openExamination(page);
     await page.waitForTimeout(3000);
     await standIn('/stand-in/fail', {
       method: 'POST',

@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { walkToTheEggStep } from './sensorFlow';
+import { sim, walkToTheEggStep } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -18,9 +17,6 @@ afterAll(async () => {
 });
 
 /** Runs `action` on the page's simulated devices. */
-function sim(page: Page, action: (devices: SimDevicesApi) => unknown): Promise<unknown> {
-  return page.evaluate(`(${action.toString()})(window.simDevices)`);
-}
 
 const statusDialog = (page: Page) => page.getByTestId('global-dynamic-modal');
 const entry = (page: Page, alert: string) => statusDialog(page).locator(`[data-alert="${alert}"]`);
