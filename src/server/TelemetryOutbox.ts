@@ -19,10 +19,17 @@ interface StoredMessage {
   body: string;
 }
 
+/** One durable record: the messages gathered into one write. */
+interface StoredBatch {
+  messages: StoredMessage[];
+}
+
 interface Entry extends StoredMessage {
   seq: number;
-  /** The durable record's key once it is stored. */
+  /** The key of the durable record that holds it, once it is stored. */
   key: number | undefined;
+  /** The last message of its record: once it is delivered, the record may go. */
+  lastInRecord: boolean;
   /** 'storing' until the write is durable; 'unstored' when it failed (kept in memory only). */
   state: 'storing' | 'stored' | 'unstored';
   /** When the frame was last written to a socket. */
@@ -67,6 +74,8 @@ export class TelemetryOutbox {
   static readonly byteMargin = 2000;
   /** Longest slice of sending in one task, in ms; the rest follows in later tasks. */
   static readonly sliceBudget = 8;
+  /** Delivered records are removed in one write at most this often. */
+  static readonly removeEveryMs = 500;
   /** Past this many bytes waiting in the socket, sending pauses. */
   static readonly maxBuffered = 4 * 1024 * 1024;
   /**
@@ -74,7 +83,7 @@ export class TelemetryOutbox {
    * at a few hundred readings a second, a write, a task and a receipt per message cost more than
    * the readings themselves.
    */
-  static readonly gatherMs = 25;
+  static readonly gatherMs = 100;
 
   private entries: Entry[] = [];
   /** Index of the first entry not yet known delivered. */
@@ -88,6 +97,7 @@ export class TelemetryOutbox {
   private pumpScheduled = false;
   private deleteWanted = 0;
   private deleting = false;
+  private deleteTimer: ReturnType<typeof setTimeout> | undefined;
   private receipts = new Map<string, number>();
   /** Whether the current connection has answered a receipt. */
   private receiptsAnswered = false;
@@ -128,17 +138,20 @@ export class TelemetryOutbox {
     const store = this.store;
     if (!store) return Promise.resolve(0);
     let found = 0;
-    const reading = store.readAll<StoredMessage>('outbox').then(
+    const reading = store.readAll<StoredBatch>('outbox').then(
       (records) => {
-        const kept: Entry[] = records.map(({ key, value }) => ({
-          seq: 0,
-          key,
-          state: 'stored',
-          destination: value.destination,
-          body: value.body,
-          sentAt: 0,
-          addedAt: this.now(),
-        }));
+        const kept: Entry[] = records.flatMap(({ key, value }) =>
+          value.messages.map(({ destination, body }, index): Entry => ({
+            seq: 0,
+            key,
+            lastInRecord: index === value.messages.length - 1,
+            state: 'stored',
+            destination,
+            body,
+            sentAt: 0,
+            addedAt: this.now(),
+          })),
+        );
         found = kept.length;
         if (found === 0) return;
         // Nothing of this page has been sent yet: storing waited for this read.
@@ -164,6 +177,7 @@ export class TelemetryOutbox {
     const entry: Entry = {
       seq: ++this.seq,
       key: undefined,
+      lastInRecord: false,
       state: this.store ? 'storing' : 'unstored',
       destination,
       body,
@@ -241,7 +255,7 @@ export class TelemetryOutbox {
     while (this.first < this.next) {
       const entry = this.entries[this.first]!;
       if (!isDelivered(entry)) break;
-      if (entry.key !== undefined) lastKey = entry.key;
+      if (entry.key !== undefined && entry.lastInRecord) lastKey = entry.key;
       this.first++;
       count++;
     }
@@ -251,7 +265,10 @@ export class TelemetryOutbox {
     this.figures.delivered += count;
     if (lastKey > 0) {
       this.deleteWanted = Math.max(this.deleteWanted, lastKey);
-      void this.deleteLoop();
+      this.deleteTimer ??= setTimeout(() => {
+        this.deleteTimer = undefined;
+        void this.deleteLoop();
+      }, TelemetryOutbox.removeEveryMs);
     }
     this.compact();
     if (this.waiting === 0) {
@@ -284,14 +301,15 @@ export class TelemetryOutbox {
       while (this.toStore.length > 0) {
         const batch = this.toStore.splice(0, 5000);
         try {
-          const keys = await this.store.append(
-            'outbox',
-            batch.map(({ destination, body }) => ({ destination, body })),
-          );
-          batch.forEach((entry, index) => {
-            entry.key = keys[index];
+          const record: StoredBatch = {
+            messages: batch.map(({ destination, body }) => ({ destination, body })),
+          };
+          const [key] = await this.store.append('outbox', [record]);
+          for (const entry of batch) {
+            entry.key = key;
             entry.state = 'stored';
-          });
+          }
+          batch.at(-1)!.lastInRecord = true;
         } catch (error) {
           for (const entry of batch) entry.state = 'unstored';
           this.figures.unstored += batch.length;
