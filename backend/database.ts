@@ -203,6 +203,12 @@ export class StandInDatabase {
   private readonly insertTelemetry: Database.Statement;
   private readonly telemetryIdByDigest: Database.Statement;
   private readonly insertDuplicate: Database.Statement;
+  private readonly occurrencesByConnection: Database.Statement;
+  /**
+   * Per message (digest), how often each connection brought it, kept rows and copies alike.
+   * Filled from the database the first time a message is seen in this process.
+   */
+  private readonly occurrences = new Map<string, Map<number, number>>();
   private committing = false;
   private readonly insertRequest: Database.Statement;
   private readonly updateRequest: Database.Statement;
@@ -223,9 +229,19 @@ export class StandInDatabase {
       .run();
     this.insertTelemetry = this.db.prepare(
       `INSERT INTO telemetry (connection_id, destination, headers, body, raw_frame, received_at, examination_id, digest)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(digest) DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    this.telemetryIdByDigest = this.db.prepare('SELECT id FROM telemetry WHERE digest = ?').pluck();
+    this.telemetryIdByDigest = this.db
+      .prepare('SELECT id FROM telemetry WHERE digest = ? ORDER BY id LIMIT 1')
+      .pluck();
+    this.occurrencesByConnection = this.db.prepare(
+      `SELECT connection_id AS connectionId, COUNT(*) AS count FROM (
+         SELECT connection_id FROM telemetry WHERE digest = ?
+         UNION ALL
+         SELECT d.connection_id FROM telemetry_duplicates d
+           JOIN telemetry t ON t.id = d.telemetry_id WHERE t.digest = ?
+       ) GROUP BY connection_id`,
+    );
     this.insertDuplicate = this.db.prepare(
       `INSERT INTO telemetry_duplicates (telemetry_id, connection_id, received_at, examination_id)
        VALUES (?, ?, ?, ?)`,
@@ -239,9 +255,8 @@ export class StandInDatabase {
   }
 
   /**
-   * The unique digest is what makes a copy cheap to spot among many rows. A data folder from
-   * before it gets the column; rows stored then stay as they are, the first of each message
-   * taking the digest.
+   * The digest is what makes a copy cheap to spot among many rows. A data folder from before it
+   * gets the column; rows stored then stay as they are.
    */
   private addDigests(): void {
     const columns = this.db.prepare('PRAGMA table_info(telemetry)').all() as { name: string }[];
@@ -251,18 +266,12 @@ export class StandInDatabase {
         .prepare('SELECT id, destination, body FROM telemetry ORDER BY id')
         .all() as { id: number; destination: string; body: string }[];
       const update = this.db.prepare('UPDATE telemetry SET digest = ? WHERE id = ?');
-      const seen = new Set<string>();
       this.db.transaction(() => {
-        for (const row of rows) {
-          const digest = telemetryDigest(row.destination, row.body);
-          const key = digest.toString('hex');
-          if (seen.has(key)) continue;
-          seen.add(key);
-          update.run(digest, row.id);
-        }
+        for (const row of rows) update.run(telemetryDigest(row.destination, row.body), row.id);
       })();
     }
-    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS telemetry_by_digest ON telemetry(digest)');
+    this.db.exec('DROP INDEX IF EXISTS telemetry_by_digest');
+    this.db.exec('CREATE INDEX IF NOT EXISTS telemetry_digest ON telemetry(digest)');
   }
 
   get isOpen(): boolean {
@@ -389,24 +398,53 @@ export class StandInDatabase {
    * Keeps one copy of each message (destination and body); a copy that arrives again, as a
    * resend after a lost link does, is counted instead. Returns whether the row was kept.
    */
+  /**
+   * Keeps a message unless it is a copy of one another connection brought: the tablet sends again
+   * only on a new connection, after a lost link or a reload. Two equal messages on one connection
+   * are two readings (the same value in the same millisecond) and both stay; a connection's n-th
+   * copy of a message is dropped while some other connection brought it at least n times.
+   */
   addTelemetry(row: Omit<TelemetryRow, 'id'>): boolean {
     if (!this.db.open) return false;
     this.batchWrites();
     const digest = telemetryDigest(row.destination, row.body);
-    const result = this.insertTelemetry.run(
-      row.connectionId,
-      row.destination,
-      JSON.stringify(row.headers),
-      row.body,
-      row.rawFrame,
-      row.receivedAt,
-      row.examinationId,
-      digest,
-    );
-    if (result.changes > 0) return true;
+    const counts = this.occurrencesOf(digest);
+    const mine = (counts.get(row.connectionId) ?? 0) + 1;
+    counts.set(row.connectionId, mine);
+    let others = 0;
+    for (const [connectionId, count] of counts)
+      if (connectionId !== row.connectionId) others = Math.max(others, count);
+    if (mine > others) {
+      this.insertTelemetry.run(
+        row.connectionId,
+        row.destination,
+        JSON.stringify(row.headers),
+        row.body,
+        row.rawFrame,
+        row.receivedAt,
+        row.examinationId,
+        digest,
+      );
+      return true;
+    }
     const keptId = this.telemetryIdByDigest.get(digest) as number;
     this.insertDuplicate.run(keptId, row.connectionId, row.receivedAt, row.examinationId);
     return false;
+  }
+
+  private occurrencesOf(digest: Buffer): Map<number, number> {
+    const key = digest.toString('hex');
+    let counts = this.occurrences.get(key);
+    if (!counts) {
+      counts = new Map();
+      const rows = this.occurrencesByConnection.all(digest, digest) as {
+        connectionId: number;
+        count: number;
+      }[];
+      for (const { connectionId, count } of rows) counts.set(connectionId, count);
+      this.occurrences.set(key, counts);
+    }
+    return counts;
   }
 
   /** Copies dropped, for one examination or for all telemetry. */

@@ -71,7 +71,6 @@ beforeAll(async () => {
     force('12.0', t0 + 2700), // 2.5 s after the one before: a gap
     force('12.5', t0 + 4700), // exactly 2 s: not a gap
     force('NaN', t0 + 4800),
-    force('12.5', t0 + 4700), // a copy
     // Readings resent after a loss arrive after newer ones.
     gsr('3.5', t0 + 5000),
     gsr('3.25', t0 + 250),
@@ -81,6 +80,11 @@ beforeAll(async () => {
   ]);
   await client.settled();
   client.close();
+  // the copy a tablet sends again on its next connection
+  const resender = await connectStomp(backend.url);
+  resender.send([force('12.5', t0 + 4700)]);
+  await resender.settled();
+  resender.close();
   await upload(silentWav(0.5), `ambient_${t0}.m4a.mp3`);
   await upload(Buffer.from('not a recording'), 'other.bin');
   await upload(Buffer.from('ab'), 'tiny.bin');

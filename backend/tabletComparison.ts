@@ -82,8 +82,9 @@ export function compareWithTablet(
       summary.gsr.longestGapMs,
       gapTolerance,
     ),
-    row('segments uploaded', tablet.segments.uploaded, summary.segments.length),
-    row('answers stored', tablet.answers.stored, summary.answers.length),
+    // What the tablet recorded or was given against what reached the backend.
+    row('segments recorded / received', tablet.segments.recorded, summary.segments.length),
+    row('answers given / stored', tablet.answers.given, summary.answers.length),
     {
       figure: 'messages still waiting on the tablet',
       tablet: tablet.telemetry.waiting,

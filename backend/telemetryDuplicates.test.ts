@@ -55,7 +55,7 @@ const force = (id: number, value: string, date: number) =>
   `{"examinationId" : ${id}, "value" : ${value},"date" : ${date}}`;
 
 describe('exact duplicates at the stand-in', () => {
-  it('keeps the first copy of a message, counts each later copy and still answers its receipt', async () => {
+  it('keeps the first copy of a message, counts each copy another connection brings and still answers its receipt', async () => {
     const { examinationId: id } = await registerExamination(backend.url, '91010112345');
     const body = force(id, '19.62', 1734567890123);
     const first = sendFrame('/data/force', body, [`content-length:${Buffer.byteLength(body)}`]);
@@ -65,10 +65,11 @@ describe('exact duplicates at the stand-in', () => {
     one.send([first]);
     await one.settled();
     // The resend after a dead link: other headers, another connection, the same message.
-    one.send([sendFrame('/data/force', body, ['receipt:resent-1'])]);
-    two.send([sendFrame('/data/force', body)]);
-    await one.settled();
+    two.send([sendFrame('/data/force', body, ['receipt:resent-1'])]);
     await two.settled();
+    const three = await client();
+    three.send([sendFrame('/data/force', body)]);
+    await three.settled();
 
     const record = await view(id);
     expect(record.telemetry.map((row) => row.rawFrame)).toEqual([first]);
@@ -76,7 +77,7 @@ describe('exact duplicates at the stand-in', () => {
     const keptId = record.telemetry[0]?.id;
     expect(record.duplicates.map((row) => row.telemetryId)).toEqual([keptId, keptId]);
     expect(new Set(record.duplicates.map((row) => row.connectionId)).size).toBe(2);
-    expect(one.receipts).toContain('resent-1');
+    expect(two.receipts).toContain('resent-1');
 
     const control = await duplicateControl();
     expect(control.dropped).toBe(before + 2);
@@ -87,6 +88,28 @@ describe('exact duplicates at the stand-in', () => {
     expect(summary.duplicatesDropped).toBe(2);
     const overview = await (await fetch(`${backend.url}/stand-in/`)).text();
     expect(overview).toContain(`data-testid="duplicates-dropped">${before + 2}<`);
+  });
+
+  it('keeps equal readings of one connection, and drops only as many copies as it kept', async () => {
+    const { examinationId: id } = await registerExamination(backend.url, '91010112348');
+    const body = force(id, '2.9', 1734567890555);
+    const other = force(id, '3.0', 1734567890556);
+    const one = await client();
+    // two readings of the same value in the same millisecond: two messages, both kept
+    one.send([sendFrame('/data/force', body), sendFrame('/data/force', body)]);
+    await one.settled();
+    // after a lost link the next connection sends both again and one newer message
+    const two = await client();
+    two.send([
+      sendFrame('/data/force', body),
+      sendFrame('/data/force', body),
+      sendFrame('/data/force', body), // more than the first connection brought: kept
+      sendFrame('/data/force', other),
+    ]);
+    await two.settled();
+    const record = await view(id);
+    expect(record.telemetry.map((row) => row.body)).toEqual([body, body, body, other]);
+    expect(record.duplicatesDropped).toBe(2);
   });
 
   it('keeps every near-duplicate', async () => {
@@ -148,7 +171,7 @@ describe('a data folder from before duplicates were dropped', () => {
       created.close();
       // The telemetry table as it was: no digest column.
       const old = new Database(path.join(folder, 'stand-in.sqlite'));
-      old.exec('DROP INDEX telemetry_by_digest; ALTER TABLE telemetry DROP COLUMN digest;');
+      old.exec('DROP INDEX telemetry_digest; ALTER TABLE telemetry DROP COLUMN digest;');
       const insert = old.prepare(
         `INSERT INTO telemetry (connection_id, destination, headers, body, raw_frame, received_at, examination_id)
          VALUES (1, ?, '{}', ?, '', 1, 100)`,

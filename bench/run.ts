@@ -1,6 +1,9 @@
 /**
- * Measures in Chromium, in one run: one volume fade of the music player, the main thread's busy
- * share while the examination screen runs for 60 s (noise meter, clock, music), and the size of
+ * Measures in Chromium, in one run: the cold start to an interactive login screen at 4× CPU
+ * slowdown; then, after walking the procedure with the simulated devices, one volume fade of the
+ * music player and the main thread's busy share while the examination screen runs (noise meter,
+ * clock, music, the live plot and the capture status panel) with the sensors at their real rates
+ * and at 100 readings a second each, both at full speed and at 4× CPU slowdown; and the size of
  * the built bundle; then the telemetry channel's throughput and the flush of its outbox after an
  * outage (bench/telemetryBench.ts). Prints `name: value unit` lines.
  */
@@ -10,10 +13,13 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startBackend } from '../backend/startBackend';
 import { buildApp, projectRoot } from '../e2e/buildApp';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium, openApp } from '../e2e/harness';
 import { telemetryBench } from './telemetryBench';
 
 const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 60_000);
+const coldStarts = 3;
+const slowdown = 4;
 
 interface VolumeWrite {
   at: number;
@@ -55,22 +61,124 @@ function firstFadeMs(writes: VolumeWrite[]): number | undefined {
   return undefined;
 }
 
-function bundleBytes(directory: string): { raw: number; gzip: number } {
+/**
+ * In the page, from its start: when the login screen's PESEL field and start button are there
+ * and the main thread has drawn a frame and come back to its event loop. A text, as the bench's
+ * compiler would wrap named inner functions in a helper the page does not have.
+ */
+const markLoginInteractive = `
+  const observer = new MutationObserver(() => {
+    const field = document.querySelector('input');
+    const start = [...document.querySelectorAll('button')].find(
+      (button) => button.textContent === 'Rozpocznij zabieg' && !button.disabled,
+    );
+    if (!field || !start) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.loginInteractiveAt = performance.now())));
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+/** Seconds from navigation to an interactive login screen, in a fresh context (no cache). */
+async function coldStartSeconds(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: markLoginInteractive });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { loginInteractiveAt?: number }).loginInteractiveAt,
+      undefined,
+      { timeout: 30_000 },
+    );
+    return ((await handle.jsonValue()) as number) / 1000;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Login, questionnaire and wizard with the simulated devices, up to the running examination. */
+async function walkToTheExamination(page: Page): Promise<void> {
+  await page.getByLabel('Pesel').fill('90010112345');
+  await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+  const done = page.getByRole('button', { name: 'Zakończ ankiete' });
+  const currentAnswer = page
+    .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
+    .first();
+  await currentAnswer.waitFor({ timeout: 10_000 });
+  for (let question = 0; question < 20 && !(await done.isVisible()); question++) {
+    await currentAnswer.check();
+    await page.getByRole('button', { name: 'Dalej' }).click();
+  }
+  await currentAnswer.check();
+  await done.click();
+  await page.getByRole('heading', { name: 'Instrukcja' }).waitFor({ timeout: 10_000 });
+  for (let step = 1; step <= 5; step++) {
+    await page.getByRole('button', { name: 'Przejdź dalej' }).click({ timeout: 15_000 });
+  }
+  await page.getByText('Nałóż czujnik GSR na dłoń.').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Rozpocznij' }).click();
+  for (const id of ['ball', 'gsr', 'link', 'recording']) {
+    await page
+      .locator(`[data-testid="status-${id}"][data-state="ok"]`)
+      .waitFor({ timeout: 15_000 });
+  }
+}
+
+/** The main thread's busy share over `windowMs`, in per cent of one core. */
+async function busyShare(cdp: CDPSession, page: Page, windowMs: number): Promise<number> {
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+  };
+  const before = await taskSeconds();
+  const started = Date.now();
+  await page.waitForTimeout(windowMs);
+  const busy = (await taskSeconds()) - before;
+  return (busy / ((Date.now() - started) / 1000)) * 100;
+}
+
+async function setSensorRates(page: Page, force: number, gsr: number): Promise<void> {
+  await page.evaluate(
+    ([forceRate, gsrRate]) => {
+      window.simDevices!.egg.setRate(forceRate!);
+      window.simDevices!.usb.setRate(gsrRate!);
+    },
+    [force, gsr],
+  );
+  // Let a redraw or two settle in at the new rate.
+  await page.waitForTimeout(1000);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function bundleBytes(directory: string): { raw: number; gzip: number; jsGzip: number } {
   let raw = 0;
   let gzip = 0;
+  let jsGzip = 0;
   const walk = (folder: string): void => {
     for (const name of readdirSync(folder)) {
       const file = path.join(folder, name);
       if (statSync(file).isDirectory()) walk(file);
       else if (/\.(js|css|html)$/.test(name)) {
         const bytes = readFileSync(file);
+        const packed = gzipSync(bytes).length;
         raw += bytes.length;
-        gzip += gzipSync(bytes).length;
+        gzip += packed;
+        if (name.endsWith('.js')) jsGzip += packed;
       }
     }
   };
   walk(directory);
-  return { raw, gzip };
+  return { raw, gzip, jsGzip };
 }
 
 async function main(): Promise<void> {
@@ -86,35 +194,19 @@ async function main(): Promise<void> {
     quiet: true,
   });
   const browser = await launchChromium();
+  let context: BrowserContext | undefined;
   try {
-    const { page, context } = await openApp(browser, 'about:blank');
+    const starts: number[] = [];
+    for (let run = 0; run < coldStarts; run++)
+      starts.push(await coldStartSeconds(browser, stack.url));
+
+    const opened = await openApp(browser, 'about:blank');
+    context = opened.context;
+    const page = opened.page;
     await page.addInitScript(recordVolumeWrites);
     await page.goto(stack.url);
-    await page.waitForFunction(() => 'kalmoExamination' in window);
-    const patient = await (
-      await fetch(`${stack.url}/patient`, {
-        method: 'POST',
-        headers: { 'Content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ pesel: '90010112345' }),
-      })
-    ).json();
-    const record = await (
-      await fetch(`${stack.url}/patient/${String(patient.id)}/examination/start`, {
-        method: 'POST',
-        headers: { 'Content-type': 'application/json; charset=utf-8' },
-        body: '{}',
-      })
-    ).json();
-    await page.evaluate(
-      (opened) =>
-        (
-          window as unknown as {
-            kalmoExamination: { openExamination(r: Record<string, unknown>): void };
-          }
-        ).kalmoExamination.openExamination(opened),
-      record,
-    );
-    await page.getByTestId('elapsed-time').waitFor();
+    await page.waitForFunction(() => 'simDevices' in window);
+    await walkToTheExamination(page);
 
     // Let the first fade-in finish before measuring the quiet running state.
     await page.waitForTimeout(3000);
@@ -125,27 +217,36 @@ async function main(): Promise<void> {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskSeconds = async (): Promise<number> => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
-    };
-    const before = await taskSeconds();
-    const started = Date.now();
-    await page.waitForTimeout(busyWindowMs);
-    const busy = (await taskSeconds()) - before;
-    const share = (busy / ((Date.now() - started) / 1000)) * 100;
+    await setSensorRates(page, 10, 4);
+    const realRates = await busyShare(cdp, page, busyWindowMs);
+    await setSensorRates(page, 100, 100);
+    const fastRates = await busyShare(cdp, page, busyWindowMs);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    const fastRatesSlowed = await busyShare(cdp, page, busyWindowMs);
+    await setSensorRates(page, 10, 4);
+    const realRatesSlowed = await busyShare(cdp, page, busyWindowMs);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const forcePoints = await page.getByTestId('live-signals').getAttribute('data-force-points');
 
     const bundle = bundleBytes(outDir);
     console.log(`fade_duration: ${fade === undefined ? 'none' : (fade / 1000).toFixed(3)} s`);
-    console.log(`main_thread_busy: ${share.toFixed(2)} %`);
+    console.log(`main_thread_busy: ${realRates.toFixed(2)} %`);
+    console.log(`main_thread_busy_100_per_s: ${fastRates.toFixed(2)} %`);
+    console.log(`main_thread_busy_4x_cpu: ${realRatesSlowed.toFixed(2)} %`);
+    console.log(`main_thread_busy_100_per_s_4x_cpu: ${fastRatesSlowed.toFixed(2)} %`);
+    console.log(`plot_force_points: ${String(forcePoints)} points`);
+    console.log(`cold_start_login_4x_cpu: ${median(starts).toFixed(3)} s`);
     console.log(`bundle_size: ${(bundle.raw / 1024).toFixed(1)} KiB`);
     console.log(`bundle_size_gzip: ${(bundle.gzip / 1024).toFixed(1)} KiB`);
+    console.log(`app_js_gzip: ${(bundle.jsGzip / 1024).toFixed(1)} KiB`);
     await context.close();
+    context = undefined;
     for (const [name, [value, unit]] of Object.entries(await telemetryBench(browser, stack))) {
       const digits = unit === 's' ? 2 : unit === 'ms' || unit === 'readings/s' ? 1 : 0;
       console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
     }
   } finally {
+    await context?.close();
     await browser.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });

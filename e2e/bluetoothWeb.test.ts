@@ -75,7 +75,7 @@ describe('the Web Bluetooth central in Chromium', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
     await page.goto(base);
     await page.addScriptTag({ content: bundle });
     const ball = new EmulatedBall(

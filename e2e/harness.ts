@@ -88,7 +88,8 @@ export async function openApp(
   const requested: string[] = [];
   const consoleLines: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
-  page.on('console', (message) => consoleLines.push(message.text()));
+  // The app writes the log lines of one task as one console entry.
+  page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
   await page.goto(url);
   return { context, page, requested, consoleLines };
 }

@@ -1,5 +1,21 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
+
+/** Runs `action` on the page's simulated devices. */
+export function sim(page: Page, action: (devices: SimDevicesApi) => unknown): Promise<unknown> {
+  return page.evaluate(`(${action.toString()})(window.simDevices)`);
+}
+
+/** Posts a control to the stand-in at `url`, such as a failure to inject. */
+export async function standInControl(url: string, pathName: string, body: unknown): Promise<void> {
+  const response = await fetch(url + pathName, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+}
 
 /** Login and questionnaire up to the wizard's first step, as a clinician does. */
 export async function walkToTheWizard(page: Page): Promise<void> {
@@ -30,4 +46,17 @@ export async function walkToTheEggStep(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Przejdź dalej' }).click();
   }
   await expect.poll(() => page.getByText('Podaj jajko pacjentowi.').isVisible()).toBe(true);
+}
+
+/** From the login screen through the whole wizard to a running examination screen. */
+export async function openTheExamination(page: Page): Promise<void> {
+  await walkToTheEggStep(page);
+  await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+  await expect
+    .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
+    .toBe(true);
+  await page.getByRole('button', { name: 'Rozpocznij' }).click();
+  await expect
+    .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
+    .toBe(true);
 }

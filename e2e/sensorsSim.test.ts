@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { walkToTheEggStep } from './sensorFlow';
+import { sim, walkToTheEggStep } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -18,9 +17,6 @@ afterAll(async () => {
 });
 
 /** Runs `action` on the page's simulated devices. */
-function sim(page: Page, action: (devices: SimDevicesApi) => unknown): Promise<unknown> {
-  return page.evaluate(`(${action.toString()})(window.simDevices)`);
-}
 
 const statusDialog = (page: Page) => page.getByTestId('global-dynamic-modal');
 const entry = (page: Page, alert: string) => statusDialog(page).locator(`[data-alert="${alert}"]`);
@@ -65,7 +61,7 @@ describe('sensors and alerts with simulated devices', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible())
       .toBe(true);
-    expect(consoleLines).toContain('found device');
+    await expect.poll(() => consoleLines).toContain('found device');
     await expect.poll(() => consoleLines.includes('proces true'), { timeout: 5000 }).toBe(true);
 
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
@@ -161,7 +157,7 @@ describe('sensors and alerts with simulated devices', () => {
     await page.waitForTimeout(6000);
     await sim(page, (devices) => devices.usb.send('2000\r\n'));
     await expect.poll(() => bodies('/data/gsr').length, { timeout: 5000 }).toBeGreaterThan(before);
-    expect(consoleLines).toContain('recconect');
+    await expect.poll(() => consoleLines).toContain('recconect');
     await context.close();
   });
 

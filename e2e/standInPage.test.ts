@@ -98,9 +98,13 @@ describe('the stand-in’s examination page in Chromium', () => {
     );
     const client = await connectStomp(stack.url);
     client.send(frames);
-    client.send(frames.slice(0, 5)); // a resend
     await client.settled();
     client.close();
+    // what a tablet sends again on its next connection after a lost link
+    const resender = await connectStomp(stack.url);
+    resender.send(frames.slice(0, 5));
+    await resender.settled();
+    resender.close();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(toneWav(2))]), `ambient_${t0}.m4a.mp3`);
     const uploaded = await fetch(`${stack.url}/file/examination/${id}/ambient`, {

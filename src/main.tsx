@@ -6,7 +6,7 @@ import { AppNavigator } from './app/Navigator';
 import { DataCalculator } from './engine/playlist/DataCalculator';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { createPlatform } from './platform';
-import { PlatformHolder } from './platform/Platform';
+import { PlatformHolder, type Platform } from './platform/Platform';
 import { currentSimDevices } from './platform/sim/createSimPlatform';
 import { mountSimulatorPanel } from './platform/sim/SimulatorPanel';
 import { ExaminationPage } from './screens/examination/ExaminationPage';
@@ -16,6 +16,12 @@ import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
 import { ConnectStompWs } from './server/ConnectStompWs';
+import { KeptAnswers } from './server/KeptAnswers';
+import { KeptExaminations } from './engine/examination/KeptExaminations';
+import { CompletenessReports } from './engine/signals/CompletenessReports';
+import type { CompletenessReport } from './engine/signals/completenessReport';
+import { log } from './app/Log';
+import { UrlSetting } from './settings/UrlSetting';
 import { installTelemetryTestHook } from './server/telemetryTestHook';
 import { DevicesSetting } from './settings/DevicesSetting';
 
@@ -35,11 +41,45 @@ function joinScreens(): void {
   AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
 }
 
+/**
+ * The simulated set-up runs against the local stand-in, which shows the tablet's completeness
+ * figures beside its own; a real backend is never sent them.
+ */
+function reportToStandIn(report: CompletenessReport): void {
+  const { figures } = report;
+  fetch(`${UrlSetting.url}/stand-in/examinations/${figures.examinationId}/tablet-report`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(figures),
+  }).catch((error: unknown) =>
+    log(`completeness figures not shown to the stand-in: ${String(error)}`),
+  );
+}
+
+function installCompletenessReports(platform: Platform): void {
+  CompletenessReports.install(
+    new CompletenessReports(
+      platform.durableStore,
+      {
+        telemetry: () => {
+          const { waiting, unstored, dropped } = ConnectStompWs.linkStatus();
+          return { waiting, unstored, dropped };
+        },
+        segments: (examinationId) => KeptExaminations.shared.uploader.figuresFor(examinationId),
+        answers: (examinationId) => KeptAnswers.shared.figures(examinationId),
+        retry: () => KeptExaminations.shared.uploader.uploadPending(),
+      },
+      DevicesSetting.mode === 'sim' ? reportToStandIn : undefined,
+    ),
+  );
+}
+
 /** Entry: choose the platform, ask for landscape, then show the login screen. */
 async function main(): Promise<void> {
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
   ConnectStompWs.setStore(platform.durableStore);
+  installCompletenessReports(platform);
   joinScreens();
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');

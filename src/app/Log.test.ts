@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, Log } from './Log';
 import { maskPersonalIds } from './maskPersonalIds';
 
@@ -70,5 +70,52 @@ describe('Log', () => {
     expect(lines[0]).toBe(`line ${Log.keep + 3}`);
     expect(lines.at(-1)).toBe(`line ${Log.keep * 2 + 2}`);
     expect(lines.every((line, i) => line === `line ${Log.keep + 3 + i}`)).toBe(true);
+  });
+});
+
+describe('the console echo', () => {
+  let entries: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+    vi.advanceTimersByTime(10_000);
+    Log.reset();
+    entries = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => entries.push(String(line)));
+    Log.echo = true;
+  });
+
+  afterEach(() => {
+    Log.echo = false;
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('echoes the lines of one task as one entry at its end, then at most one entry per 100 ms', async () => {
+    log('wysylam');
+    log(19.62);
+    log('wyslalem');
+    expect(entries).toEqual([]);
+    await Promise.resolve();
+    expect(entries).toEqual(['wysylam\n19.62\nwyslalem']);
+    log('licznik');
+    await Promise.resolve();
+    vi.advanceTimersByTime(99);
+    expect(entries).toHaveLength(1);
+    log('next');
+    vi.advanceTimersByTime(1);
+    expect(entries).toEqual(['wysylam\n19.62\nwyslalem', 'licznik\nnext']);
+    // Quiet for a while: the next line goes out at the end of its task again.
+    vi.advanceTimersByTime(500);
+    log('later');
+    await Promise.resolve();
+    expect(entries.at(-1)).toBe('later');
+    expect(Log.lines).toEqual(['wysylam', '19.62', 'wyslalem', 'licznik', 'next', 'later']);
+  });
+
+  it('echoes the masked line', async () => {
+    log('patient 90010112345');
+    await Promise.resolve();
+    expect(entries).toEqual(['patient ***********']);
   });
 });

@@ -5,6 +5,7 @@ import { maskPersonalIds } from './maskPersonalIds';
  * `maxLineLength`; the last `keep` lines stay readable for tests.
  */
 export class Log {
+  /** At least this many of the last lines stay. */
   static readonly keep = 5000;
   /** A line longer than this is cut: a flood of bytes or a huge body must not fill the memory. */
   static readonly maxLineLength = 2000;
@@ -28,12 +29,45 @@ export class Log {
       Log.ring[Log.oldest] = safe;
       Log.oldest = (Log.oldest + 1) % Log.keep;
     }
-    if (Log.echo) console.log(safe);
+    if (Log.echo) Log.echoLater(safe);
   }
+
+  private static pending: string[] = [];
+  private static lastEcho = -Infinity;
+  private static echoTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * The console gets the lines in entries of several lines: at the end of the task that wrote
+   * them, or, when an entry went out less than `echoPeriodMs` before, once that time is up. An
+   * entry costs an attached DevTools client far more than its length, and at a hundred readings a
+   * second each writing half a dozen lines, one entry per line would cost a tenth of a core.
+   */
+  private static echoLater(line: string): void {
+    Log.pending.push(line);
+    if (Log.pending.length > 1 || Log.echoTimer !== undefined) return;
+    const wait = Log.lastEcho + Log.echoPeriodMs - performance.now();
+    if (wait > 0) Log.echoTimer = setTimeout(Log.flushEcho, wait);
+    else queueMicrotask(Log.flushEcho);
+  }
+
+  private static readonly echoPeriodMs = 100;
+
+  private static flushEcho = (): void => {
+    Log.echoTimer = undefined;
+    const lines = Log.pending;
+    Log.pending = [];
+    if (lines.length === 0) return;
+    Log.lastEcho = performance.now();
+    console.log(lines.join('\n'));
+  };
 
   static reset(): void {
     Log.ring = [];
     Log.oldest = 0;
+    clearTimeout(Log.echoTimer);
+    Log.echoTimer = undefined;
+    Log.pending = [];
+    Log.lastEcho = -Infinity;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../app/AppRegistry';
+import { CaptureObservers } from '../app/CaptureObservers';
 import { Log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
@@ -380,5 +381,33 @@ describe('giving up on the ball ("Anuluj" of the Bluetooth dialog)', () => {
     expect(again).toBe(dialog);
     const cancellable = again.options.build(again) as { props: { onCancel?: unknown } };
     expect(cancellable.props.onCancel).toBeTypeOf('function');
+  });
+});
+
+describe('BluetoothManager and the capture watchers', () => {
+  it('reports each checked force and every change of the link, the teardown included', async () => {
+    const seen: string[] = [];
+    CaptureObservers.listen({
+      force: (newtons) => seen.push(`force ${String(newtons)}`),
+      sourceState: (source, connected) => seen.push(`${source} ${String(connected)}`),
+    });
+    const device = await connectBall();
+    device.reading.notify('W: 2');
+    device.reading.notify('W: x');
+    device.setState('disconnected');
+    await settle();
+    device.setState('connected');
+    await settle();
+    expect(CaptureObservers.isConnected('ball')).toBe(true);
+    await run(BluetoothConnectProcess.blueetoothManager!.dispose());
+    expect(seen).toEqual(['ball true', 'force 19.62', 'ball false', 'ball true', 'ball false']);
+  });
+
+  it('reports the ball lost when the adapter is switched off', async () => {
+    await connectBall();
+    expect(CaptureObservers.isConnected('ball')).toBe(true);
+    platform.bleCentral.setState('off');
+    await settle();
+    expect(CaptureObservers.isConnected('ball')).toBe(false);
   });
 });

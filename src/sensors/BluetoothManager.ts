@@ -1,4 +1,5 @@
 import { AppRegistry } from '../app/AppRegistry';
+import { CaptureObservers } from '../app/CaptureObservers';
 import { log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { numberText } from '../app/numberText';
@@ -75,6 +76,7 @@ export class BluetoothManager {
     log(state);
     if (state === 'off') {
       log('BT OFF');
+      CaptureObservers.sourceState('ball', false);
       raiseEggAlert();
       try {
         await this.bluetoothSwitch.enable();
@@ -141,9 +143,11 @@ export class BluetoothManager {
   private onConnectionState(state: BleConnectionState): void {
     if (state === 'disconnected') {
       log('disconnected');
+      CaptureObservers.sourceState('ball', false);
       raiseEggAlert();
     } else if (state === 'connected') {
       log('connected');
+      CaptureObservers.sourceState('ball', true);
       if (this.functionNextStep) callQuietly(this.functionNextStep);
       if (BluetoothAlertModal.isOpen) callQuietly(this.functionClose);
       if (GlobalDynamicModal.isOpen) void GlobalDynamicModal.closeModal(StatusAlert.Egg);
@@ -192,12 +196,14 @@ export class BluetoothManager {
     AppRegistry.addForceToPlaylistChoice?.(force);
     log('wysylam');
     ConnectStompWs.add(TelemetryMessages.force(force));
+    CaptureObservers.force(force);
     AppRegistry.addForceToStressIntensity?.(force);
     log('wyslalem');
     log('----------------------licznik: ' + BluetoothManager.counter);
   }
 
   async dispose(): Promise<void> {
+    CaptureObservers.sourceState('ball', false);
     if (this.deviceStateSubscription) await this.deviceStateSubscription.cancel();
     if (this.valueSubscription) await this.valueSubscription.cancel();
     if (this.device) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../app/AppRegistry';
+import { CaptureObservers } from '../app/CaptureObservers';
 import { Log } from '../app/Log';
 import { usbDeviceAttachedAction, usbDeviceDetachedAction } from '../platform/UsbSerial';
 import type { FakePlatform } from '../test-support/FakeDevices';
@@ -461,3 +462,26 @@ describe('after the teardown no sensor reconnects by itself', () => {
 });
 
 let releaseHeld: () => void = () => {};
+
+describe('DeviceManager and the capture watchers', () => {
+  it('reports each reading, the link up, the detach, the return and the teardown', async () => {
+    const seen: string[] = [];
+    CaptureObservers.listen({
+      gsr: (value) => seen.push(`gsr ${String(value)}`),
+      sourceState: (source, connected) => seen.push(`${source} ${String(connected)}`),
+    });
+    await connectSensor();
+    platform.usbSerial.lastPort.send('1000\r\nx\r\n');
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(CaptureObservers.isConnected('gsr')).toBe(true);
+    await run(DevicesConnectionDisposer.disposeAllDevices());
+    expect(seen).toEqual([
+      'gsr true',
+      'gsr 0.0000017857142857142857',
+      'gsr false',
+      'gsr true',
+      'gsr false',
+    ]);
+  });
+});

@@ -1,3 +1,4 @@
+import { CaptureObservers } from '../app/CaptureObservers';
 import { log } from '../app/Log';
 import { numberText } from '../app/numberText';
 import { describeError, type Subscription } from '../platform/EventStream';
@@ -127,6 +128,7 @@ export class DeviceManager {
     DeviceManager.streamSubscription = this.inputSubscription;
     log('proces true');
     DeviceManager.processDone = true;
+    CaptureObservers.sourceState('gsr', true);
   }
 
   /** One chunk as the port delivered it: may hold part of a reading or several readings. */
@@ -203,6 +205,7 @@ export class DeviceManager {
       // The display may be gone; the reading is still published.
     }
     ConnectStompWs.add(TelemetryMessages.gsr(value));
+    CaptureObservers.gsr(value);
   }
 
   /** The GSR number of one whole reading's bytes; throws when the text is not a number. */
@@ -227,6 +230,7 @@ export class DeviceManager {
     if (this.disposed) return;
     if (event.action !== usbDeviceDetachedAction || !DeviceManager.processDone) return;
     DeviceManager.processDone = false;
+    CaptureObservers.sourceState('gsr', false);
     log('dostalem []');
     await this.reconnect();
     void this.usbEventSubscription?.cancel();
@@ -272,6 +276,7 @@ export class DeviceManager {
     const input = this.inputSubscription;
     if (DeviceManager.stream === usbEvents) DeviceManager.stream = undefined;
     if (DeviceManager.streamSubscription === input) DeviceManager.streamSubscription = undefined;
+    CaptureObservers.sourceState('gsr', false);
     // A reading still waiting for its line end may be cut short: it is logged, not published,
     // since a fragment ("15" of "1500") would report a value the patient never had.
     if (this.idleTimer !== undefined) {

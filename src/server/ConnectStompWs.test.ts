@@ -191,7 +191,7 @@ describe('the telemetry channel against the stand-in', () => {
   it('sends at start-up what an earlier page left, without activating new messages', async () => {
     const store = new MemoryDurableStore();
     const left = '{"examinationId" : 9, "value" : 5.0,"date" : 5}';
-    await store.append('outbox', [{ destination: '/data/force', body: left }]);
+    await store.append('outbox', [{ messages: [{ destination: '/data/force', body: left }] }]);
     ConnectStompWs.setStore(store);
     const before = backend.telemetry().length;
     await ConnectStompWs.resumeKept();

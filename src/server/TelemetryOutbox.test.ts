@@ -44,8 +44,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = () => vi.advanceTimersByTimeAsync(1);
-const stored = () => [...(store.lists.get('outbox')?.values() ?? [])];
+const settle = () => vi.advanceTimersByTimeAsync(TelemetryOutbox.gatherMs + 1);
+/** The messages in storage, whatever records hold them. */
+const stored = () =>
+  [...(store.lists.get('outbox')?.values() ?? [])].flatMap(
+    (record) => (record as { messages: { body: string }[] }).messages,
+  );
+const removed = () => vi.advanceTimersByTimeAsync(TelemetryOutbox.removeEveryMs + 1);
 
 function outboxWith(options: { store?: MemoryDurableStore | undefined; max?: number } = {}) {
   return new TelemetryOutbox(
@@ -72,7 +77,7 @@ describe('the telemetry outbox', () => {
 
     // receipts are cumulative: the last one asked for covers everything before it
     expect(outbox.receipt(link.lastReceipt())).toBe(true);
-    await settle();
+    await removed();
     expect(outbox.waiting).toBe(0);
     expect(stored()).toEqual([]);
     expect(outbox.status()).toMatchObject({ delivered: 3, unstored: 0, dropped: 0 });
@@ -116,8 +121,8 @@ describe('the telemetry outbox', () => {
 
   it('sends what an earlier page left before anything of its own', async () => {
     await store.append('outbox', [
-      { destination: '/data/force', body: 'left-1' },
-      { destination: '/data/gsr', body: 'left-2' },
+      { messages: [{ destination: '/data/force', body: 'left-1' }] },
+      { messages: [{ destination: '/data/gsr', body: 'left-2' }] },
     ]);
     const outbox = outboxWith();
     const resumed = outbox.resume();
@@ -126,7 +131,7 @@ describe('the telemetry outbox', () => {
     await settle();
     expect(link.bodies()).toEqual(['left-1', 'left-2', 'new']);
     outbox.receipt(link.lastReceipt());
-    await settle();
+    await removed();
     expect(stored()).toEqual([]);
   });
 
@@ -180,5 +185,24 @@ describe('the telemetry outbox', () => {
         TelemetryOutbox.receiptEvery,
       );
     }
+  });
+
+  it('removes a stored record only once every message in it is delivered', async () => {
+    link.up = false;
+    const outbox = outboxWith();
+    for (let index = 0; index < 450; index++) outbox.add('/data/force', String(index));
+    await settle();
+    expect(store.lists.get('outbox')?.size).toBe(1); // one write for what was gathered
+    link.up = true;
+    outbox.linkUp();
+    await settle();
+    const receipts = link.frames.flatMap((frame) => (frame.receipt ? [frame.receipt] : []));
+    expect(outbox.receipt(receipts[0]!)).toBe(true);
+    await removed();
+    expect(outbox.waiting).toBe(450 - TelemetryOutbox.receiptEvery);
+    expect(stored()).toHaveLength(450);
+    outbox.receipt(receipts.at(-1)!);
+    await removed();
+    expect(stored()).toEqual([]);
   });
 });

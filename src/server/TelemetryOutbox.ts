@@ -19,14 +19,23 @@ interface StoredMessage {
   body: string;
 }
 
+/** One durable record: the messages gathered into one write. */
+interface StoredBatch {
+  messages: StoredMessage[];
+}
+
 interface Entry extends StoredMessage {
   seq: number;
-  /** The durable record's key once it is stored. */
+  /** The key of the durable record that holds it, once it is stored. */
   key: number | undefined;
+  /** The last message of its record: once it is delivered, the record may go. */
+  lastInRecord: boolean;
   /** 'storing' until the write is durable; 'unstored' when it failed (kept in memory only). */
   state: 'storing' | 'stored' | 'unstored';
   /** When the frame was last written to a socket. */
   sentAt: number;
+  /** When the outbox took it (for a kept one, when this page read it). */
+  addedAt: number;
 }
 
 export interface OutboxFigures {
@@ -38,6 +47,8 @@ export interface OutboxFigures {
   dropped: number;
   /** Messages known delivered since the page started. */
   delivered: number;
+  /** How long the oldest message not yet known delivered has waited, in ms (0 when none). */
+  oldestWaitingMs: number;
 }
 
 /**
@@ -63,8 +74,16 @@ export class TelemetryOutbox {
   static readonly byteMargin = 2000;
   /** Longest slice of sending in one task, in ms; the rest follows in later tasks. */
   static readonly sliceBudget = 8;
+  /** Delivered records are removed in one write at most this often. */
+  static readonly removeEveryMs = 500;
   /** Past this many bytes waiting in the socket, sending pauses. */
   static readonly maxBuffered = 4 * 1024 * 1024;
+  /**
+   * New messages are gathered this long into one write and one burst of frames with one receipt:
+   * at a few hundred readings a second, a write, a task and a receipt per message cost more than
+   * the readings themselves.
+   */
+  static readonly gatherMs = 100;
 
   private entries: Entry[] = [];
   /** Index of the first entry not yet known delivered. */
@@ -74,9 +93,11 @@ export class TelemetryOutbox {
   private seq = 0;
   private toStore: Entry[] = [];
   private storing = false;
+  private storeTimer: ReturnType<typeof setTimeout> | undefined;
   private pumpScheduled = false;
   private deleteWanted = 0;
   private deleting = false;
+  private deleteTimer: ReturnType<typeof setTimeout> | undefined;
   private receipts = new Map<string, number>();
   /** Whether the current connection has answered a receipt. */
   private receiptsAnswered = false;
@@ -96,7 +117,12 @@ export class TelemetryOutbox {
   }
 
   status(): OutboxFigures {
-    return { waiting: this.waiting, ...this.figures };
+    const oldest = this.entries[this.first];
+    return {
+      waiting: this.waiting,
+      ...this.figures,
+      oldestWaitingMs: oldest ? Math.max(0, this.now() - oldest.addedAt) : 0,
+    };
   }
 
   /** The messages not yet known delivered, oldest first. */
@@ -112,16 +138,20 @@ export class TelemetryOutbox {
     const store = this.store;
     if (!store) return Promise.resolve(0);
     let found = 0;
-    const reading = store.readAll<StoredMessage>('outbox').then(
+    const reading = store.readAll<StoredBatch>('outbox').then(
       (records) => {
-        const kept: Entry[] = records.map(({ key, value }) => ({
-          seq: 0,
-          key,
-          state: 'stored',
-          destination: value.destination,
-          body: value.body,
-          sentAt: 0,
-        }));
+        const kept: Entry[] = records.flatMap(({ key, value }) =>
+          value.messages.map(({ destination, body }, index): Entry => ({
+            seq: 0,
+            key,
+            lastInRecord: index === value.messages.length - 1,
+            state: 'stored',
+            destination,
+            body,
+            sentAt: 0,
+            addedAt: this.now(),
+          })),
+        );
         found = kept.length;
         if (found === 0) return;
         // Nothing of this page has been sent yet: storing waited for this read.
@@ -147,15 +177,22 @@ export class TelemetryOutbox {
     const entry: Entry = {
       seq: ++this.seq,
       key: undefined,
+      lastInRecord: false,
       state: this.store ? 'storing' : 'unstored',
       destination,
       body,
       sentAt: 0,
+      addedAt: this.now(),
     };
     this.entries.push(entry);
     if (this.store) {
       this.toStore.push(entry);
-      void this.storeLoop();
+      if (!this.storing && this.storeTimer === undefined) {
+        this.storeTimer = setTimeout(() => {
+          this.storeTimer = undefined;
+          void this.storeLoop();
+        }, TelemetryOutbox.gatherMs);
+      }
     } else {
       this.figures.unstored++;
       this.schedulePump();
@@ -218,7 +255,7 @@ export class TelemetryOutbox {
     while (this.first < this.next) {
       const entry = this.entries[this.first]!;
       if (!isDelivered(entry)) break;
-      if (entry.key !== undefined) lastKey = entry.key;
+      if (entry.key !== undefined && entry.lastInRecord) lastKey = entry.key;
       this.first++;
       count++;
     }
@@ -228,7 +265,10 @@ export class TelemetryOutbox {
     this.figures.delivered += count;
     if (lastKey > 0) {
       this.deleteWanted = Math.max(this.deleteWanted, lastKey);
-      void this.deleteLoop();
+      this.deleteTimer ??= setTimeout(() => {
+        this.deleteTimer = undefined;
+        void this.deleteLoop();
+      }, TelemetryOutbox.removeEveryMs);
     }
     this.compact();
     if (this.waiting === 0) {
@@ -261,14 +301,15 @@ export class TelemetryOutbox {
       while (this.toStore.length > 0) {
         const batch = this.toStore.splice(0, 5000);
         try {
-          const keys = await this.store.append(
-            'outbox',
-            batch.map(({ destination, body }) => ({ destination, body })),
-          );
-          batch.forEach((entry, index) => {
-            entry.key = keys[index];
+          const record: StoredBatch = {
+            messages: batch.map(({ destination, body }) => ({ destination, body })),
+          };
+          const [key] = await this.store.append('outbox', [record]);
+          for (const entry of batch) {
+            entry.key = key;
             entry.state = 'stored';
-          });
+          }
+          batch.at(-1)!.lastInRecord = true;
         } catch (error) {
           for (const entry of batch) entry.state = 'unstored';
           this.figures.unstored += batch.length;

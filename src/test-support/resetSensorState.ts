@@ -1,4 +1,5 @@
 import { AppRegistry } from '../app/AppRegistry';
+import { CaptureObservers } from '../app/CaptureObservers';
 import { Log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
@@ -23,6 +24,7 @@ export function resetSensorState(): FakePlatform {
   BluetoothConnectProcess.resetForTests();
   BluetoothManager.counter = 0;
   AppRegistry.resetForTests();
+  CaptureObservers.resetForTests();
   AppNavigator.resetForTests();
   AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
   Log.reset();

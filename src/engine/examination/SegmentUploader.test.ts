@@ -177,4 +177,45 @@ describe('SegmentUploader', () => {
       expect(Log.lines.join('\n')).not.toContain('segment without examination kept');
     },
   );
+
+  it('tells per examination the segments it began, those sent and the names not sent', async () => {
+    await uploader.beginSegment('/data/ambient_1000', '42');
+    await storage.write('/data/ambient_1000.m4a', 'a');
+    uploader.endSegment('/data/ambient_1000');
+    await uploader.beginSegment('/data/ambient_2000', '42');
+    await storage.write('/data/ambient_2000.m4a', 'b');
+    uploader.endSegment('/data/ambient_2000');
+    await uploader.beginSegment('/data/ambient_3000', '43'); // never recorded
+    uploader.endSegment('/data/ambient_3000');
+    sender.outcomes = [200, 500];
+    await uploader.uploadPending();
+    expect(uploader.figuresFor('42')).toEqual({
+      uploaded: 1,
+      recorded: 2,
+      missing: ['ambient_2000.m4a.mp3'],
+    });
+    expect(uploader.figuresFor('43')).toEqual({ uploaded: 0, recorded: 0, missing: [] });
+    sender.outcomes = [200];
+    await uploader.uploadPending();
+    expect(uploader.figuresFor('42')).toEqual({ uploaded: 2, recorded: 2, missing: [] });
+  });
+
+  it('counts the segments sent and those waiting, never the one being recorded', async () => {
+    await storeSegment(1000, '42');
+    await storeSegment(2000, '42');
+    await uploader.beginSegment('/data/ambient_3000', '42');
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([0, 2]);
+    sender.outcomes = [200, new Error('Failed to fetch')];
+    await uploader.uploadPending();
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([1, 1]);
+    await storage.write('/data/ambient_3000.m4a', 'audio 3000');
+    uploader.endSegment('/data/ambient_3000');
+    expect(uploader.waitingCount).toBe(2);
+    sender.outcomes = [200, 503];
+    await uploader.uploadPending();
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([2, 1]);
+    sender.outcomes = [200];
+    await uploader.uploadPending();
+    expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([3, 0]);
+  });
 });

@@ -19,6 +19,11 @@ export class SegmentUploader {
   private recording = new Set<string>();
   private running: Promise<void> | undefined;
   private again = false;
+  /** Stopped segments not yet known to be sent, as far as this page has seen. */
+  private waiting = new Set<string>();
+  private uploaded = 0;
+  /** Per examination, the segments this page began and those the backend answered 2xx. */
+  private readonly byExamination = new Map<string, { begun: Set<string>; sent: Set<string> }>();
 
   constructor(
     private readonly storage: StorageDirectory,
@@ -34,11 +39,46 @@ export class SegmentUploader {
       this.recording.delete(basePath);
       throw error;
     }
+    this.segmentsOf(examinationId).begun.add(basePath);
+  }
+
+  /**
+   * The segments of an examination as this page saw them: begun (recorded), answered 2xx, and
+   * the names of those not sent yet. A segment whose recorder never wrote a file does not count.
+   */
+  figuresFor(examinationId: string): { uploaded: number; recorded: number; missing: string[] } {
+    const { begun, sent } = this.segmentsOf(examinationId);
+    const missing = [...begun]
+      .filter((basePath) => !sent.has(basePath))
+      .map((basePath) => SegmentName.uploadFileName(basePath));
+    return { uploaded: sent.size, recorded: begun.size, missing };
+  }
+
+  /** A begun segment that turned out to have no recording is no segment of its examination. */
+  private forget(basePath: string): void {
+    for (const { begun } of this.byExamination.values()) begun.delete(basePath);
+  }
+
+  private segmentsOf(examinationId: string): { begun: Set<string>; sent: Set<string> } {
+    let segments = this.byExamination.get(examinationId);
+    if (!segments)
+      this.byExamination.set(examinationId, (segments = { begun: new Set(), sent: new Set() }));
+    return segments;
   }
 
   /** The segment's recorder has stopped: it may be sent from now on. */
   endSegment(basePath: string): void {
-    this.recording.delete(basePath);
+    if (this.recording.delete(basePath)) this.waiting.add(basePath);
+  }
+
+  /** Segments this page has had answered with a 2xx status. */
+  get uploadedCount(): number {
+    return this.uploaded;
+  }
+
+  /** Stopped segments still in storage, waiting for an upload that the backend answers. */
+  get waitingCount(): number {
+    return this.waiting.size;
   }
 
   isRecording(basePath: string): boolean {
@@ -75,6 +115,9 @@ export class SegmentUploader {
       return;
     }
     const stored = new Set(files);
+    this.waiting = new Set(
+      SegmentName.segmentsOldestFirst(files).filter((basePath) => !this.recording.has(basePath)),
+    );
     for (const basePath of SegmentName.segmentsOldestFirst(files)) {
       if (this.recording.has(basePath)) continue;
       if (!stored.has(SegmentName.examinationPath(basePath))) {
@@ -109,6 +152,7 @@ export class SegmentUploader {
       if (!now.has(note) || now.has(SegmentName.recordingPath(basePath))) continue;
       try {
         await this.storage.delete(note);
+        this.forget(basePath);
         log(`note of a segment never recorded removed: ${SegmentName.uploadFileName(basePath)}`);
       } catch (error) {
         log(`note cannot be removed: ${String(error)}`);
@@ -148,6 +192,9 @@ export class SegmentUploader {
       log(`segment sent but not deleted: ${fileName}: ${String(error)}`);
       return;
     }
+    this.waiting.delete(basePath);
+    this.uploaded++;
+    this.segmentsOf(examinationId).sent.add(basePath);
     log('WYSLANE NAGRANIE');
   }
 }

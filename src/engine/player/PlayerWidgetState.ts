@@ -1,3 +1,4 @@
+import { CaptureObservers } from '../../app/CaptureObservers';
 import { log } from '../../app/Log';
 import { StateBase } from '../../app/StateBase';
 import type { AudioPlayer, AudioPlayerState } from '../../platform/AudioPlayer';
@@ -5,6 +6,7 @@ import { describeError, type Subscription } from '../../platform/EventStream';
 import { PeriodicTimer } from '../../sensors/PeriodicTimer';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { TelemetryMessages, type MusicEvent } from '../../server/TelemetryMessages';
+import { LoginPlaylists } from '../playlist/LoginPlaylists';
 import { ClockPacer, type StepPacer } from './ClockPacer';
 import { PlayerState } from './PlayerState';
 
@@ -72,6 +74,20 @@ export class PlayerWidgetState extends StateBase {
   static currentTrack(): string | undefined {
     const list = PlayerWidgetState.url;
     return list?.[PlayerWidgetState.counter] ?? list?.[0];
+  }
+
+  /**
+   * Where the current track stands, counted from 1 as people read it: which of the three login
+   * playlists and which track of it. Absent while no login playlist is current.
+   */
+  static currentPlace(): { playlist: number; track: number } | undefined {
+    const list = PlayerWidgetState.url;
+    if (!list || list.length === 0) return undefined;
+    const playlists = [LoginPlaylists.playlist, LoginPlaylists.playlist2, LoginPlaylists.playlist3];
+    const index = playlists.indexOf(list);
+    if (index < 0) return undefined;
+    const track = list[PlayerWidgetState.counter] === undefined ? 0 : PlayerWidgetState.counter;
+    return { playlist: index + 1, track: track + 1 };
   }
 
   player1IsCurrent = false;
@@ -385,6 +401,7 @@ export class PlayerWidgetState extends StateBase {
 
   private sendMusicEvent(url: string, event: MusicEvent): void {
     ConnectStompWs.add(TelemetryMessages.music(url, event));
+    if (event === 'MUSIC_START') CaptureObservers.trackStarted(url);
   }
 
   /** Redraws, unless closed: then nothing changes. */

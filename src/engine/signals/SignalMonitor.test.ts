@@ -75,7 +75,8 @@ describe('the signal monitor', () => {
     monitor.link('ball', false, 90_000);
     for (let at = 90_000; at < 130_000; at += 1000) monitor.tick(at);
     expect(monitor.warnings()).toEqual([]);
-    expect(monitor.summary('ball', 130_000).longestGapMs).toBeGreaterThanOrEqual(40_000);
+    // gaps between readings, as the backend measures them: the end after the last is no gap
+    expect(monitor.summary('ball', 130_000).longestGapMs).toBeLessThan(1000);
     expect(monitor.summary('gsr', 130_000)).toMatchObject({ readings: 0, longestGapMs: 130_000 });
   });
 });

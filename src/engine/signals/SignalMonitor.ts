@@ -17,9 +17,17 @@ export interface SignalWarning {
   since: number;
 }
 
+/** A warning from when it was raised to when it cleared (still raised while `to` is absent). */
+export interface WarningEpisode extends SignalWarning {
+  to?: number;
+}
+
 export interface SensorSummary {
   readings: number;
-  /** Longest time without a reading, from the start to the end of the examination, in ms. */
+  /**
+   * Longest time between two consecutive readings, in ms; the whole examination when there was
+   * none. Measured like the backend measures it, so the two can be compared.
+   */
   longestGapMs: number;
   /** Time spent in each warning, in ms. */
   warningMs: Record<WarningKind, number>;
@@ -39,18 +47,15 @@ class SensorTrack {
   samples: Sample[] = [];
   private first = 0;
   readings = 0;
-  lastAt: number;
+  lastAt: number | undefined;
   longestGapMs = 0;
   linkUpSince: number | undefined;
   warningMs: Record<WarningKind, number> = { stalled: 0, rate: 0, 'gsr-flat': 0, 'gsr-range': 0 };
 
-  constructor(startedAt: number) {
-    this.lastAt = startedAt;
-  }
-
   add(sample: Sample): void {
     this.readings++;
-    this.longestGapMs = Math.max(this.longestGapMs, sample.at - this.lastAt);
+    if (this.lastAt !== undefined)
+      this.longestGapMs = Math.max(this.longestGapMs, sample.at - this.lastAt);
     this.lastAt = sample.at;
     this.samples.push(sample);
     this.trim(sample.at);
@@ -91,13 +96,15 @@ class SensorTrack {
 export class SignalMonitor {
   private readonly tracks: Record<SensorName, SensorTrack>;
   private readonly active = new Map<string, SignalWarning>();
+  /** The latest warnings, raised and cleared, for drawing; bounded. */
+  readonly episodes: WarningEpisode[] = [];
   private lastTick: number;
 
   constructor(
     readonly startedAt: number,
     private readonly onChange: (warnings: SignalWarning[]) => void = () => {},
   ) {
-    this.tracks = { ball: new SensorTrack(startedAt), gsr: new SensorTrack(startedAt) };
+    this.tracks = { ball: new SensorTrack(), gsr: new SensorTrack() };
     this.lastTick = startedAt;
   }
 
@@ -129,10 +136,16 @@ export class SignalMonitor {
         const raised = this.judge(track, kind, now);
         if (raised && !was) {
           this.active.set(key, { sensor, kind, since: now });
+          this.episodes.push({ sensor, kind, since: now });
+          if (this.episodes.length > 200) this.episodes.shift();
           log(`signal warning raised: ${kind} (${sensor})`);
           changed = true;
         } else if (!raised && was) {
           this.active.delete(key);
+          const episode = this.episodes.findLast(
+            (candidate) => candidate.sensor === sensor && candidate.kind === kind,
+          );
+          if (episode && episode.to === undefined) episode.to = now;
           log(`signal warning cleared: ${kind} (${sensor}) after ${now - was.since} ms`);
           changed = true;
         }
@@ -160,7 +173,7 @@ export class SignalMonitor {
     const track = this.tracks[sensor];
     return {
       readings: track.readings,
-      longestGapMs: Math.max(track.longestGapMs, endedAt - track.lastAt),
+      longestGapMs: track.readings === 0 ? endedAt - this.startedAt : track.longestGapMs,
       warningMs: { ...track.warningMs },
     };
   }

@@ -18,6 +18,8 @@ export interface SimDevicesApi {
     detach(): void;
     setRate(hz: number): void;
     setReading(value: number): void;
+    /** How far the reading wanders (sensor steps over 20 s); 0 holds it constant. */
+    setDrift(steps: number): void;
     send(chunk: string | number[]): void;
     readonly attached: boolean;
   };
@@ -36,6 +38,11 @@ export class SimDevices {
   readonly central = new SimBleCentral(this.adapter, this.ball);
   readonly bluetoothSwitch = new SimBluetoothSwitch();
   readonly usb = new SimUsb();
+
+  constructor() {
+    // A sensor on the skin, as the app meets it: its reading wanders a little.
+    this.usb.setDrift(20);
+  }
 
   /** Exactly the surface tests use. */
   api(): SimDevicesApi {
@@ -62,6 +69,7 @@ export class SimDevices {
         detach: () => usb.detach(),
         setRate: (hz) => usb.setRate(hz),
         setReading: (value) => usb.setReading(value),
+        setDrift: (steps) => usb.setDrift(steps),
         send: (chunk) => usb.send(chunk),
         get attached() {
           return usb.attached;

@@ -66,6 +66,11 @@ class SimSerialPort implements UsbSerialPort {
 export class SimUsb implements UsbSerialService {
   attached = true;
   reading = 1500;
+  /**
+   * How far the reading wanders around `reading`, in the sensor's steps, over a 20 s cycle: skin
+   * on a live electrode never reads the same for long. 0 holds the reading constant.
+   */
+  drift = 0;
   readonly openPorts = new Set<SimSerialPort>();
   readonly usbEvents = new Broadcast<UsbEvent>();
   private rateTimer: ReturnType<typeof setInterval> | undefined;
@@ -118,6 +123,16 @@ export class SimUsb implements UsbSerialService {
     this.reading = value;
   }
 
+  setDrift(steps: number): void {
+    this.drift = steps;
+  }
+
+  private currentReading(): number {
+    if (this.drift === 0) return this.reading;
+    const phase = (2 * Math.PI * (Date.now() % 20_000)) / 20_000;
+    return Math.max(0, this.reading + Math.round(this.drift * Math.sin(phase)));
+  }
+
   /** One chunk exactly as given. */
   send(chunk: string | number[]): void {
     if (!this.attached) return;
@@ -126,7 +141,7 @@ export class SimUsb implements UsbSerialService {
   }
 
   private sendReading(): void {
-    const line = this.heldBack + `${this.reading}\r\n`;
+    const line = this.heldBack + `${this.currentReading()}\r\n`;
     this.heldBack = '';
     const chance = this.random();
     if (chance < 0.1) {

@@ -7,10 +7,14 @@ import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
+import { CompletenessReports } from '../../engine/signals/CompletenessReports';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { KeptAnswers } from '../../server/KeptAnswers';
+import { CaptureStatusPanel } from './CaptureStatusPanel';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
 import { LeaveExaminationDialog } from './LeaveExaminationDialog';
+import { LiveSignalsPlot } from './LiveSignalsPlot';
 import { PlayerWidget } from './PlayerWidget';
 import { TimerPage } from './TimerPage';
 import './examination.css';
@@ -44,6 +48,10 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
             <label htmlFor={switchId} className="auto-volume-label">
               Automatyczna regulacja głośności
             </label>
+          </div>
+          <div className="examination-capture">
+            <LiveSignalsPlot signals={state.signals} />
+            <CaptureStatusPanel state={state} />
           </div>
           <div
             className="examination-stress"
@@ -98,6 +106,11 @@ export class ExaminationPage {
       answers: KeptAnswers.shared,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
+      telemetry: () => {
+        const { waiting, unstored, dropped } = ConnectStompWs.linkStatus();
+        return { waiting, unstored, dropped };
+      },
+      publishReport: (figures) => void CompletenessReports.shared?.publish(figures),
     };
   }
 

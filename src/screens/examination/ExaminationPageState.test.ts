@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../../app/AppRegistry';
+import { CaptureObservers } from '../../app/CaptureObservers';
+import type { CompletenessFigures } from '../../engine/signals/completenessReport';
 import { Log } from '../../app/Log';
 import { AppNavigator, type ScreenContext } from '../../app/Navigator';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
@@ -301,6 +303,69 @@ describe('recording segments', () => {
       `/data/ambient_${String(startTime + 1_200_000)}.examination`,
       `/data/ambient_${String(startTime + 1_200_000)}.m4a`,
     ]);
+  });
+});
+
+describe('what the capture status panel reads', () => {
+  it('the segment running time, the uploads since the screen opened and the segments waiting', async () => {
+    const { context, state } = await openExamination();
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(state.segmentRunningMs()).toBe(65_000);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([0, 0]);
+    uploadAnswers = [500, 500, 500];
+    await vi.advanceTimersByTimeAsync(535_000);
+    expect(state.segmentRunningMs()).toBe(0);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([0, 1]);
+    // the kept segment is sent again within a minute
+    uploadAnswers = [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(540_000);
+    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([2, 0]);
+    context.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.segmentRunningMs()).toBeUndefined();
+    // A later screen counts its own uploads only.
+    const later = await openExamination();
+    expect(later.state.segmentsUploaded).toBe(0);
+  });
+});
+
+describe('signal checks and the completeness figures', () => {
+  it('raises a stalled GSR while its link is up, clears it, and reports the figures at the end', async () => {
+    CaptureObservers.resetForTests();
+    const published: CompletenessFigures[] = [];
+    services.publishReport = (figures) => published.push(figures);
+    services.telemetry = () => ({ waiting: 2, unstored: 0, dropped: 0 });
+    const { state } = await openExamination();
+    CaptureObservers.sourceState('gsr', true);
+    const gsrFor = async (seconds: number) => {
+      for (let tick = 0; tick < seconds * 4; tick++) {
+        CaptureObservers.gsr(2.9e-6 + tick * 1e-8);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    };
+    await gsrFor(10);
+    expect(state.signalWarnings()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6000); // the stream stops, the link still up
+    expect(state.signalWarnings().map((warning) => warning.kind)).toEqual(['stalled']);
+    await gsrFor(2);
+    expect(state.signalWarnings()).toEqual([]);
+    expect(Log.lines).toContain('signal warning raised: stalled (gsr)');
+
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    expect(published).toHaveLength(1);
+    expect(published[0]).toMatchObject({
+      examinationId: '42',
+      sensors: { gsr: { readings: 48 }, ball: { readings: 0 } },
+      segments: { uploaded: 1, recorded: 1, missing: [] },
+      telemetry: { waiting: 2 },
+    });
+    expect(published[0]!.sensors.gsr.longestGapMs).toBeGreaterThanOrEqual(6000);
+    expect(published[0]!.sensors.gsr.warningMs.stalled).toBeGreaterThanOrEqual(1000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -15,8 +15,12 @@ import type { NoiseMeter, NoiseReading, NoiseSubscription } from '../../platform
 import type { ScreenWakeLock } from '../../platform/ScreenWakeLock';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
+import { CaptureObservers } from '../../app/CaptureObservers';
+import type { CompletenessFigures } from '../../engine/signals/completenessReport';
+import { SignalMonitor, type SignalWarning } from '../../engine/signals/SignalMonitor';
 import type { BackendResponse } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
+import { LiveSignals } from './LiveSignals';
 
 /** What the controller works with; the screen builds the real set, tests hand in fakes. */
 export interface ExaminationServices {
@@ -34,6 +38,10 @@ export interface ExaminationServices {
   disposeAllDevices: () => Promise<boolean>;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
+  /** The backend link's figures for the completeness report. */
+  telemetry?: () => CompletenessFigures['telemetry'];
+  /** Shows and keeps the completeness report of an examination that ended. */
+  publishReport?: (figures: CompletenessFigures) => void;
 }
 
 const forcePeriodMs = 10_000;
@@ -42,6 +50,8 @@ const recordPeriodMs = 600_000;
 /** Kept segments are sent again this often while the examination runs. */
 const resendPeriodMs = 60_000;
 const endPauseMs = 1000;
+/** The signal checks judge the recent readings this often. */
+const signalCheckPeriodMs = 1000;
 
 /**
  * The examination controller behind the examination screen: the published record, the stress
@@ -92,9 +102,17 @@ export class ExaminationPageState extends StateBase {
   gsrChanged = false;
   /** The screen's route; set when the screen is built. */
   context: ScreenContext | undefined;
+  /** What the plot and the status panel show of the capture. */
+  readonly signals = new LiveSignals();
+  /** Watches the readings for a dead stream, a sensor off the skin, a falling rate. */
+  monitor: SignalMonitor | undefined;
+  /** When the current segment's recorder started (`now`); absent while none records. */
+  segmentStartedAt: number | undefined;
 
   private forceTimer: ReturnType<typeof setInterval> | undefined;
   private resendTimer: ReturnType<typeof setInterval> | undefined;
+  private signalTimer: ReturnType<typeof setInterval> | undefined;
+  private stopWatching: (() => void) | undefined;
   /** The upload pass the last stopped segment was handed to. */
   private upload: Promise<void> = Promise.resolve();
   private noiseSubscription: NoiseSubscription | undefined;
@@ -102,6 +120,7 @@ export class ExaminationPageState extends StateBase {
   private recorderPath: string | undefined;
   private started = false;
   private closed = false;
+  private uploadedBefore = 0;
   /** False once the end sequence or the close stopped the recording for good. */
   private recordingAllowed = true;
   private readonly showGsr = (text: string): void => {
@@ -125,6 +144,9 @@ export class ExaminationPageState extends StateBase {
     if (this.started || this.closed) return;
     this.started = true;
     this.mounted = true;
+    this.uploadedBefore = this.services.uploader.uploadedCount;
+    this.signals.start();
+    this.startSignalChecks();
     void this.initVolume();
     void this.initRecording();
     this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
@@ -166,8 +188,10 @@ export class ExaminationPageState extends StateBase {
     clearInterval(this.volumeTimer);
     clearInterval(this.resendTimer);
     this.forceTimer = this.recordTimer = this.volumeTimer = this.resendTimer = undefined;
+    this.stopSignalChecks();
     this.noiseSubscription?.cancel();
     this.noiseSubscription = undefined;
+    this.signals.stop();
     // The segment stays in storage and goes with the next upload.
     void this.stopRecorder();
     PlayerWidgetState.shown?.dispose();
@@ -176,6 +200,48 @@ export class ExaminationPageState extends StateBase {
     if (ExaminationPageState.responseForRequest === this.examinationRecord) {
       ExaminationPageState.responseForRequest = {};
     }
+  }
+
+  /** The warnings raised now, for the status panel. */
+  signalWarnings(): SignalWarning[] {
+    return this.monitor?.warnings() ?? [];
+  }
+
+  private startSignalChecks(): void {
+    const startedAt = this.services.now();
+    const monitor = new SignalMonitor(startedAt, () => this.redraw());
+    this.monitor = monitor;
+    this.signals.warningEpisodes = monitor.episodes;
+    for (const source of ['ball', 'gsr'] as const)
+      if (CaptureObservers.isConnected(source)) monitor.link(source, true, startedAt);
+    this.stopWatching = CaptureObservers.listen({
+      force: (newtons, at) => monitor.reading('ball', newtons, at),
+      gsr: (value, at) => monitor.reading('gsr', value, at),
+      sourceState: (source, connected, at) => monitor.link(source, connected, at),
+    });
+    this.signalTimer = setInterval(() => monitor.tick(this.services.now()), signalCheckPeriodMs);
+  }
+
+  private stopSignalChecks(): void {
+    clearInterval(this.signalTimer);
+    this.signalTimer = undefined;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
+  }
+
+  /** The completeness figures of this examination as the tablet saw them, at `endedAt`. */
+  completenessFigures(endedAt: number = this.services.now()): CompletenessFigures | undefined {
+    const monitor = this.monitor;
+    if (!monitor) return undefined;
+    return {
+      examinationId: this.examinationId,
+      startedAt: monitor.startedAt,
+      endedAt,
+      sensors: { ball: monitor.summary('ball', endedAt), gsr: monitor.summary('gsr', endedAt) },
+      segments: this.services.uploader.figuresFor(this.examinationId),
+      answers: this.services.answers.figures(this.examinationId),
+      telemetry: this.services.telemetry?.() ?? { waiting: 0, unstored: 0, dropped: 0 },
+    };
   }
 
   async initVolume(): Promise<void> {
@@ -272,6 +338,7 @@ export class ExaminationPageState extends StateBase {
       this.recorderPath = basePath;
       await recorder.initialized;
       await recorder.start();
+      if (this.recorder === recorder) this.segmentStartedAt = this.services.now();
       recorder.status(0);
     } catch (error) {
       log(`initRecording: ${String(error)}`);
@@ -296,6 +363,23 @@ export class ExaminationPageState extends StateBase {
     if (!this.recorder) log(`no recorder running for ${path}`);
     await this.stopRecorder();
     this.upload = this.services.uploader.uploadPending();
+  }
+
+  /** Segments uploaded since this screen opened. */
+  get segmentsUploaded(): number {
+    return this.services.uploader.uploadedCount - this.uploadedBefore;
+  }
+
+  /** Stopped segments waiting for an answered upload. */
+  get segmentsWaiting(): number {
+    return this.services.uploader.waitingCount;
+  }
+
+  /** How long the current segment has been recording at `now`, in milliseconds. */
+  segmentRunningMs(now: number = this.services.now()): number | undefined {
+    return this.segmentStartedAt === undefined
+      ? undefined
+      : Math.max(0, now - this.segmentStartedAt);
   }
 
   checkValueGsr(value: string): boolean {
@@ -332,6 +416,10 @@ export class ExaminationPageState extends StateBase {
         : null;
       if (response?.statusCode === 200) {
         await this.services.disposeAllDevices();
+        // Counted up to the teardown: readings until then carry this examination's id.
+        const figures = this.completenessFigures();
+        this.stopSignalChecks();
+        if (figures) this.services.publishReport?.(figures);
         this.closeScreens();
       }
     } catch (error) {
@@ -384,6 +472,7 @@ export class ExaminationPageState extends StateBase {
     const basePath = this.recorderPath;
     this.recorder = undefined;
     this.recorderPath = undefined;
+    this.segmentStartedAt = undefined;
     if (!recorder) return;
     try {
       await recorder.stop();

@@ -2,6 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../app/Log';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { FakeAudioPlayer } from '../../test-support/FakeAudioPlayer';
 import { PlayerWidget, PlayerWidgetView } from './PlayerWidget';
 
@@ -21,6 +22,7 @@ beforeEach(() => {
   Log.reset();
   PlayerWidgetState.resetStaticsForTests();
   PlayerWidgetState.url = ['/1/1.mp3', '/1/2.mp3'];
+  LoginPlaylists.resetForTests();
 });
 
 afterEach(() => {
@@ -69,5 +71,34 @@ describe('PlayerWidget', () => {
       'play_button Odtwórz disabled',
       'next_button Następny enabled',
     ]);
+  });
+
+  it.each([
+    { playlist: 2, counter: 0, shown: 'Playlista 2 · utwór 1' },
+    { playlist: 1, counter: 3, shown: 'Playlista 1 · utwór 4' },
+    { playlist: 3, counter: 5, shown: 'Playlista 3 · utwór 1' },
+  ])('names track $counter of playlist $playlist above its URL', ({ playlist, counter, shown }) => {
+    LoginPlaylists.playlist = ['/1/1.mp3', '/1/2.mp3', '/1/3.mp3', '/1/4.mp3'];
+    LoginPlaylists.playlist2 = ['/2/1.mp3'];
+    LoginPlaylists.playlist3 = ['/3/1.mp3'];
+    PlayerWidgetState.url = [
+      LoginPlaylists.playlist,
+      LoginPlaylists.playlist2,
+      LoginPlaylists.playlist3,
+    ][playlist - 1];
+    PlayerWidgetState.counter = counter;
+    const markup = renderToStaticMarkup(<PlayerWidget />);
+    const url = PlayerWidgetState.currentTrack()!;
+    expect(markup).toMatch(
+      new RegExp(
+        `data-testid="track-place"[^>]*>${shown}</div><div data-testid="track-url"[^>]*>${url}</div>`,
+      ),
+    );
+  });
+
+  it('names no place for a list that is not one of the three playlists', () => {
+    LoginPlaylists.playlist = ['/1/1.mp3', '/1/2.mp3'];
+    expect(PlayerWidgetState.currentPlace()).toBeUndefined();
+    expect(renderToStaticMarkup(<PlayerWidget />)).not.toContain('track-place');
   });
 });

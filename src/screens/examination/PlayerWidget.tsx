@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useRedraw } from '../../app/useRedraw';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { DataCalculator } from '../../engine/playlist/DataCalculator';
@@ -44,6 +44,17 @@ function IconButton(props: {
   );
 }
 
+/** The current track as people read it, above its URL. */
+function TrackPlace() {
+  const place = PlayerWidgetState.currentPlace();
+  if (!place) return null;
+  return (
+    <div data-testid="track-place" style={{ fontSize: 20, fontWeight: 500, marginBottom: 4 }}>
+      {`Playlista ${String(place.playlist)} · utwór ${String(place.track)}`}
+    </div>
+  );
+}
+
 /** What one redraw of the player shows. */
 export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
   useRedraw(state);
@@ -57,6 +68,7 @@ export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
         color: cssColor(ColorsSetting.fontColor),
       }}
     >
+      <TrackPlace />
       <div data-testid="track-url" style={{ fontSize: 15, overflowWrap: 'anywhere' }}>
         {PlayerWidgetState.currentTrack() ?? ''}
       </div>
@@ -89,9 +101,10 @@ export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
 
 /**
  * The music player of the examination screen. The music starts when it is first shown and
- * stops when it goes away; `PlayerWidgetState.shown?.dispose()` closes it earlier.
+ * stops when it goes away; `PlayerWidgetState.shown?.dispose()` closes it earlier. Memoised: it
+ * redraws from its own state, not with every redraw of the screen around it.
  */
-export function PlayerWidget() {
+export const PlayerWidget = memo(function PlayerWidget() {
   const [state] = useState(
     () =>
       new PlayerWidgetState({
@@ -104,4 +117,4 @@ export function PlayerWidget() {
     return () => state.dispose();
   }, [state]);
   return <PlayerWidgetView state={state} />;
-}
+});

@@ -3,6 +3,7 @@ import { AppBar } from '../../app/AppBar';
 import type { RouteOptions, ScreenContext } from '../../app/Navigator';
 import { useRedraw } from '../../app/useRedraw';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { CompletenessCard } from './CompletenessCard';
 import { LoginPageState } from './LoginPageState';
 import './login.css';
 
@@ -36,6 +37,7 @@ function LoginPageView({ context }: { context: ScreenContext }) {
             </button>
           </p>
         )}
+        <CompletenessCard />
         <form
           className="login-form"
           noValidate

@@ -1,0 +1,150 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { openTheExamination, sim, standInControl } from './sensorFlow';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ shortTracks: 12 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const standIn = (pathName: string, body: unknown) => standInControl(stack.url, pathName, body);
+
+/** Opens a running examination; its id as the stand-in knows it. */
+async function openExamination(page: Page): Promise<string> {
+  await openTheExamination(page);
+  const examinations = (await (await fetch(`${stack.url}/stand-in/examinations`)).json()) as {
+    id: number;
+  }[];
+  return String(examinations.at(-1)!.id);
+}
+
+const chips = (page: Page) =>
+  page
+    .getByTestId('signal-warning')
+    .evaluateAll((nodes) =>
+      nodes.map((node) => `${node.getAttribute('data-kind')}:${node.getAttribute('data-sensor')}`),
+    );
+
+/** Waits for the chip of `kind` to be shown, then for it to go once `mend` has run. */
+async function raisedAndCleared(
+  page: Page,
+  chip: string,
+  timeout: number,
+  mend: () => Promise<unknown>,
+): Promise<void> {
+  await expect.poll(() => chips(page), { timeout, interval: 250 }).toContain(chip);
+  // drawn on the plot as a band as well
+  await expect
+    .poll(() => page.getByTestId('live-signals').getAttribute('data-warnings'), { timeout: 3000 })
+    .toContain(chip);
+  await mend();
+  await expect.poll(() => chips(page), { timeout: 8000, interval: 250 }).not.toContain(chip);
+}
+
+async function endAndReadTheReport(page: Page) {
+  await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+  const report = page.getByTestId('completeness-report');
+  await expect.poll(() => report.isVisible(), { timeout: 20000 }).toBe(true);
+  return report;
+}
+
+async function comparison(id: string) {
+  return (
+    (await (await fetch(`${stack.url}/stand-in/examinations/${id}/summary`)).json()) as {
+      comparison: { figure: string; tablet: number; backend: number; differs: boolean }[] | null;
+    }
+  ).comparison;
+}
+
+describe('was the examination captured whole', () => {
+  it('raises and clears each signal warning, then ends with "Dane kompletne" and the same counts on the stand-in', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const id = await openExamination(page);
+    expect(await chips(page)).toEqual([]);
+
+    // the GSR stream stops while its link stays up
+    await sim(page, (devices) => devices.usb.setRate(0));
+    await raisedAndCleared(page, 'stalled:gsr', 9000, () =>
+      sim(page, (devices) => devices.usb.setRate(4)),
+    );
+    // readings at the top edge of what the sensor reports (a shorted electrode)
+    await sim(page, (devices) => devices.usb.setReading(6500));
+    await raisedAndCleared(page, 'gsr-range:gsr', 14000, () =>
+      sim(page, (devices) => devices.usb.setReading(1500)),
+    );
+    // the reading held constant (a sensor off the skin)
+    await sim(page, (devices) => devices.usb.setDrift(0));
+    await raisedAndCleared(page, 'gsr-flat:gsr', 36000, () =>
+      sim(page, (devices) => devices.usb.setDrift(20)),
+    );
+    // the ball at half its rate, once its usual rate is known
+    await sim(page, (devices) => devices.egg.setRate(5));
+    await raisedAndCleared(page, 'rate:ball', 60000, () =>
+      sim(page, (devices) => devices.egg.setRate(10)),
+    );
+
+    const report = await endAndReadTheReport(page);
+    await expect
+      .poll(() => report.locator('.completeness-headline').textContent(), { timeout: 10000 })
+      .toContain('Dane kompletne');
+    const lines = await report.locator('li').allTextContents();
+    expect(lines.find((line) => line.startsWith('Czujnik GSR:'))).toMatch(
+      /brak odczytów \d+ s.*sygnał płaski.*odczyt na granicy zakresu/,
+    );
+    expect(lines.find((line) => line.startsWith('Jajko:'))).toMatch(/za rzadkie odczyty/);
+    expect(lines).toContain('Nagranie: wysłano 1 z 1 segmentów');
+
+    await expect.poll(() => comparison(id), { timeout: 10000 }).not.toBeNull();
+    const rows = (await comparison(id))!;
+    expect(rows.filter((row) => row.differs)).toEqual([]);
+    expect(rows.find((row) => row.figure === 'force readings')!.backend).toBeGreaterThan(500);
+    const standInPage = await context.newPage();
+    await standInPage.goto(`${stack.url}/stand-in/examinations/${id}`);
+    expect(await standInPage.getByTestId('comparison-verdict').textContent()).toBe(
+      'The tablet and the backend agree.',
+    );
+
+    await report.getByRole('button', { name: 'Zamknij' }).click();
+    expect(await report.count()).toBe(0);
+    await context.close();
+  });
+
+  it('names the segment whose upload failed, and is complete once it was sent again', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const id = await openExamination(page);
+    await page.waitForTimeout(3000);
+    await standIn('/stand-in/fail', {
+      method: 'POST',
+      path: `/file/examination/${id}/ambient`,
+      status: 500,
+      times: 1,
+    });
+    const report = await endAndReadTheReport(page);
+    const headline = report.locator('.completeness-headline');
+    await expect
+      .poll(() => headline.textContent(), { timeout: 10000 })
+      .toMatch(/Brakuje: nagranie: 1 z 1 segmentów niewysłane \(ambient_\d{13}\.m4a\.mp3\)/);
+    expect(await report.getAttribute('data-complete')).toBe('false');
+    await expect
+      .poll(async () => (await comparison(id))?.find((row) => row.differs)?.figure, {
+        timeout: 10000,
+      })
+      .toBe('segments recorded / received');
+
+    await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
+    await expect.poll(() => headline.textContent(), { timeout: 15000 }).toContain('Dane kompletne');
+    await expect
+      .poll(async () => (await comparison(id))?.filter((row) => row.differs), { timeout: 10000 })
+      .toEqual([]);
+    await context.close();
+  });
+});

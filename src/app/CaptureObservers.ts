@@ -1,0 +1,72 @@
+/** A sensor whose link the clinician watches. */
+export type CaptureSource = 'ball' | 'gsr';
+
+/** What a screen may watch of the capture; every member is optional. */
+export interface CaptureListener {
+  /** A checked force sample in newtons, as it goes to the telemetry channel. */
+  force?(newtons: number, at: number): void;
+  /** A checked GSR number (siemens), as it goes to the telemetry channel. */
+  gsr?(value: number, at: number): void;
+  /** A sensor's link came up or went away (called on changes only). */
+  sourceState?(source: CaptureSource, connected: boolean, at: number): void;
+  /** A music track started playing. */
+  trackStarted?(url: string, at: number): void;
+}
+
+/**
+ * Watchers of the data path: the sensors and the player report here what they hand to the
+ * telemetry channel, and a screen may listen. Nothing here keeps readings or sends anything; a
+ * listener that throws is ignored, so watching can never disturb the path it watches.
+ */
+export class CaptureObservers {
+  private static listeners = new Set<CaptureListener>();
+  private static connected: Record<CaptureSource, boolean> = { ball: false, gsr: false };
+
+  /** Adds a listener; the answer removes it. */
+  static listen(listener: CaptureListener): () => void {
+    CaptureObservers.listeners.add(listener);
+    return () => CaptureObservers.listeners.delete(listener);
+  }
+
+  /** The last link state a sensor reported. */
+  static isConnected(source: CaptureSource): boolean {
+    return CaptureObservers.connected[source];
+  }
+
+  static force(newtons: number): void {
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.force?.(newtons, at));
+  }
+
+  static gsr(value: number): void {
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.gsr?.(value, at));
+  }
+
+  static sourceState(source: CaptureSource, connected: boolean): void {
+    if (CaptureObservers.connected[source] === connected) return;
+    CaptureObservers.connected[source] = connected;
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.sourceState?.(source, connected, at));
+  }
+
+  static trackStarted(url: string): void {
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.trackStarted?.(url, at));
+  }
+
+  static resetForTests(): void {
+    CaptureObservers.listeners = new Set();
+    CaptureObservers.connected = { ball: false, gsr: false };
+  }
+
+  private static each(call: (listener: CaptureListener) => void): void {
+    for (const listener of CaptureObservers.listeners) {
+      try {
+        call(listener);
+      } catch {
+        // a watcher's fault must not reach the sensor that reported
+      }
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
+import type { CompletenessFigures } from './completenessReport';
+import { CompletenessReports, type LiveFigures } from './CompletenessReports';
+
+const sensor = {
+  readings: 10,
+  longestGapMs: 300,
+  warningMs: { stalled: 0, rate: 0, 'gsr-flat': 0, 'gsr-range': 0 },
+};
+const figures = (examinationId: string): CompletenessFigures => ({
+  examinationId,
+  startedAt: 0,
+  endedAt: 60_000,
+  sensors: { ball: sensor, gsr: sensor },
+  segments: { uploaded: 0, recorded: 1, missing: ['ambient_1.m4a'] },
+  answers: { stored: 4, given: 4 },
+  telemetry: { waiting: 3, unstored: 0, dropped: 0 },
+});
+
+describe('the completeness reports', () => {
+  it('turns complete once what was on its way arrived, and keeps the last ten', async () => {
+    const store = new MemoryDurableStore();
+    const state = { waiting: 3, uploaded: 0 };
+    const live: LiveFigures = {
+      telemetry: () => ({ waiting: state.waiting, unstored: 0, dropped: 0 }),
+      segments: () => ({
+        uploaded: state.uploaded,
+        recorded: 1,
+        missing: state.uploaded ? [] : ['ambient_1.m4a'],
+      }),
+      answers: () => ({ stored: 4, given: 4 }),
+    };
+    const told: string[] = [];
+    const reports = new CompletenessReports(store, live, (report) => told.push(report.headline));
+    for (let index = 1; index <= 12; index++) await reports.publish(figures(String(index)));
+    expect(reports.current?.headline).toMatch(/^Brakuje: nagranie: 1 z 1 segmentów niewysłane/);
+
+    reports.refresh(); // nothing changed: nobody told
+    expect(told).toHaveLength(12);
+    state.waiting = 0;
+    state.uploaded = 1;
+    reports.refresh();
+    expect(reports.current?.headline).toBe('Dane kompletne');
+    expect(told.at(-1)).toBe('Dane kompletne');
+
+    const history = await reports.history();
+    expect(history.map((report) => report.figures.examinationId)).toEqual([
+      '12',
+      '11',
+      '10',
+      '9',
+      '8',
+      '7',
+      '6',
+      '5',
+      '4',
+      '3',
+    ]);
+    expect(history[0]!.complete).toBe(true); // the kept one follows the refresh
+    reports.dismiss();
+    expect(reports.current).toBeUndefined();
+  });
+});

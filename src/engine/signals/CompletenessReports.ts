@@ -1,0 +1,133 @@
+import { log } from '../../app/Log';
+import type { DurableStore } from '../../platform/DurableStore';
+import {
+  completenessReport,
+  type CompletenessFigures,
+  type CompletenessReport,
+} from './completenessReport';
+
+/** What is still on its way, read again while a report is shown: its figures can only improve. */
+export interface LiveFigures {
+  telemetry(): CompletenessFigures['telemetry'];
+  segments(examinationId: string): CompletenessFigures['segments'];
+  answers(examinationId: string): CompletenessFigures['answers'];
+  /** Sends again what of the examination is kept (its segments). */
+  retry?(examinationId: string): Promise<void>;
+}
+
+/**
+ * The completeness reports: the one the login screen shows until the clinician dismisses it, and
+ * the last ten, kept in browser storage.
+ */
+export class CompletenessReports {
+  static readonly kept = 10;
+  private static sharedInstance: CompletenessReports | undefined;
+
+  static get shared(): CompletenessReports | undefined {
+    return CompletenessReports.sharedInstance;
+  }
+
+  static install(reports: CompletenessReports | undefined): void {
+    CompletenessReports.sharedInstance = reports;
+  }
+
+  current: CompletenessReport | undefined;
+  private currentKey: number | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly store: DurableStore,
+    private readonly live: LiveFigures,
+    /** Told of every new or changed report (the simulated set-up hands it to the stand-in). */
+    private readonly onReport: (report: CompletenessReport) => void = () => {},
+  ) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The report of an examination that has just ended; shown and kept. */
+  async publish(figures: CompletenessFigures): Promise<CompletenessReport> {
+    const report = completenessReport(figures);
+    this.current = report;
+    this.currentKey = undefined;
+    log(`completeness: ${report.headline}`);
+    this.changed(report);
+    try {
+      const [key] = await this.store.append('reports', [figures]);
+      if (this.current === report) this.currentKey = key;
+      const all = await this.store.readAll('reports');
+      const old = all.at(-CompletenessReports.kept - 1);
+      if (old) await this.store.deleteThrough('reports', old.key);
+    } catch (error) {
+      log(`completeness report not kept: ${String(error)}`);
+    }
+    return report;
+  }
+
+  /** Reads again what was still on its way; the report changes only when a figure did. */
+  refresh(): void {
+    const report = this.current;
+    if (!report) return;
+    const id = report.figures.examinationId;
+    const figures: CompletenessFigures = {
+      ...report.figures,
+      telemetry: this.live.telemetry(),
+      segments: this.live.segments(id),
+      answers: this.live.answers(id),
+    };
+    if (JSON.stringify(figures) === JSON.stringify(report.figures)) return;
+    const next = completenessReport(figures);
+    this.current = next;
+    if (next.headline !== report.headline) log(`completeness: ${next.headline}`);
+    this.changed(next);
+    const key = this.currentKey;
+    if (key !== undefined) {
+      this.store
+        .put('reports', key, figures)
+        .catch((error: unknown) => log(`completeness report not kept: ${String(error)}`));
+    }
+  }
+
+  /** Whether something of the shown report is kept on the tablet and can be sent again. */
+  get canRetry(): boolean {
+    const report = this.current;
+    return (
+      report !== undefined && report.figures.segments.uploaded < report.figures.segments.recorded
+    );
+  }
+
+  /** Sends again what is kept, then reads the figures again. */
+  async retry(): Promise<void> {
+    const report = this.current;
+    if (!report || !this.live.retry) return;
+    try {
+      await this.live.retry(report.figures.examinationId);
+    } catch (error) {
+      log(`completeness retry: ${String(error)}`);
+    }
+    this.refresh();
+  }
+
+  dismiss(): void {
+    this.current = undefined;
+    this.currentKey = undefined;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The kept reports, newest first. */
+  async history(): Promise<CompletenessReport[]> {
+    const records = await this.store.readAll<CompletenessFigures>('reports');
+    return records.map((record) => completenessReport(record.value)).reverse();
+  }
+
+  private changed(report: CompletenessReport): void {
+    try {
+      this.onReport(report);
+    } catch (error) {
+      log(String(error));
+    }
+    for (const listener of this.listeners) listener();
+  }
+}
