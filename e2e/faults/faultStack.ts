@@ -43,7 +43,7 @@ export async function until(
 }
 
 export const readingDestinations = ['/data/force', '/data/gsr'] as const;
-const writtenLine = /^Destincation: (\/data\/[a-z-]+) \| Body: (.*)$/s;
+const writtenLine = /^Destincation: (\/data\/[a-z-]+) \| Body: (.*)$/;
 
 /** One telemetry message as destination and body: what makes two copies exact. */
 const keyOf = (destination: string, body: string) => `${destination}\n${body}`;
@@ -286,7 +286,8 @@ export async function openFaultApp(
   const requested: string[] = [];
   const consoleLines: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
-  page.on('console', (message) => consoleLines.push(message.text()));
+  // The app's log gathers several lines into one console entry.
+  page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
   await page.goto(faults.url);
   return { context, page, requested, consoleLines };
 }
