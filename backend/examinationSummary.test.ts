@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toneWav } from './testWav';
 import { connectStomp, registerExamination, sendFrame } from './stompTestClient';
 import { postJson, startTestBackend, type TestBackend } from './testBackend';
 
@@ -12,25 +13,6 @@ const t0 = 1_734_567_890_000;
 // A track URL goes into its body unescaped, so it can break the JSON and carry markup.
 const hostileUrl = 'http://127.0.0.1/1/1.mp3?a="b"</script><img src=x onerror=alert(1)>';
 const hostileDestination = '/data/<b>x</b>';
-
-/** Silence as WAV: a recording that Chromium can play and measure. */
-function silentWav(seconds: number, sampleRate = 8000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  return wav;
-}
 
 async function upload(bytes: Buffer, filename: string): Promise<void> {
   const form = new FormData();
@@ -85,7 +67,7 @@ beforeAll(async () => {
   resender.send([force('12.5', t0 + 4700)]);
   await resender.settled();
   resender.close();
-  await upload(silentWav(0.5), `ambient_${t0}.m4a.mp3`);
+  await upload(toneWav({ seconds: 0.5, sampleRate: 8000 }), `ambient_${t0}.m4a.mp3`);
   await upload(Buffer.from('not a recording'), 'other.bin');
   await upload(Buffer.from('ab'), 'tiny.bin');
   const record = (await (

@@ -3,32 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toneWav } from '../backend/testWav';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
 
 /** A steady 1 kHz tone at half scale: every buffer reads 84.3 dB, so the volume goes to 13/15. */
-function toneWav(seconds: number, sampleRate = 48000): Buffer {
-  const samples = seconds * sampleRate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    wav.writeInt16LE(
-      Math.round(16384 * Math.sin((2 * Math.PI * 1000 * i) / sampleRate)),
-      44 + i * 2,
-    );
-  }
-  return wav;
-}
+const tone30s = () =>
+  toneWav({ seconds: 30, sampleRate: 48000, frequency: 1000, amplitude: 16384 });
 
 interface Upload {
   originalName: string | null;
@@ -42,7 +22,7 @@ let scratch: string;
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'kalmo-tone-'));
   const tone = path.join(scratch, 'tone.wav');
-  writeFileSync(tone, toneWav(30));
+  writeFileSync(tone, tone30s());
   stack = await startStack({ shortTracks: 12 });
   browser = await launchChromium([`--use-file-for-fake-audio-capture=${tone}`]);
 });

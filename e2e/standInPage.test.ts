@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toneWav } from '../backend/testWav';
 import { connectStomp, registerExamination, sendFrame } from '../backend/stompTestClient';
 import { launchChromium, startStack, type Stack } from './harness';
 
@@ -15,28 +16,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-/** Two seconds of a quiet tone as WAV. */
-function toneWav(seconds: number, sampleRate = 8000): Buffer {
-  const samples = seconds * sampleRate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    wav.writeInt16LE(Math.round(2000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
-  }
-  return wav;
-}
 
 /** Pixels of one colour on the canvas inside `testId`, give or take antialiasing. */
 function pixelsOf(page: Page, testId: string, rgb: [number, number, number]): Promise<number> {
@@ -106,7 +85,11 @@ describe('the stand-in’s examination page in Chromium', () => {
     await resender.settled();
     resender.close();
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(toneWav(2))]), `ambient_${t0}.m4a.mp3`);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(toneWav({ seconds: 2, sampleRate: 8000, amplitude: 2000 }))]),
+      `ambient_${t0}.m4a.mp3`,
+    );
     const uploaded = await fetch(`${stack.url}/file/examination/${id}/ambient`, {
       method: 'POST',
       body: form,
