@@ -90,11 +90,12 @@ describe('the web build with Chromium’s Bluetooth emulation', () => {
     expect(await statusDialog.locator('[data-alert="Egg"]').getAttribute('data-lost')).toBe('true');
     await ball.buildGattTable();
     await expect.poll(() => statusDialog.count(), { timeout: 15000 }).toBe(0);
-    const events = telemetry('/data/event').filter((body) => body.includes('"FORCE"'));
-    expect(events.map((body) => /"event": "(\w+)"/.exec(body)?.[1])).toEqual([
-      'SIGNAL_LOST',
-      'SIGNAL_RECOVERY',
-    ]);
+    // The events leave through the outbox: stored first, sent a moment later.
+    const forceEvents = () =>
+      telemetry('/data/event')
+        .filter((body) => body.includes('"FORCE"'))
+        .map((body) => /"event": "(\w+)"/.exec(body)?.[1]);
+    await expect.poll(forceEvents, { timeout: 5000 }).toEqual(['SIGNAL_LOST', 'SIGNAL_RECOVERY']);
     // The same subscription goes on delivering after the reconnection.
     await notifyThroughRead(page, ball, 'W: 1.5');
     await expect

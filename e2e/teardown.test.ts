@@ -93,7 +93,13 @@ describe('after the teardown no sensor reconnects by itself (simulated devices)'
     expect(await statusDialog(page).count()).toBe(0);
     expect(await examination.count()).toBe(0);
 
-    // The ball comes back and the sensor is plugged in again: neither connects.
+    // The ball comes back and the sensor is plugged in again: neither connects. What was read
+    // before the teardown may still be on its way through the outbox: let it arrive first.
+    await page.evaluate(() =>
+      (
+        window as unknown as { kalmoTelemetry: { waitDelivered(ms: number): Promise<boolean> } }
+      ).kalmoTelemetry.waitDelivered(5000),
+    );
     const published = gsrMessages(sim);
     await devices(page, (sim) => sim.egg.restoreLink());
     await replugSensor(page);
