@@ -135,6 +135,21 @@ describe('the telemetry outbox', () => {
     expect(stored()).toEqual([]);
   });
 
+  it('skips a kept record it cannot read and goes on storing and sending', async () => {
+    await store.append('outbox', [
+      null,
+      { messages: 'not a list' },
+      { destination: '/data/gsr', body: 'one alone' },
+      { messages: [{ destination: '/data/force', body: 'good' }, { body: 'no destination' }] },
+    ]);
+    const outbox = outboxWith();
+    expect(await outbox.resume()).toBe(2);
+    outbox.add('/data/force', 'new');
+    await settle();
+    expect(link.bodies()).toEqual(['one alone', 'good', 'new']);
+    expect(Log.lines.filter((line) => line.includes('holds no message'))).toHaveLength(2);
+  });
+
   it('counts and logs what storage refuses, and still sends it', async () => {
     store.failWrites = true;
     const outbox = outboxWith();

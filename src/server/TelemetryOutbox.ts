@@ -24,6 +24,19 @@ interface StoredBatch {
   messages: StoredMessage[];
 }
 
+function isMessage(value: unknown): value is StoredMessage {
+  if (!value || typeof value !== 'object') return false;
+  const { destination, body } = value as Record<string, unknown>;
+  return typeof destination === 'string' && typeof body === 'string';
+}
+
+/** The messages of a kept record; one message alone is a record too, anything else holds none. */
+function messagesOf(value: unknown): StoredMessage[] {
+  if (isMessage(value)) return [value];
+  const messages = (value as Partial<StoredBatch> | null)?.messages;
+  return Array.isArray(messages) ? messages.filter(isMessage) : [];
+}
+
 interface Entry extends StoredMessage {
   seq: number;
   /** The key of the durable record that holds it, once it is stored. */
@@ -138,20 +151,22 @@ export class TelemetryOutbox {
     const store = this.store;
     if (!store) return Promise.resolve(0);
     let found = 0;
-    const reading = store.readAll<StoredBatch>('outbox').then(
+    const reading = store.readAll<unknown>('outbox').then(
       (records) => {
-        const kept: Entry[] = records.flatMap(({ key, value }) =>
-          value.messages.map(({ destination, body }, index): Entry => ({
+        const kept: Entry[] = records.flatMap(({ key, value }) => {
+          const messages = messagesOf(value);
+          if (messages.length === 0) log(`outbox: kept record ${key} holds no message, skipped`);
+          return messages.map(({ destination, body }, index): Entry => ({
             seq: 0,
             key,
-            lastInRecord: index === value.messages.length - 1,
+            lastInRecord: index === messages.length - 1,
             state: 'stored',
             destination,
             body,
             sentAt: 0,
             addedAt: this.now(),
-          })),
-        );
+          }));
+        });
         found = kept.length;
         if (found === 0) return;
         // Nothing of this page has been sent yet: storing waited for this read.
@@ -162,8 +177,9 @@ export class TelemetryOutbox {
       },
       (error: unknown) => log(`outbox: kept messages could not be read: ${String(error)}`),
     );
-    this.ready = reading;
-    return reading.then(() => found);
+    // Storing waits for this read; a read that failed must not stop it.
+    this.ready = reading.catch((error: unknown) => log(`outbox: ${String(error)}`));
+    return this.ready.then(() => found);
   }
 
   /** Takes one message; it is stored, then sent in order. Never throws. */
