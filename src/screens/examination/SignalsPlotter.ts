@@ -20,7 +20,7 @@ const markerLabels: Record<SignalMarker['kind'], string> = {
   recovered: 'powrót',
 };
 
-interface PlotSpec {
+interface PlotSetup {
   ring: SampleRing;
   /** Whose signal warnings are drawn as bands on this plot. */
   sensor: 'ball' | 'gsr';
@@ -36,7 +36,7 @@ interface PlotSpec {
  * frame hands uPlot views of the sample rings, without copying.
  */
 export class SignalsPlotter {
-  private readonly plots: { plot: uPlot; spec: PlotSpec }[] = [];
+  private readonly plots: { plot: uPlot; setup: PlotSetup }[] = [];
   private readonly resizeObserver: ResizeObserver;
   private readonly ticker: ReturnType<typeof setInterval>;
   private frameRequested = false;
@@ -107,8 +107,8 @@ export class SignalsPlotter {
     const now = Date.now();
     this.windowEnd = now / 1000;
     this.signals.trim(now);
-    for (const { plot, spec } of this.plots) {
-      plot.setData([spec.ring.times(), spec.ring.values()]);
+    for (const { plot, setup } of this.plots) {
+      plot.setData([setup.ring.times(), setup.ring.values()]);
     }
     this.frames++;
     // What a browser test watches; cheap next to a frame.
@@ -136,7 +136,7 @@ export class SignalsPlotter {
     }
   }
 
-  private createPlot(box: HTMLElement, spec: PlotSpec): { plot: uPlot; spec: PlotSpec } {
+  private createPlot(box: HTMLElement, setup: PlotSetup): { plot: uPlot; setup: PlotSetup } {
     const options: uPlot.Options = {
       width: Math.max(1, Math.floor(box.clientWidth)),
       height: Math.max(1, Math.floor(box.clientHeight)),
@@ -148,7 +148,7 @@ export class SignalsPlotter {
         x: { time: false, range: () => [this.windowEnd - plotWindowSeconds, this.windowEnd] },
         y: {
           range: (_plot, min, max) => {
-            const top = Math.max(spec.minimumTop, Number.isFinite(max) ? max * 1.1 : 0);
+            const top = Math.max(setup.minimumTop, Number.isFinite(max) ? max * 1.1 : 0);
             const bottom = Number.isFinite(min) ? Math.min(0, min) : 0;
             return [bottom, top];
           },
@@ -171,16 +171,16 @@ export class SignalsPlotter {
           values: (_plot, splits) => splits.map((value) => formatTick(value)),
         },
       ],
-      series: [{}, { stroke: spec.colour, width: 1.5, points: { show: false } }],
+      series: [{}, { stroke: setup.colour, width: 1.5, points: { show: false } }],
       hooks: {
         draw: [
-          (plot) => this.drawWarnings(plot, spec.sensor),
-          (plot) => this.drawMarkers(plot, spec.labelMarkers),
+          (plot) => this.drawWarnings(plot, setup.sensor),
+          (plot) => this.drawMarkers(plot, setup.labelMarkers),
         ],
       },
     };
-    const plot = new uPlot(options, [spec.ring.times(), spec.ring.values()], box);
-    return { plot, spec };
+    const plot = new uPlot(options, [setup.ring.times(), setup.ring.values()], box);
+    return { plot, setup };
   }
 
   /** A band over the time a signal warning of the sensor was raised. */
