@@ -61,10 +61,7 @@ function installCompletenessReports(platform: Platform): void {
     new CompletenessReports(
       platform.durableStore,
       {
-        telemetry: () => {
-          const { waiting, unstored, dropped } = ConnectStompWs.linkStatus();
-          return { waiting, unstored, dropped };
-        },
+        telemetry: () => ConnectStompWs.deliveryFigures(),
         segments: (examinationId) => KeptExaminations.shared.uploader.figuresFor(examinationId),
         answers: (examinationId) => KeptAnswers.shared.figures(examinationId),
         retry: () => KeptExaminations.shared.uploader.uploadPending(),

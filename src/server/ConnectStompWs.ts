@@ -140,6 +140,12 @@ export class ConnectStompWs {
     return { connected: ConnectStompWs.socketOpen(), ...ConnectStompWs.outbox.status() };
   }
 
+  /** What the completeness report says of the channel: messages waiting, unstored, dropped. */
+  static deliveryFigures(): Pick<OutboxFigures, 'waiting' | 'unstored' | 'dropped'> {
+    const { waiting, unstored, dropped } = ConnectStompWs.outbox.status();
+    return { waiting, unstored, dropped };
+  }
+
   static onConnect = (): void => {
     log('onConnect');
     ConnectStompWs.lastByteAt = Date.now();

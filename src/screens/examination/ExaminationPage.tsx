@@ -106,10 +106,7 @@ export class ExaminationPage {
       answers: KeptAnswers.shared,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
-      telemetry: () => {
-        const { waiting, unstored, dropped } = ConnectStompWs.linkStatus();
-        return { waiting, unstored, dropped };
-      },
+      telemetry: () => ConnectStompWs.deliveryFigures(),
       publishReport: (figures) => void CompletenessReports.shared?.publish(figures),
     };
   }
