@@ -91,7 +91,7 @@ describe('the console echo', () => {
     vi.useRealTimers();
   });
 
-  it('echoes the lines of one task as one entry at its end, then at most one entry per 100 ms', async () => {
+  it('echoes the lines of one task as one entry at its end, then at most one entry a second', async () => {
     log('wysylam');
     log(19.62);
     log('wyslalem');
@@ -100,13 +100,13 @@ describe('the console echo', () => {
     expect(entries).toEqual(['wysylam\n19.62\nwyslalem']);
     log('licznik');
     await Promise.resolve();
-    vi.advanceTimersByTime(99);
+    vi.advanceTimersByTime(999);
     expect(entries).toHaveLength(1);
     log('next');
     vi.advanceTimersByTime(1);
     expect(entries).toEqual(['wysylam\n19.62\nwyslalem', 'licznik\nnext']);
     // Quiet for a while: the next line goes out at the end of its task again.
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(5000);
     log('later');
     await Promise.resolve();
     expect(entries.at(-1)).toBe('later');

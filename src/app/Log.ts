@@ -39,8 +39,9 @@ export class Log {
   /**
    * The console gets the lines in entries of several lines: at the end of the task that wrote
    * them, or, when an entry went out less than `echoPeriodMs` before, once that time is up. An
-   * entry costs an attached DevTools client far more than its length, and at a hundred readings a
-   * second each writing half a dozen lines, one entry per line would cost a tenth of a core.
+   * entry costs an attached DevTools client far more than its length: at a hundred readings a
+   * second each writing half a dozen lines, one entry per line would cost a tenth of a core, and
+   * even one entry every 100 ms costs half a per cent at the sensors' real rates.
    */
   private static echoLater(line: string): void {
     Log.pending.push(line);
@@ -50,7 +51,7 @@ export class Log {
     else queueMicrotask(Log.flushEcho);
   }
 
-  private static readonly echoPeriodMs = 100;
+  private static readonly echoPeriodMs = 1000;
 
   private static flushEcho = (): void => {
     Log.echoTimer = undefined;

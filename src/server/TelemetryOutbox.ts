@@ -334,7 +334,9 @@ export class TelemetryOutbox {
               `${this.figures.unstored} kept in memory only`,
           );
         }
-        this.schedulePump();
+        // Sent in the task that learnt the write is durable: a task of its own per burst costs
+        // more than the burst at the sensors' real rates.
+        this.pump();
       }
     } finally {
       this.storing = false;

@@ -398,6 +398,20 @@ describe('audio player events', () => {
     expect(state.playEnabled).toBe(false);
     expect(state.pauseEnabled).toBe(true);
   });
+
+  it('reports redraw the player, and its view is built only when what it shows changed', async () => {
+    const { state, a } = await startPlayer();
+    await fadeOut();
+    const builds = state.getVersion();
+    a.report(3000, 60_000);
+    a.report(3500, 60_000);
+    expect(state.player1Position).toBe(3500);
+    expect(state.getVersion()).toBe(builds);
+    state.pressNext();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state.nextEnabled).toBe(false);
+    expect(state.getVersion()).toBeGreaterThan(builds);
+  });
 });
 
 describe('the enabled rules of the controls', () => {

@@ -158,6 +158,16 @@ export class PlayerWidgetState extends StateBase {
     return PlayerWidgetState.enabledControls(this.slot1.state, this.slot2.state, this.fading);
   }
 
+  /**
+   * What the player's view shows (keep it in step with `PlayerWidgetView`): position and
+   * duration reports redraw it several times a second and change none of it.
+   */
+  protected override drawnValues(): readonly unknown[] {
+    const place = PlayerWidgetState.currentPlace();
+    const { pause, play, next } = this.controls;
+    return [place?.playlist, place?.track, PlayerWidgetState.currentTrack(), pause, play, next];
+  }
+
   get pauseEnabled(): boolean {
     return this.controls.pause;
   }

@@ -109,11 +109,11 @@ describe('WebAudioPlayer', () => {
     expect(events).toEqual(['position 0', 'duration 12500', 'state playing']);
   });
 
-  it('reports position, then duration, five times a second while playing', async () => {
+  it('reports position, then duration, twice a second while playing', async () => {
     const { element, events } = await playing();
     element.currentTime = 3.25;
     await vi.advanceTimersByTimeAsync(1000);
-    expect(events).toEqual(Array(5).fill(['position 3250', 'duration 12500']).flat());
+    expect(events).toEqual(Array(2).fill(['position 3250', 'duration 12500']).flat());
   });
 
   it('at the end reports completion, not a pause, and stops reporting', async () => {
@@ -145,7 +145,7 @@ describe('WebAudioPlayer', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(events).toEqual(['position 4000', 'duration 12500', 'state paused']);
     element.fire('playing');
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(500);
     expect(events.slice(3)).toEqual(['state playing', 'position 4000', 'duration 12500']);
   });
 

@@ -22,8 +22,12 @@ const mediaErrorNames: Record<number, string> = {
  * (a cross-origin element without it plays silence there).
  */
 export class WebAudioPlayer implements AudioPlayer {
-  /** `timeupdate` comes only about four times a second, so position and duration are polled. */
-  static readonly reportEveryMs = 200;
+  /**
+   * Position and duration are polled, as `timeupdate` comes at the element's own pace. Twice a
+   * second is plenty for the look-ahead five seconds before a track's end, and each report redraws
+   * the player.
+   */
+  static readonly reportEveryMs = 500;
 
   readonly durations = new Broadcast<number>();
   readonly positions = new Broadcast<number>();

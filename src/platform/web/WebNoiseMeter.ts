@@ -2,8 +2,11 @@ import { log } from '../../app/Log';
 import type { NoiseMeter, NoiseReading, NoiseSubscription } from '../NoiseMeter';
 import { noiseLevels } from '../noiseLevels';
 
-/** Frames per reading: about 12 readings a second at 48 kHz. */
-const bufferSize = 4096;
+/**
+ * Frames per reading: about 6 readings a second at 48 kHz. Each reading redraws the examination
+ * screen, and the volume step takes the mean of 10 s of them, so more would only cost.
+ */
+const bufferSize = 8192;
 
 /** The microphone through getUserMedia and an AudioWorklet; one reading per buffer. */
 export class WebNoiseMeter implements NoiseMeter {

@@ -19,6 +19,7 @@ import { PlayerWidget } from './PlayerWidget';
 import { TimerPage } from './TimerPage';
 import './examination.css';
 
+/** What it reads of `state` is what `ExaminationPageState.drawnValues` lists. */
 function ExaminationPageView({ state }: { state: ExaminationPageState }) {
   useRedraw(state);
   useEffect(() => state.start(), [state]);

@@ -227,13 +227,16 @@ describe('automatic volume', () => {
     expect(volume.indices).toEqual([7, 12]);
   });
 
-  it('redraws the screen at every noise reading', async () => {
+  it('redraws the screen at every noise reading: what changed since then shows', async () => {
     const { state } = await openExamination();
-    const redraws = vi.fn();
-    state.subscribe(redraws);
+    const builds = vi.fn();
+    state.subscribe(builds);
+    DeviceManager.setStateFunction?.('12.5');
     meter.emit(40);
+    expect([builds.mock.calls.length, state.gsrChanged]).toEqual([2, false]);
+    state.setAutoVolume(false);
     meter.emit(41);
-    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(builds).toHaveBeenCalledTimes(3);
     expect(state.noiseValues).toEqual([40, 41]);
   });
 });
@@ -268,6 +271,30 @@ describe('GSR indicator', () => {
     expect(state.gsrChanged).toBe(false);
     DeviceManager.setStateFunction?.('13.0');
     expect(state.gsrChanged).toBe(true);
+  });
+
+  it('builds the view only for a redraw that shows something new', async () => {
+    const { state } = await openExamination();
+    DeviceManager.setStateFunction?.('12.5');
+    meter.emit(40);
+    const builds = () => state.getVersion();
+    const before = builds();
+    meter.emit(41);
+    meter.emit(42);
+    expect(builds()).toBe(before);
+    DeviceManager.setStateFunction?.('12.6');
+    DeviceManager.setStateFunction?.('12.7');
+    expect([builds(), state.gsrChanged]).toEqual([before + 1, true]);
+    meter.emit(43);
+    expect([builds(), state.gsrChanged]).toEqual([before + 2, false]);
+    state.setAutoVolume(false);
+    meter.emit(44);
+    expect(builds()).toBe(before + 3);
+    ExaminationPageState.force.push(400, 400, 400);
+    state.controlForce();
+    expect(state.stressOpacity).toBeGreaterThan(0);
+    meter.emit(45);
+    expect(builds()).toBe(before + 4);
   });
 });
 

@@ -392,6 +392,15 @@ export class ExaminationPageState extends StateBase {
     this.gsrChanged = this.checkValueGsr(this.gsrValue);
   }
 
+  /**
+   * What the screen shows of this state (keep it in step with `ExaminationPageView`). The noise
+   * readings and every GSR value redraw the screen, up to a hundred times a second, while this
+   * changes a few times a second at most.
+   */
+  protected override drawnValues(): readonly unknown[] {
+    return [this.gsrChanged, this.autoVolume, this.stressOpacity, this.isEnding, this.context];
+  }
+
   async endExamination(): Promise<void> {
     if (this.isEnding || this.closed) return;
     try {

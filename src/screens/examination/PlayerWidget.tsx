@@ -55,7 +55,7 @@ function TrackPlace() {
   );
 }
 
-/** What one redraw of the player shows. */
+/** What one redraw of the player shows: what `PlayerWidgetState.drawnValues` lists. */
 export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
   useRedraw(state);
   return (
