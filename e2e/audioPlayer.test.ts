@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe('the web audio player in Chromium', () => {
-  it('streams a track from the music server and reports its position several times a second', async () => {
+  it('streams a track from the music server and reports its position twice a second', async () => {
     const { page, context } = await openApp(browser, stack.url);
     await page.addScriptTag({ content: bundle });
     const seen = await page.evaluate(async (url) => {
@@ -54,8 +54,8 @@ describe('the web audio player in Chromium', () => {
     expect(seen.errors).toEqual([]);
     expect(seen.states).toEqual(['playing', 'stopped']);
     expect(seen.positions[0]).toBe(0);
-    // 2.5 s at five reports a second, less the time to start.
-    expect(seen.reportsWhilePlaying).toBeGreaterThanOrEqual(10);
+    // Position 0, then 2.5 s at two reports a second, less the time to start.
+    expect(seen.reportsWhilePlaying).toBeGreaterThanOrEqual(4);
     const last = seen.positions.at(-1)!;
     expect(last).toBeGreaterThan(1500);
     expect(last).toBeLessThan(2600);

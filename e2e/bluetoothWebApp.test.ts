@@ -68,7 +68,7 @@ describe('the web build with Chromium’s Bluetooth emulation', () => {
         ]),
       );
     expect(await page.getByTestId('bluetooth-alert-modal').count()).toBe(0);
-    await expect.poll(() => consoleLines).toContain('found device');
+    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('found device');
 
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
     await expect

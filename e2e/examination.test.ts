@@ -108,7 +108,9 @@ describe('the examination screen in Chromium', () => {
     await expect
       .poll(() => indicator.getAttribute('data-volume'), { timeout: 15000, interval: 250 })
       .toBe('13');
-    await expect.poll(() => consoleLines).toContain('wartosc 84 maxwol 15 pokaz 13');
+    await expect
+      .poll(() => consoleLines, { timeout: 5000 })
+      .toContain('wartosc 84 maxwol 15 pokaz 13');
     await autoVolume.click();
     await expect.poll(() => autoVolume.getAttribute('aria-checked')).toBe('false');
     await page.getByText('Automatyczna regulacja głośności').click();
@@ -160,7 +162,7 @@ describe('the examination screen in Chromium', () => {
       ['{}', 200],
     ]);
     await expect.poll(() => storedFiles(page), { timeout: 5000 }).toEqual([]);
-    await expect.poll(() => consoleLines).toContain('WYSLANE NAGRANIE');
+    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('WYSLANE NAGRANIE');
     expect(consoleLines.filter((line) => line.includes('wake lock'))).toEqual([]);
     await context.close();
   });

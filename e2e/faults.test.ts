@@ -120,13 +120,14 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     // Readings wait for a silent link when the page goes away.
     proxy.silenceWebSockets();
     await sleep(2000);
-    // The sensors fall quiet just before, so that every reading's log line has reached the test:
-    // the page's last console messages before a reload need not.
+    // The sensors fall quiet just before, so that every reading's log line has reached the test
+    // (the console gets them up to a second late): the page's last console messages before a
+    // reload need not.
     await app.page.evaluate(() => {
       window.simDevices!.egg.setRate(0);
       window.simDevices!.usb.setRate(0);
     });
-    await sleep(500);
+    await sleep(1500);
     await app.page.reload();
     await app.page.getByRole('button', { name: 'Rozpocznij zabieg' }).waitFor();
     const tally = await readingsSettled(app, stack, examinationId, 20000);

@@ -61,7 +61,7 @@ describe('sensors and alerts with simulated devices', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible())
       .toBe(true);
-    await expect.poll(() => consoleLines).toContain('found device');
+    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('found device');
     await expect.poll(() => consoleLines.includes('proces true'), { timeout: 5000 }).toBe(true);
 
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
@@ -157,7 +157,7 @@ describe('sensors and alerts with simulated devices', () => {
     await page.waitForTimeout(6000);
     await sim(page, (devices) => devices.usb.send('2000\r\n'));
     await expect.poll(() => bodies('/data/gsr').length, { timeout: 5000 }).toBeGreaterThan(before);
-    await expect.poll(() => consoleLines).toContain('recconect');
+    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('recconect');
     await context.close();
   });
 

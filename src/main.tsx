@@ -20,7 +20,7 @@ import { KeptAnswers } from './server/KeptAnswers';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { CompletenessReports } from './engine/signals/CompletenessReports';
 import type { CompletenessReport } from './engine/signals/completenessReport';
-import { log } from './app/Log';
+import { Log, log } from './app/Log';
 import { UrlSetting } from './settings/UrlSetting';
 import { installTelemetryTestHook } from './server/telemetryTestHook';
 import { DevicesSetting } from './settings/DevicesSetting';
@@ -73,6 +73,8 @@ function installCompletenessReports(platform: Platform): void {
 
 /** Entry: choose the platform, ask for landscape, then show the login screen. */
 async function main(): Promise<void> {
+  // The console's last lines of a page that goes away would otherwise never be shown.
+  window.addEventListener('pagehide', () => Log.flushEchoNow());
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
   ConnectStompWs.setStore(platform.durableStore);

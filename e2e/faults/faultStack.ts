@@ -160,6 +160,8 @@ export async function readingsSettled(
   timeoutMs: number,
 ): Promise<ReadingTally> {
   await until(() => tallyReadings(app.consoleLines, stack, examinationId).lost === 0, timeoutMs);
+  // The console gets the app's lines up to a second late: the lines of what is stored may follow.
+  await until(() => tallyReadings(app.consoleLines, stack, examinationId).unknown === 0, 2500);
   return tallyReadings(app.consoleLines, stack, examinationId);
 }
 

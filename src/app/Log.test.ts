@@ -113,6 +113,16 @@ describe('the console echo', () => {
     expect(Log.lines).toEqual(['wysylam', '19.62', 'wyslalem', 'licznik', 'next', 'later']);
   });
 
+  it('echoes what waits at once when asked (the page goes away)', async () => {
+    log('first');
+    await Promise.resolve();
+    log('second');
+    Log.flushEchoNow();
+    expect(entries).toEqual(['first', 'second']);
+    vi.advanceTimersByTime(2000);
+    expect(entries).toEqual(['first', 'second']);
+  });
+
   it('echoes the masked line', async () => {
     log('patient 90010112345');
     await Promise.resolve();

@@ -62,6 +62,12 @@ export class Log {
     console.log(lines.join('\n'));
   };
 
+  /** Echoes what waits at once. */
+  static flushEchoNow(): void {
+    clearTimeout(Log.echoTimer);
+    Log.flushEcho();
+  }
+
   static reset(): void {
     Log.ring = [];
     Log.oldest = 0;
