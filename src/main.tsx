@@ -73,8 +73,17 @@ function installCompletenessReports(platform: Platform): void {
 
 /** Entry: choose the platform, ask for landscape, then show the login screen. */
 async function main(): Promise<void> {
-  // The console's last lines of a page that goes away would otherwise never be shown.
-  window.addEventListener('pagehide', () => Log.flushEchoNow());
+  // A page that is hidden may be frozen or discarded next: what the outbox gathers is stored
+  // now, and the console's last lines are shown.
+  const leaving = () => {
+    ConnectStompWs.storeNow();
+    Log.flushEchoNow();
+  };
+  window.addEventListener('pagehide', leaving);
+  document.addEventListener('freeze', leaving);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') leaving();
+  });
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
   ConnectStompWs.setStore(platform.durableStore);

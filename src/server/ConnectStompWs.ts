@@ -182,6 +182,11 @@ export class ConnectStompWs {
     }
   }
 
+  /** The page is hidden or goes away: what the outbox gathers is stored now. */
+  static storeNow(): void {
+    ConnectStompWs.outboxInstance?.storeNow();
+  }
+
   /** Sends what waits in the outbox while the channel takes it. */
   static flush(): void {
     ConnectStompWs.outboxInstance?.flush();

@@ -62,6 +62,19 @@ function outboxWith(options: { store?: MemoryDurableStore | undefined; max?: num
 }
 
 describe('the telemetry outbox', () => {
+  it('stores what it gathers at once when asked (the page is hidden), then sends it', async () => {
+    const outbox = outboxWith();
+    outbox.add('/data/force', 'a');
+    outbox.add('/data/gsr', 'b');
+    outbox.storeNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored().map((message) => message.body)).toEqual(['a', 'b']);
+    expect(link.bodies()).toEqual(['a', 'b']);
+    outbox.storeNow();
+    await settle();
+    expect(stored()).toHaveLength(2);
+  });
+
   it('stores each message before it is sent and removes it only when a receipt covers it', async () => {
     const outbox = outboxWith();
     outbox.add('/data/force', 'a');

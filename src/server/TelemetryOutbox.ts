@@ -93,10 +93,11 @@ export class TelemetryOutbox {
   static readonly maxBuffered = 4 * 1024 * 1024;
   /**
    * New messages are gathered this long into one write and one burst of frames with one receipt:
-   * at a few hundred readings a second, a write, a task and a receipt per message cost more than
-   * the readings themselves.
+   * a write, its answers and a receipt take several tasks, which cost more than the readings
+   * themselves, at the sensors' real rates as at a few hundred readings a second. A page that is
+   * hidden or goes away stores what it gathered at once (`storeNow`).
    */
-  static readonly gatherMs = 100;
+  static readonly gatherMs = 250;
 
   private entries: Entry[] = [];
   /** Index of the first entry not yet known delivered. */
@@ -213,6 +214,14 @@ export class TelemetryOutbox {
       this.figures.unstored++;
       this.schedulePump();
     }
+  }
+
+  /** Stores what is being gathered without waiting for the rest of the gathering time. */
+  storeNow(): void {
+    if (this.storeTimer === undefined) return;
+    clearTimeout(this.storeTimer);
+    this.storeTimer = undefined;
+    void this.storeLoop();
   }
 
   /** The link is connected (again): everything not known delivered goes out, oldest first. */
