@@ -93,11 +93,11 @@ export class TelemetryOutbox {
   static readonly maxBuffered = 4 * 1024 * 1024;
   /**
    * New messages are gathered this long into one write and one burst of frames with one receipt:
-   * a write, its answers and a receipt take several tasks, which cost more than the readings
-   * themselves, at the sensors' real rates as at a few hundred readings a second. A page that is
-   * hidden or goes away stores what it gathered at once (`storeNow`).
+   * at a few hundred readings a second, a write, a task and a receipt per message cost more than
+   * the readings themselves. A page that is hidden or goes away stores what it gathered at once
+   * (`storeNow`).
    */
-  static readonly gatherMs = 250;
+  static readonly gatherMs = 100;
 
   private entries: Entry[] = [];
   /** Index of the first entry not yet known delivered. */
@@ -343,9 +343,7 @@ export class TelemetryOutbox {
               `${this.figures.unstored} kept in memory only`,
           );
         }
-        // Sent in the task that learnt the write is durable: a task of its own per burst costs
-        // more than the burst at the sensors' real rates.
-        this.pump();
+        this.schedulePump();
       }
     } finally {
       this.storing = false;
