@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { walkToTheEggStep } from './sensorFlow';
+import { openTheExamination } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -43,13 +43,7 @@ const notice = 'Poprzednie badanie zostało przerwane; jego dane wysłano i bada
 describe('an examination interrupted by a reload', () => {
   it('is uploaded and ended once at the next start, and the login screen says so', async () => {
     const { page, context } = await openApp(browser, stack.url);
-    await walkToTheEggStep(page);
-    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-    await expect
-      .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
-      .toBe(true);
-    await page.getByRole('button', { name: 'Rozpocznij' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+    await openTheExamination(page);
     const examinationId = stack.backend
       .requests()
       .find((row) => row.path.endsWith('/answers'))!.examinationId!;
