@@ -210,6 +210,7 @@ export class StandInDatabase {
    */
   private readonly occurrences = new Map<string, Map<number, number>>();
   private committing = false;
+  private committed: (() => void)[] = [];
   private readonly insertRequest: Database.Statement;
   private readonly updateRequest: Database.Statement;
 
@@ -301,6 +302,15 @@ export class StandInDatabase {
 
   private commit(): void {
     if (this.db.open && this.db.inTransaction) this.db.exec('COMMIT');
+    const waiting = this.committed;
+    this.committed = [];
+    for (const run of waiting) run();
+  }
+
+  /** Runs `run` once what was written so far is committed (at once when nothing waits). */
+  afterCommit(run: () => void): void {
+    if (this.db.open && this.db.inTransaction) this.committed.push(run);
+    else run();
   }
 
   patientByPesel(pesel: string, now: number): PatientRow {

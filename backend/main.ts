@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { interfaceAddresses, urlHost } from './listenAddresses';
 import { startBackend, type Backend, type BackendOptions } from './startBackend';
+import { isStompBehaviour, stompBehaviours } from './stompEndpoint';
 
 const usage =
-  'usage: tsx backend/main.ts --dist DIR [--host ADDRESS] [--port N] [--data DIR] [--short-tracks SECONDS]';
+  'usage: tsx backend/main.ts --dist DIR [--host ADDRESS] [--port N] [--data DIR] [--short-tracks SECONDS]\n' +
+  `  [--stomp ${Object.keys(stompBehaviours).join('|')}]`;
 const defaultPort = 8080;
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,6 +34,7 @@ function readArguments() {
         port: { type: 'string' },
         data: { type: 'string' },
         'short-tracks': { type: 'string' },
+        stomp: { type: 'string' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -62,6 +65,12 @@ const options: BackendOptions = {
     values['short-tracks'] ?? process.env.KALMO_SHORT_TRACKS,
   ),
 };
+const stomp = values.stomp ?? process.env.KALMO_STOMP;
+if (stomp !== undefined && stomp !== '') {
+  if (!isStompBehaviour(stomp))
+    fail(`--stomp must be one of ${Object.keys(stompBehaviours).join(', ')}`);
+  options.stompBehaviour = stomp;
+}
 if (!options.distDir) console.warn('no --dist folder given: the app itself is not served');
 
 let backend: Backend;

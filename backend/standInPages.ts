@@ -14,7 +14,7 @@ import { escapeHtml } from './htmlText';
 import { sendBytes, sendHtml, sendJson, sendText } from './httpResponses';
 import { InjectedFailures } from './injectedFailures';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
-import type { StompEndpoint } from './stompEndpoint';
+import { isStompBehaviour, stompBehaviours, type StompEndpoint } from './stompEndpoint';
 import { compareWithTablet, parseTabletFigures, type ComparisonRow } from './tabletComparison';
 
 const resolveModule = createRequire(import.meta.url).resolve;
@@ -141,7 +141,21 @@ export class StandInPages {
         pattern: /^\/stand-in\/stomp\/receipts$/,
         handle: (c) => this.stompSwitch(c, 'answer', (on) => (this.stomp.answerSendReceipts = on)),
       },
+      {
+        method: 'POST',
+        pattern: /^\/stand-in\/stomp\/behaviour$/,
+        handle: (c) => this.behaviour(c),
+      },
       { method: 'POST', pattern: /^\/stand-in\/reset$/, handle: (c) => this.reset(c) },
+      // What a STOMP endpoint served beside its HTTP answers: the app's reachability probe.
+      {
+        method: 'GET',
+        pattern: /^\/serial-socket\/info$/,
+        handle: (c) => {
+          c.res.setHeader('Cache-Control', 'no-store');
+          this.json(c, { websocket: true });
+        },
+      },
     ];
   }
 
@@ -287,11 +301,22 @@ export class StandInPages {
     this.json(context, { [name]: value });
   }
 
+  private behaviour(context: RequestContext): void {
+    const body = jsonOf(context.body);
+    const value = body.ok && isObject(body.value) ? body.value.behaviour : undefined;
+    if (!isStompBehaviour(value)) {
+      const names = Object.keys(stompBehaviours).join(', ');
+      return sendText(context.res, 400, `expected {"behaviour": one of ${names}}`);
+    }
+    this.stomp.behave(value);
+    this.json(context, { behaviour: value });
+  }
+
   private reset(context: RequestContext): void {
     this.failures.clear();
     this.stomp.refusing = false;
     this.stomp.silent = false;
-    this.stomp.answerSendReceipts = true;
+    this.stomp.behave(this.stomp.configured);
     this.json(context, { pending: [], refuse: false });
   }
 

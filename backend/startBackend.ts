@@ -16,7 +16,7 @@ import { prepareMusicTracks } from './musicTracks';
 import { RequestInterface } from './requestInterface';
 import { StandInPages } from './standInPages';
 import { StaticFiles } from './staticFiles';
-import { StompEndpoint } from './stompEndpoint';
+import { StompEndpoint, type StompBehaviour } from './stompEndpoint';
 
 export type {
   ConnectionRow,
@@ -36,6 +36,8 @@ export interface BackendOptions {
   distDir?: string;
   shortTracks?: number;
   quiet?: boolean;
+  /** How the telemetry endpoint speaks (heart-beats, receipts); receipts and 5 s beats unless set. */
+  stompBehaviour?: StompBehaviour;
 }
 
 export interface Backend {
@@ -79,7 +81,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     closeConnection: (id) => db.closeStompConnection(id, Date.now()),
     onConnectFrame: (id, rawFrame) => db.addConnectFrame(id, rawFrame, Date.now()),
     onSend: (message) => db.addTelemetry(message),
+    afterStored: (answer) => db.afterCommit(answer),
     log,
+    behaviour: options.stompBehaviour,
   });
   const requestInterface = new RequestInterface(db, dataDir);
   let port = 0;

@@ -1,7 +1,9 @@
 import { Client as StompClient, type IFrame } from '@stomp/stompjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { examinationIdOf } from './stompEndpoint';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { examinationIdOf, StompEndpoint } from './stompEndpoint';
 import { StompFrameReader } from './stompFrames';
 import { postJson, startTestBackend, type TestBackend } from './testBackend';
 
@@ -110,24 +112,55 @@ describe('the STOMP endpoint', () => {
   });
 
   it.each([
-    ['0,0', '0,0'],
-    ['0,2000', '2000,0'],
-    ['7000,0', '0,7000'],
-    ['100,100', '1000,1000'],
-  ])('negotiates client heart-beat %s into %s', async (offered, answered) => {
-    const client = await openClient();
-    client.socket.send(appConnect.replace('5000,5000', offered));
-    expect(headerOf(await client.next(), 'heart-beat')).toBe(answered);
-  });
+    ['receipts', '5000,5000', '5000,5000'],
+    ['receipts', '0,0', '5000,5000'],
+    ['no-beats-no-receipts', '5000,5000', '0,0'],
+    ['beats-no-receipts', '5000,5000', '10000,10000'],
+  ])(
+    'as a server with %s, answers client heart-beat %s with its own %s',
+    async (behaviour, offered, answered) => {
+      await postJson(`${backend.url}/stand-in/stomp/behaviour`, { behaviour });
+      try {
+        const client = await openClient();
+        client.socket.send(appConnect.replace('5000,5000', offered));
+        expect(headerOf(await client.next(), 'heart-beat')).toBe(answered);
+      } finally {
+        await postJson(`${backend.url}/stand-in/reset`, {});
+      }
+    },
+  );
 
-  it('sends heart-beats at the negotiated period', async () => {
+  it('sends heart-beats at the slower of its own period and the one the client asks for', async () => {
     const client = await connected('0,1000');
     const started = Date.now();
-    expect(await client.next(2500)).toBe('\n');
-    expect(await client.next(2500)).toBe('\n');
+    expect(await client.next(7000)).toBe('\n');
     const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(1900);
-    expect(elapsed).toBeLessThan(3500);
+    expect(elapsed).toBeGreaterThanOrEqual(4900);
+    expect(elapsed).toBeLessThan(6500);
+  }, 10_000);
+
+  it('as a server without receipts, answers none for a SEND but still one for DISCONNECT', async () => {
+    await postJson(`${backend.url}/stand-in/stomp/behaviour`, {
+      behaviour: 'no-beats-no-receipts',
+    });
+    try {
+      const client = await connected();
+      const before = backend.telemetry().length;
+      client.socket.send('SEND\ndestination:/data/force\nreceipt:r-1\n\nno receipt\0');
+      client.socket.send('DISCONNECT\nreceipt:close-1\n\n\0');
+      expect(await client.next()).toBe('RECEIPT\nreceipt-id:close-1\n\n\0');
+      expect(backend.telemetry().length).toBe(before + 1);
+    } finally {
+      await postJson(`${backend.url}/stand-in/reset`, {});
+    }
+  });
+
+  it('refuses a behaviour it does not know', async () => {
+    const response = await postJson(`${backend.url}/stand-in/stomp/behaviour`, {
+      behaviour: 'some-broker',
+    });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain('receipts, no-beats-no-receipts, beats-no-receipts');
   });
 
   it('records a SEND split over two messages exactly, with its examination', async () => {
@@ -254,6 +287,44 @@ describe('the STOMP endpoint', () => {
   it('refuses a WebSocket from a foreign origin', async () => {
     await expect(openClient('https://example.test')).rejects.toThrow('upgrade answered 403');
     await expect(openClient(backend.url)).resolves.toBeDefined();
+  });
+});
+
+describe('the STOMP endpoint and storage', () => {
+  it('answers a receipt only once what it confirms is stored', async () => {
+    const stored: string[] = [];
+    const waitingForCommit: (() => void)[] = [];
+    const endpoint = new StompEndpoint({
+      openConnection: () => 1,
+      closeConnection: () => {},
+      onConnectFrame: () => {},
+      onSend: (message) => stored.push(message.body),
+      afterStored: (answer) => waitingForCommit.push(answer),
+      log: () => {},
+    });
+    const server = createServer();
+    server.on('upgrade', (request, socket, head) => endpoint.handleUpgrade(request, socket, head));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/`, ['v12.stomp']);
+      sockets.push(socket);
+      const received: string[] = [];
+      socket.on('message', (data: Buffer) => received.push(data.toString('utf8')));
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(appConnect);
+      socket.send('SEND\ndestination:/d\nreceipt:r-1\n\nbody\0');
+      await until(() => (waitingForCommit.length > 0 ? true : undefined));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(stored).toEqual(['body']);
+      expect(received.filter((frame) => frame.startsWith('RECEIPT'))).toEqual([]);
+      for (const answer of waitingForCommit.splice(0)) answer();
+      await until(() => received.find((frame) => frame.startsWith('RECEIPT')));
+      expect(received.at(-1)).toBe('RECEIPT\nreceipt-id:r-1\n\n\0');
+    } finally {
+      await endpoint.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

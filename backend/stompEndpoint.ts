@@ -21,13 +21,35 @@ export interface StompEndpointOptions {
   closeConnection(id: number): void;
   onConnectFrame(connectionId: number, rawFrame: string): void;
   onSend(message: ReceivedSend): void;
+  /** Runs `answer` once everything handed to `onSend` so far is committed. */
+  afterStored(answer: () => void): void;
   log(line: string): void;
+  behaviour?: StompBehaviour;
+}
+
+/**
+ * How the endpoint speaks, as the STOMP servers the app can meet do: the heart-beat it offers in
+ * CONNECTED (what it sends, what it wants, in ms) and whether it answers a `receipt` header on a
+ * SEND. A simple broker without a scheduler sends no heart-beats and answers no receipts; with a
+ * scheduler it beats every 10 s, still without receipts.
+ */
+export const stompBehaviours = {
+  receipts: { heartBeat: [5000, 5000], sendReceipts: true },
+  'no-beats-no-receipts': { heartBeat: [0, 0], sendReceipts: false },
+  'beats-no-receipts': { heartBeat: [10_000, 10_000], sendReceipts: false },
+} as const satisfies Record<
+  string,
+  { heartBeat: readonly [number, number]; sendReceipts: boolean }
+>;
+
+export type StompBehaviour = keyof typeof stompBehaviours;
+
+export function isStompBehaviour(value: unknown): value is StompBehaviour {
+  return typeof value === 'string' && Object.hasOwn(stompBehaviours, value);
 }
 
 const subprotocols = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
 const versions = ['1.2', '1.1', '1.0'];
-/** The shortest heart-beat period this server offers and asks for, in ms. */
-const heartBeatFloor = 1000;
 
 /**
  * The telemetry bodies are built by concatenation and need not be JSON (NaN readings), so the id
@@ -58,15 +80,29 @@ export class StompEndpoint {
   silent = false;
   /** Whether a `receipt` header on a SEND is answered; some brokers answer none. */
   answerSendReceipts = true;
+  /** What CONNECTED offers: heart-beats sent and wanted, in ms. */
+  heartBeat: readonly [number, number] = stompBehaviours.receipts.heartBeat;
   private readonly server: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
 
+  /** The behaviour it was started with, and goes back to on a reset. */
+  readonly configured: StompBehaviour;
+
   constructor(private readonly options: StompEndpointOptions) {
+    this.configured = options.behaviour ?? 'receipts';
+    this.behave(this.configured);
     this.server = new WebSocketServer({
       noServer: true,
       maxPayload: maxBodyBytes + 64 * 1024,
       handleProtocols: (offered) => subprotocols.find((name) => offered.has(name)) ?? false,
     });
+  }
+
+  /** Speaks as the chosen kind of server from the next connection on (receipts at once). */
+  behave(behaviour: StompBehaviour): void {
+    const { heartBeat, sendReceipts } = stompBehaviours[behaviour];
+    this.heartBeat = heartBeat;
+    this.answerSendReceipts = sendReceipts;
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -117,7 +153,7 @@ class StompConnection {
     private readonly ws: WebSocket,
     private readonly id: number,
     private readonly options: StompEndpointOptions,
-    private readonly endpoint: Pick<StompEndpoint, 'silent' | 'answerSendReceipts'>,
+    private readonly endpoint: Pick<StompEndpoint, 'silent' | 'answerSendReceipts' | 'heartBeat'>,
   ) {}
 
   receive(data: Buffer): void {
@@ -164,10 +200,12 @@ class StompConnection {
       });
     }
     const answers = command !== 'SEND' || this.endpoint.answerSendReceipts;
-    if (headers.receipt !== undefined && answers)
-      this.write('RECEIPT', [['receipt-id', headers.receipt]]);
+    const receipt = headers.receipt;
+    // A receipt says the frames before it are kept: it leaves only once they are committed.
+    if (receipt !== undefined && answers)
+      this.options.afterStored(() => this.write('RECEIPT', [['receipt-id', receipt]]));
     if (command === 'DISCONNECT') {
-      this.ws.close(1000);
+      this.options.afterStored(() => this.ws.close(1000));
       return false;
     }
     return true;
@@ -188,16 +226,15 @@ class StompConnection {
       this.fail('malformed heart-beat header');
       return false;
     }
-    const clientSends = Number(heartBeat[1]);
     const clientWants = Number(heartBeat[2]);
-    // The negotiated periods: each side at the slower of what one offers and the other asks for.
-    const serverSends = clientWants === 0 ? 0 : Math.max(heartBeatFloor, clientWants);
-    const serverExpects = clientSends === 0 ? 0 : Math.max(heartBeatFloor, clientSends);
+    const [offers, wants] = this.endpoint.heartBeat;
+    // The negotiated period: the slower of what the server offers and the client asks for.
+    const serverSends = clientWants === 0 || offers === 0 ? 0 : Math.max(offers, clientWants);
     this.reader.escapes = version !== '1.0';
     this.connected = true;
     this.write('CONNECTED', [
       ['version', version],
-      ['heart-beat', `${serverSends},${serverExpects}`],
+      ['heart-beat', `${offers},${wants}`],
       ['session', `session-${this.id}`],
       ['server', 'kalmo-stand-in/1.0'],
     ]);

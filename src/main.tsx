@@ -15,7 +15,7 @@ import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
-import { ConnectStompWs } from './server/ConnectStompWs';
+import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
 import { KeptAnswers } from './server/KeptAnswers';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { CompletenessReports } from './engine/signals/CompletenessReports';
@@ -86,7 +86,13 @@ async function main(): Promise<void> {
   });
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
-  ConnectStompWs.setStore(platform.durableStore);
+  ConnectStompWs.install(
+    new TelemetryChannel({
+      stompUrl: () => UrlSetting.stomp,
+      store: platform.durableStore,
+      pageId: newPageId(),
+    }),
+  );
   installCompletenessReports(platform);
   joinScreens();
   await platform.orientation.lockLandscape();

@@ -17,10 +17,14 @@ export interface DurableStore {
   append<T>(list: DurableListName, values: readonly T[]): Promise<number[]>;
   /** Every record of the list, in key order. */
   readAll<T>(list: DurableListName): Promise<DurableRecord<T>[]>;
+  /** At most `limit` records whose keys are larger than `afterKey`, in key order. */
+  readAfter<T>(list: DurableListName, afterKey: number, limit: number): Promise<DurableRecord<T>[]>;
   /** Creates or replaces the record under the key. */
   put<T>(list: DurableListName, key: number, value: T): Promise<void>;
   /** Removes the record under the key; a missing record is not an error. */
   delete(list: DurableListName, key: number): Promise<void>;
   /** Removes every record whose key is at most `key`. */
   deleteThrough(list: DurableListName, key: number): Promise<void>;
+  /** Removes the records under these keys in one write; missing records are not an error. */
+  deleteKeys(list: DurableListName, keys: readonly number[]): Promise<void>;
 }

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startBackend, type Backend } from '../../backend/startBackend';
 import { AppRegistry } from '../app/AppRegistry';
 import { Log } from '../app/Log';
-import { ConnectStompWs } from './ConnectStompWs';
+import { UrlSetting } from '../settings/UrlSetting';
+import type { DurableStore } from '../platform/DurableStore';
+import { ConnectStompWs, TelemetryChannel } from './ConnectStompWs';
 import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import { QueueOfflineManager } from './QueueOfflineManager';
 import { TelemetryMessages } from './TelemetryMessages';
@@ -32,7 +34,16 @@ beforeEach(async () => {
   vi.stubEnv('VITE_STOMP_URL', `${backend.url.replace('http', 'ws')}/serial-socket/websocket`);
   AppRegistry.resetForTests();
   Log.reset();
+  await installChannel(undefined);
 });
+
+const pageId = 'test-page';
+
+/** The channel as the composition root builds it, with the given storage. */
+async function installChannel(store: DurableStore | undefined): Promise<void> {
+  await ConnectStompWs.resetForTests();
+  ConnectStompWs.install(new TelemetryChannel({ stompUrl: () => UrlSetting.stomp, store, pageId }));
+}
 
 async function control(pathname: string, body: unknown = {}): Promise<void> {
   const response = await fetch(backend.url + pathname, {
@@ -80,7 +91,10 @@ describe('the telemetry channel against the stand-in', () => {
     const music =
       '{"examinationId" : 42, "value" : "http://h/ż.mp3","date" : 1766200000002,"event":"MUSIC_START"}';
     expect(rows[0]!.rawFrame).toBe(
-      `SEND\ndestination:/data/force\ncontent-length:${force.length}\n\n${force}\u0000`,
+      `SEND\ndestination:/data/force\nmessage-id:${pageId}-1\ncontent-length:${force.length}\n\n${force}\u0000`,
+    );
+    expect(rows.map((row) => row.headers['message-id'])).toEqual(
+      [1, 2, 3].map((n) => `${pageId}-${n}`),
     );
     expect(rows[1]!.body).toBe('{"examinationId" : 42, "value" : 0.35,"date":1766200000001}');
     // content-length counts UTF-8 bytes
@@ -141,7 +155,7 @@ describe('the telemetry channel against the stand-in', () => {
 
   it('counts a message delivered only when the stand-in answered its receipt', async () => {
     const store = new MemoryDurableStore();
-    ConnectStompWs.setStore(store);
+    await installChannel(store);
     await connectedChannel();
     const before = backend.telemetry().length;
     // the stand-in keeps one copy of a body it has seen, so these bodies are new
@@ -169,7 +183,7 @@ describe('the telemetry channel against the stand-in', () => {
       const silentAt = Date.now();
       for (const value of [2, 3, 4]) ConnectStompWs.add(TelemetryMessages.gsr(value, date(value)));
       await vi.waitFor(() => expect(Log.lines).toContain('onWebSocketDone'), {
-        timeout: 14_000,
+        timeout: 20_000,
         interval: 100,
       });
       const foundDeadAfter = Date.now() - silentAt;
@@ -182,17 +196,19 @@ describe('the telemetry channel against the stand-in', () => {
             `{"examinationId" : null, "value" : ${value}.0,"date":${date(value)}}`,
           );
       });
-      expect(foundDeadAfter).toBeLessThan(12_500);
+      // the stand-in beats every 5 s: found after more than two periods, within three
+      expect(foundDeadAfter).toBeGreaterThan(5000);
+      expect(foundDeadAfter).toBeLessThan(16_000);
       await control('/stand-in/stomp/receipts', { answer: true });
     },
-    30_000,
+    40_000,
   );
 
   it('sends at start-up what an earlier page left, without activating new messages', async () => {
     const store = new MemoryDurableStore();
     const left = '{"examinationId" : 9, "value" : 5.0,"date" : 5}';
     await store.append('outbox', [{ messages: [{ destination: '/data/force', body: left }] }]);
-    ConnectStompWs.setStore(store);
+    await installChannel(store);
     const before = backend.telemetry().length;
     await ConnectStompWs.resumeKept();
     await vi.waitFor(() => expect(bodiesSince(before)).toEqual([left]));
@@ -200,4 +216,30 @@ describe('the telemetry channel against the stand-in', () => {
     expect(Log.lines.at(-1)).toBe('to??');
     await vi.waitFor(() => expect(store.lists.get('outbox')?.size).toBe(0));
   });
+
+  it.each([['beats-no-receipts'], ['no-beats-no-receipts']])(
+    'against a server with %s, keeps one connection, sends each message once and empties the outbox',
+    async (behaviour) => {
+      await control('/stand-in/stomp/behaviour', { behaviour });
+      const store = new MemoryDurableStore();
+      await installChannel(store);
+      const connectionsBefore = backend.connections().length;
+      await connectedChannel();
+      const before = backend.telemetry().length;
+      const base = behaviour.length * 1000;
+      for (const value of [1, 2, 3])
+        ConnectStompWs.add(TelemetryMessages.force(value, base + value));
+      await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 3));
+      // confirmed without a receipt: the link carried traffic well after the frames left
+      await vi.waitFor(() => expect(ConnectStompWs.linkStatus().waiting).toBe(0), {
+        timeout: 30_000,
+        interval: 200,
+      });
+      await vi.waitFor(() => expect(store.lists.get('outbox')?.size).toBe(0));
+      expect(backend.connections().length - connectionsBefore).toBe(1);
+      expect(backend.telemetry().length).toBe(before + 3);
+      expect(backend.telemetry().at(-1)!.headers.receipt).toMatch(/^t-\d+$/);
+    },
+    40_000,
+  );
 });

@@ -1,124 +1,269 @@
 import { Client, Versions, type IFrame } from '@stomp/stompjs';
 import { log } from '../app/Log';
 import type { DurableStore } from '../platform/DurableStore';
-import { UrlSetting } from '../settings/UrlSetting';
+import { LinkProbe, probeUrlFor } from './LinkProbe';
 import { TelemetryOutbox, type OutboxFigures } from './TelemetryOutbox';
 import { WsObject } from './WsObject';
 
+export interface TelemetryChannelParts {
+  /** The STOMP endpoint's address, read at each connection attempt. */
+  stompUrl: () => string;
+  store: DurableStore | undefined;
+  /** This page's id, unique across pages and tablets (see `newPageId`). */
+  pageId: string;
+  /** Whether the page that wrote a kept outbox record is still open. */
+  ownerAlive?: (owner: string) => boolean;
+  /** One reachability probe of the backend; resolves once anything came back. */
+  probe?: (url: string, signal: AbortSignal) => Promise<unknown>;
+}
+
+/** A page id from 96 random bits: unique across pages and tablets, safe in a STOMP header. */
+export function newPageId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function fetchProbe(url: string, signal: AbortSignal): Promise<unknown> {
+  // Opaque is enough: an answer of any kind came back over the network.
+  return fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal });
+}
+
 /**
- * The telemetry channel: one STOMP client, publish only. Once activated, every message goes through
- * the durable outbox (`TelemetryOutbox`): stored before it is sent, kept until the backend is known
- * to have it, sent again after a dead link or a reload. The socket is watched: when nothing has
- * come from the backend for `silenceLimit` ms (two heart-beat periods), it is discarded without a
- * closing handshake and the client reconnects after its 1000 ms delay.
+ * The telemetry channel: one STOMP client, publish only, and the durable outbox
+ * (`TelemetryOutbox`) every message goes through. The link is watched as the connection allows:
+ *
+ * - heart-beats as CONNECTED negotiates them: the backend's period is the larger of what it offers
+ *   and our 5000 ms, and the link counts as dead after `heartbeatGrace` periods without a byte;
+ * - a backend that sends no heart-beats gets no silence watchdog; reachability probes
+ *   (`LinkProbe`) find a silent link instead, and are the evidence of delivery when it answers no
+ *   receipts either.
+ *
+ * A dead link is discarded without a closing handshake and the client reconnects after its
+ * 1000 ms delay. A connection attempt is given more time attempt by attempt, so that a slow link
+ * can reach CONNECTED.
  */
-export class ConnectStompWs {
-  /** Silence from the backend after which the link counts as dead: two heart-beat periods. */
-  static readonly silenceLimit = 10_000;
-  /** A connection attempt that has not reached CONNECTED by then is given up and tried again. */
-  static readonly connectionTimeout = 2000;
+export class TelemetryChannel {
+  static readonly heartbeat = 5000;
+  static readonly heartbeatGrace = 2;
+  /** Time given to successive connection attempts; the last one repeats. */
+  static readonly connectionTimeouts = [20_000, 30_000, 45_000, 60_000];
 
-  private static client: Client | undefined;
-  private static activated = false;
-  private static store: DurableStore | undefined;
-  private static outboxInstance: TelemetryOutbox | undefined;
-  private static lastByteAt = 0;
-  private static watchdog: ReturnType<typeof setInterval> | undefined;
+  readonly client: Client;
+  readonly outbox: TelemetryOutbox;
+  private activated = false;
+  private attempts = 0;
+  private connectedAt = 0;
+  /** Whether the backend sends heart-beats on the current connection. */
+  private serverBeats = false;
+  private readonly probe: LinkProbe;
+  private readonly ticker: ReturnType<typeof setInterval>;
 
-  static get stompClient(): Client {
-    ConnectStompWs.client ??= ConnectStompWs.createClient();
-    return ConnectStompWs.client;
-  }
-
-  /** Durable storage for the outbox; set once by the composition root before any message. */
-  static setStore(store: DurableStore): void {
-    ConnectStompWs.store = store;
-  }
-
-  static get outbox(): TelemetryOutbox {
-    ConnectStompWs.outboxInstance ??= new TelemetryOutbox(
-      {
-        ready: () => ConnectStompWs.socketOpen(),
-        send: ConnectStompWs.send,
-        buffered: () =>
-          (ConnectStompWs.client?.webSocket as WebSocket | undefined)?.bufferedAmount ?? 0,
-      },
-      ConnectStompWs.store,
-    );
-    return ConnectStompWs.outboxInstance;
-  }
-
-  /** The messages waiting to be known delivered, oldest first. */
-  static get wsObjectList(): WsObject[] {
-    return ConnectStompWs.outbox
-      .waitingMessages()
-      .map(({ destination, body }) => new WsObject(destination, body));
-  }
-
-  private static createClient(): Client {
-    const url = UrlSetting.stomp;
-    return new Client({
-      brokerURL: url,
+  constructor(private readonly parts: TelemetryChannelParts) {
+    this.client = new Client({
       // The same socket the client would open, watched for every byte that arrives.
-      webSocketFactory: () => ConnectStompWs.openSocket(url),
+      webSocketFactory: () => this.openSocket(parts.stompUrl()),
       reconnectDelay: 1000,
-      heartbeatOutgoing: 5000,
-      heartbeatIncoming: 5000,
-      connectionTimeout: ConnectStompWs.connectionTimeout,
+      heartbeatOutgoing: TelemetryChannel.heartbeat,
+      heartbeatIncoming: TelemetryChannel.heartbeat,
+      heartbeatToleranceMultiplier: TelemetryChannel.heartbeatGrace,
       // A dead link is left at once; a polite close would wait for an answer that never comes.
       discardWebsocketOnCommFailure: true,
       connectHeaders: {},
-      onConnect: ConnectStompWs.onConnect,
-      onWebSocketClose: ConnectStompWs.funn,
-      onStompError: ConnectStompWs.fun,
-      onDisconnect: ConnectStompWs.fun,
-      onUnhandledFrame: ConnectStompWs.fun,
-      onUnhandledMessage: ConnectStompWs.fun,
-      onUnhandledReceipt: ConnectStompWs.onReceipt,
+      beforeConnect: (client) => {
+        const timeouts = TelemetryChannel.connectionTimeouts;
+        client.connectionTimeout = timeouts[Math.min(this.attempts, timeouts.length - 1)]!;
+        this.attempts++;
+      },
+      onConnect: this.onConnect,
+      onHeartbeatLost: () => {
+        log('heart-beats from the backend stopped: socket discarded');
+        this.outbox.linkDown();
+      },
+      onWebSocketClose: this.onClose,
+      onStompError: this.onOther,
+      onDisconnect: this.onOther,
+      onUnhandledFrame: this.onOther,
+      onUnhandledMessage: this.onOther,
+      onUnhandledReceipt: this.onReceipt,
       debug: () => {},
     });
+    this.outbox = new TelemetryOutbox({
+      link: {
+        ready: () => this.socketOpen(),
+        send: this.send,
+        buffered: () => (this.client.webSocket as WebSocket | undefined)?.bufferedAmount ?? 0,
+      },
+      store: parts.store,
+      pageId: parts.pageId,
+      ownerAlive: parts.ownerAlive,
+      onBacklog: () => this.connect(),
+    });
+    const probe = parts.probe ?? fetchProbe;
+    this.probe = new LinkProbe(
+      (signal) => probe(probeUrlFor(parts.stompUrl()), signal),
+      (madeAt) => {
+        if (this.socketOpen()) this.outbox.evidence(madeAt);
+      },
+    );
+    this.ticker = setInterval(this.tick, 1000);
   }
 
-  private static openSocket(url: string): WebSocket {
+  /** Activates the channel; it then keeps itself connected for the life of the page. */
+  init(): void {
+    this.activated = true;
+    this.connect();
+  }
+
+  get active(): boolean {
+    return this.activated;
+  }
+
+  connect(): void {
+    if (!this.client.active) this.client.activate();
+  }
+
+  /** Hands one message to the outbox, or drops it before activation. Never throws. */
+  add(message: WsObject): void {
+    try {
+      log('Destincation: ' + message.destination + ' | Body: ' + message.body);
+      if (!this.activated) {
+        log('to??');
+        return;
+      }
+      this.outbox.add(message.destination, message.body);
+    } catch (error) {
+      log('to??');
+      log(String(error));
+    }
+  }
+
+  /** Whether a frame written now goes to an open, connected socket. */
+  socketOpen(): boolean {
+    // A socket that is closing drops what it is given without an error, so look at it too.
+    return this.client.connected && this.client.webSocket?.readyState === 1;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.ticker);
+    this.probe.stop();
+    await this.client.deactivate({ force: true });
+  }
+
+  private openSocket(url: string): WebSocket {
     const socket = new WebSocket(url, Versions.default.protocolVersions());
     socket.addEventListener('message', () => {
-      if (ConnectStompWs.client?.webSocket !== socket) return;
-      ConnectStompWs.lastByteAt = Date.now();
-      ConnectStompWs.outboxInstance?.bytesReceived();
+      if (this.client.webSocket !== socket || !this.serverBeats) return;
+      this.outbox.evidence(Date.now());
     });
     return socket;
   }
 
+  private tick = (): void => {
+    if (!this.socketOpen()) return;
+    this.outbox.observe();
+    if (!this.probe.tick()) return;
+    log(`no answer from the backend for ${Date.now() - this.connectedAt} ms: socket discarded`);
+    this.probe.stop();
+    this.outbox.linkDown();
+    this.client.forceDisconnect();
+  };
+
+  private onConnect = (frame: IFrame): void => {
+    log('onConnect');
+    this.attempts = 0;
+    this.connectedAt = Date.now();
+    const [offered] = (frame.headers['heart-beat'] ?? '0,0').split(',').map(Number);
+    this.serverBeats = Number.isFinite(offered) && offered! > 0;
+    if (this.serverBeats) this.probe.stop();
+    else this.probe.watch();
+    this.outbox.linkUp();
+  };
+
+  private onClose = (): void => {
+    log('onWebSocketDone');
+    this.probe.stop();
+    this.outbox.linkDown();
+  };
+
+  private onOther = (frame: IFrame): void => {
+    log('onOther');
+    log(frame.body);
+  };
+
+  private onReceipt = (frame: IFrame): void => {
+    const id = frame.headers['receipt-id'] ?? '';
+    if (!this.outbox.receipt(id) && !id.startsWith('t-')) this.onOther(frame);
+  };
+
+  private send = (
+    destination: string,
+    body: string,
+    messageId: string,
+    receipt: string | undefined,
+  ): boolean => {
+    if (!this.socketOpen()) return false;
+    try {
+      this.client.publish({
+        destination,
+        body,
+        headers:
+          receipt === undefined
+            ? { 'message-id': messageId }
+            : { 'message-id': messageId, receipt },
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/**
+ * The page's telemetry channel, for the parts of the app that give it messages. The composition
+ * root builds one `TelemetryChannel` with its storage and installs it once; before that, and
+ * before activation, messages are dropped with a log line.
+ */
+export class ConnectStompWs {
+  private static channel: TelemetryChannel | undefined;
+
+  static install(channel: TelemetryChannel): void {
+    if (ConnectStompWs.channel) throw new Error('the telemetry channel is installed already');
+    ConnectStompWs.channel = channel;
+  }
+
+  private static get installed(): TelemetryChannel {
+    const channel = ConnectStompWs.channel;
+    if (!channel) throw new Error('no telemetry channel installed');
+    return channel;
+  }
+
+  static get stompClient(): Client {
+    return ConnectStompWs.installed.client;
+  }
+
+  static get outbox(): TelemetryOutbox {
+    return ConnectStompWs.installed.outbox;
+  }
+
+  /** The messages waiting to be known delivered, oldest first. */
+  static get wsObjectList(): WsObject[] {
+    return (ConnectStompWs.channel?.outbox.waitingMessages() ?? []).map(
+      ({ destination, body }) => new WsObject(destination, body),
+    );
+  }
+
   /** Activates the channel; it then keeps itself connected for the life of the page. */
   static init(): void {
-    ConnectStompWs.activated = true;
-    ConnectStompWs.connect();
-  }
-
-  private static connect(): void {
-    const client = ConnectStompWs.stompClient;
-    if (!client.active) client.activate();
-    ConnectStompWs.watchdog ??= setInterval(ConnectStompWs.checkSilence, 1000);
-  }
-
-  private static checkSilence(): void {
-    const client = ConnectStompWs.client;
-    if (!client?.connected) return;
-    const silent = Date.now() - ConnectStompWs.lastByteAt;
-    if (silent <= ConnectStompWs.silenceLimit) return;
-    log(`nothing from the backend for ${silent} ms: socket discarded`);
-    ConnectStompWs.outboxInstance?.linkDown();
-    client.forceDisconnect();
+    ConnectStompWs.installed.init();
   }
 
   /**
-   * Start-up: when an earlier page left messages in the outbox, the channel connects and they
-   * leave first, as they are (their bodies carry their own examination id).
+   * Start-up: when earlier pages left messages in the outbox, the channel connects and they
+   * leave as they are (their bodies carry their own examination id), a chunk at a time.
    */
   static async resumeKept(): Promise<void> {
     try {
-      const found = await ConnectStompWs.outbox.resume();
-      if (found > 0) ConnectStompWs.connect();
+      await ConnectStompWs.installed.outbox.resume();
     } catch (error) {
       log(String(error));
     }
@@ -129,7 +274,7 @@ export class ConnectStompWs {
    * happened within `timeoutMs`.
    */
   static waitDelivered(timeoutMs: number): Promise<boolean> {
-    return ConnectStompWs.outbox.waitDelivered(timeoutMs);
+    return ConnectStompWs.installed.outbox.waitDelivered(timeoutMs);
   }
 
   /**
@@ -137,89 +282,38 @@ export class ConnectStompWs {
    * messages wait to be known delivered.
    */
   static linkStatus(): { connected: boolean } & OutboxFigures {
-    return { connected: ConnectStompWs.socketOpen(), ...ConnectStompWs.outbox.status() };
+    const channel = ConnectStompWs.installed;
+    return { connected: channel.socketOpen(), ...channel.outbox.status() };
   }
 
   /** What the completeness report says of the channel: messages waiting, unstored, dropped. */
   static deliveryFigures(): Pick<OutboxFigures, 'waiting' | 'unstored' | 'dropped'> {
-    const { waiting, unstored, dropped } = ConnectStompWs.outbox.status();
+    const { waiting, unstored, dropped } = ConnectStompWs.installed.outbox.status();
     return { waiting, unstored, dropped };
   }
 
-  static onConnect = (): void => {
-    log('onConnect');
-    ConnectStompWs.lastByteAt = Date.now();
-    ConnectStompWs.outbox.linkUp();
-  };
-
-  static funn = (): void => {
-    log('onWebSocketDone');
-    ConnectStompWs.outboxInstance?.linkDown();
-  };
-
-  static fun = (frame: IFrame): void => {
-    log('onOther');
-    log(frame.body);
-  };
-
-  private static onReceipt = (frame: IFrame): void => {
-    const id = frame.headers['receipt-id'] ?? '';
-    if (!ConnectStompWs.outbox.receipt(id) && !id.startsWith('t-')) ConnectStompWs.fun(frame);
-  };
-
   /** Hands one message to the outbox, or drops it before activation. Never throws. */
   static add(message: WsObject): void {
-    try {
-      log('Destincation: ' + message.destination + ' | Body: ' + message.body);
-      if (!ConnectStompWs.activated) {
-        log('to??');
-        return;
-      }
-      ConnectStompWs.outbox.add(message.destination, message.body);
-    } catch (error) {
-      log('to??');
-      log(String(error));
-    }
+    const channel = ConnectStompWs.channel;
+    if (channel) return channel.add(message);
+    log('Destincation: ' + message.destination + ' | Body: ' + message.body);
+    log('to??');
   }
 
   /** The page is hidden or goes away: what the outbox gathers is stored now. */
   static storeNow(): void {
-    ConnectStompWs.outboxInstance?.storeNow();
+    ConnectStompWs.channel?.outbox.storeNow();
   }
 
   /** Sends what waits in the outbox while the channel takes it. */
   static flush(): void {
-    ConnectStompWs.outboxInstance?.flush();
+    ConnectStompWs.channel?.outbox.flush();
   }
 
-  private static socketOpen(): boolean {
-    const client = ConnectStompWs.client;
-    // A socket that is closing drops what it is given without an error, so look at it too.
-    return client?.connected === true && client.webSocket?.readyState === 1;
-  }
-
-  private static send = (destination: string, body: string, receipt?: string): boolean => {
-    if (!ConnectStompWs.socketOpen()) return false;
-    try {
-      ConnectStompWs.stompClient.publish({
-        destination,
-        body,
-        headers: receipt === undefined ? {} : { receipt },
-      });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
+  /** Closes and uninstalls the channel, so that a test can install another. */
   static async resetForTests(): Promise<void> {
-    const client = ConnectStompWs.client;
-    ConnectStompWs.client = undefined;
-    ConnectStompWs.activated = false;
-    ConnectStompWs.outboxInstance = undefined;
-    ConnectStompWs.store = undefined;
-    clearInterval(ConnectStompWs.watchdog);
-    ConnectStompWs.watchdog = undefined;
-    if (client) await client.deactivate({ force: true });
+    const channel = ConnectStompWs.channel;
+    ConnectStompWs.channel = undefined;
+    if (channel) await channel.close();
   }
 }

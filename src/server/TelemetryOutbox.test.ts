@@ -6,17 +6,19 @@ import { TelemetryOutbox, type OutboxLink } from './TelemetryOutbox';
 /** A link that records the frames written to it. */
 class RecordingLink implements OutboxLink {
   up = true;
-  frames: { body: string; receipt: string | undefined }[] = [];
+  /** Bytes the socket has not passed on yet. */
+  waitingBytes = 0;
+  frames: { body: string; id: string; receipt: string | undefined }[] = [];
   ready(): boolean {
     return this.up;
   }
-  send(_destination: string, body: string, receipt: string | undefined): boolean {
+  send(_destination: string, body: string, id: string, receipt: string | undefined): boolean {
     if (!this.up) return false;
-    this.frames.push({ body, receipt });
+    this.frames.push({ body, id, receipt });
     return true;
   }
   buffered(): number {
-    return 0;
+    return this.waitingBytes;
   }
   bodies(): string[] {
     return this.frames.map((frame) => frame.body);
@@ -52,13 +54,22 @@ const stored = () =>
   );
 const removed = () => vi.advanceTimersByTimeAsync(TelemetryOutbox.removeEveryMs + 1);
 
-function outboxWith(options: { store?: MemoryDurableStore | undefined; max?: number } = {}) {
-  return new TelemetryOutbox(
+function outboxWith(
+  options: {
+    store?: MemoryDurableStore | undefined;
+    max?: number;
+    pageId?: string;
+    ownerAlive?: (owner: string) => boolean;
+  } = {},
+) {
+  return new TelemetryOutbox({
     link,
-    'store' in options ? options.store : store,
-    () => clock,
-    options.max,
-  );
+    store: 'store' in options ? options.store : store,
+    pageId: options.pageId ?? 'page-a',
+    ownerAlive: options.ownerAlive,
+    now: () => clock,
+    maxEntries: options.max,
+  });
 }
 
 describe('the telemetry outbox', () => {
@@ -114,35 +125,133 @@ describe('the telemetry outbox', () => {
     expect(outbox.waiting).toBe(4);
   });
 
-  it('without receipts, bytes from the backend confirm only frames written well before them', async () => {
+  it('without receipts, evidence confirms only frames that had left the socket well before it', async () => {
     const outbox = outboxWith();
+    link.waitingBytes = 100; // written, still in the socket's buffer
     outbox.add('/data/force', 'old');
     await settle();
-    clock += TelemetryOutbox.byteMargin + 1;
+    clock += 1000;
+    link.waitingBytes = 0;
+    outbox.observe(); // now it has left
+    const leftAt = clock;
+    clock += TelemetryOutbox.receiptWaitMs;
     outbox.add('/data/force', 'recent');
     await settle();
-    outbox.bytesReceived();
+    outbox.observe();
+    // evidence from just before `old` had left for long enough confirms nothing
+    outbox.evidence(leftAt + TelemetryOutbox.holdMs - 1);
+    expect(outbox.waiting).toBe(2);
+    outbox.evidence(leftAt + TelemetryOutbox.holdMs);
     expect(outbox.waitingMessages().map((message) => message.body)).toEqual(['recent']);
-    // once a receipt was answered on this connection, bytes alone confirm nothing
-    outbox.receipt(link.frames[0]!.receipt!);
-    clock += 10 * TelemetryOutbox.byteMargin;
-    outbox.add('/data/force', 'newest');
-    await settle();
-    outbox.bytesReceived();
-    expect(outbox.waiting).toBeGreaterThan(0);
   });
 
-  it('sends what an earlier page left before anything of its own', async () => {
-    await store.append('outbox', [
-      { messages: [{ destination: '/data/force', body: 'left-1' }] },
-      { messages: [{ destination: '/data/gsr', body: 'left-2' }] },
-    ]);
+  it('while receipts may still come, or once one was answered, evidence confirms nothing', async () => {
     const outbox = outboxWith();
-    const resumed = outbox.resume();
-    outbox.add('/data/force', 'new');
-    expect(await resumed).toBe(2);
+    outbox.add('/data/force', 'a');
     await settle();
-    expect(link.bodies()).toEqual(['left-1', 'left-2', 'new']);
+    outbox.observe();
+    clock += TelemetryOutbox.receiptWaitMs - 1;
+    outbox.evidence(clock);
+    expect(outbox.waiting).toBe(1);
+    outbox.receipt(link.lastReceipt());
+    outbox.add('/data/force', 'b');
+    await settle();
+    outbox.observe();
+    clock += 10 * TelemetryOutbox.receiptWaitMs;
+    outbox.evidence(clock);
+    expect(outbox.waitingMessages().map((message) => message.body)).toEqual(['b']);
+  });
+
+  it('names every message once: the same name when sent again, also by a later page', async () => {
+    const first = outboxWith({ pageId: 'page-a' });
+    for (const body of ['1', '2', '3']) first.add('/data/force', body);
+    await settle();
+    const sent = link.frames.map((frame) => frame.id);
+    expect(new Set(sent).size).toBe(3);
+    first.linkDown();
+    first.linkUp();
+    await settle();
+    expect(link.frames.slice(3).map((frame) => frame.id)).toEqual(sent);
+    // the page goes away; the next one sends the same messages under the same names
+    link.frames = [];
+    const second = outboxWith({ pageId: 'page-b' });
+    expect(await second.resume()).toBe(3);
+    second.add('/data/force', '4');
+    await settle();
+    const again = new Map(link.frames.map((frame) => [frame.body, frame.id]));
+    expect(['1', '2', '3'].map((body) => again.get(body))).toEqual(sent);
+    expect(sent).not.toContain(again.get('4'));
+  });
+
+  it('leaves the records of a page that is still open, and its own, to be sent by their page', async () => {
+    const other = outboxWith({ pageId: 'page-open' });
+    other.add('/data/force', 'theirs');
+    await settle();
+    link.frames = [];
+    const mine = outboxWith({ pageId: 'page-new', ownerAlive: (owner) => owner === 'page-open' });
+    mine.add('/data/force', 'mine');
+    await settle();
+    expect(await mine.resume()).toBe(0);
+    await settle();
+    expect(link.bodies()).toEqual(['mine']);
+  });
+
+  it('reads a large backlog a chunk at a time as it leaves, and removes only what was confirmed', async () => {
+    const total = 3 * TelemetryOutbox.readAhead;
+    // as written by a page over a long outage: many records of a few messages
+    const records = Array.from({ length: total / 4 }, (_, record) => ({
+      owner: 'gone',
+      ids: 'gone',
+      first: record * 4 + 1,
+      messages: [0, 1, 2, 3].map((index) => ({
+        destination: '/data/gsr',
+        body: String(record * 4 + index),
+      })),
+    }));
+    await store.append('outbox', records);
+    link.up = false;
+    const outbox = outboxWith({ pageId: 'page-b' });
+    await outbox.resume();
+    await settle();
+    // while nothing leaves, reading stops once enough waits
+    expect(outbox.waiting).toBeGreaterThan(0);
+    expect(outbox.waiting).toBeLessThanOrEqual(
+      TelemetryOutbox.readAhead + TelemetryOutbox.readChunk,
+    );
+    expect(outbox.resuming).toBe(true);
+    link.up = true;
+    outbox.linkUp();
+    await settle();
+    const receipt = link.lastReceipt();
+    const confirmed = link.frames.length;
+    outbox.receipt(receipt);
+    await removed();
+    // what was read and not confirmed, and what was not read, are all still stored
+    expect(stored()).toHaveLength(total - confirmed);
+    for (let round = 0; outbox.resuming || outbox.waiting > 0; round++) {
+      expect(round).toBeLessThan(100);
+      await settle();
+      outbox.receipt(link.lastReceipt());
+    }
+    await removed();
+    expect(stored()).toEqual([]);
+    const bodies = new Set(link.bodies());
+    expect(bodies.size).toBe(total);
+    expect(outbox.resuming).toBe(false);
+  });
+
+  it('tries a failed read of kept messages again and loses none of them', async () => {
+    await store.append('outbox', [
+      { owner: 'gone', ids: 'gone', first: 1, messages: [{ destination: '/d', body: 'kept' }] },
+    ]);
+    store.failReads = 2;
+    const outbox = outboxWith({ pageId: 'page-b' });
+    expect(await outbox.resume()).toBe(0);
+    expect(outbox.resuming).toBe(true); // storage may still hold some
+    expect(stored()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3 * TelemetryOutbox.readRetryMs + 1);
+    expect(link.bodies()).toEqual(['kept']);
+    expect(Log.lines.filter((line) => line.includes('could not be read'))).toHaveLength(2);
     outbox.receipt(link.lastReceipt());
     await removed();
     expect(stored()).toEqual([]);

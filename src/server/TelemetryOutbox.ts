@@ -1,17 +1,30 @@
 import { log } from '../app/Log';
-import type { DurableStore } from '../platform/DurableStore';
+import type { DurableRecord, DurableStore } from '../platform/DurableStore';
 
 /** What the outbox needs of the link to the backend. */
 export interface OutboxLink {
   /** Whether a frame given now would be written to an open socket. */
   ready(): boolean;
   /**
-   * Writes one SEND frame; `receipt` asks the backend to confirm it and everything before it.
-   * Returns false when the link could not take it.
+   * Writes one SEND frame named `messageId`; `receipt` asks the backend to confirm it and
+   * everything before it. Returns false when the link could not take it.
    */
-  send(destination: string, body: string, receipt: string | undefined): boolean;
+  send(destination: string, body: string, messageId: string, receipt: string | undefined): boolean;
   /** Bytes written to the socket that it has not passed on to the network yet. */
   buffered(): number;
+}
+
+export interface OutboxParts {
+  link: OutboxLink;
+  store: DurableStore | undefined;
+  /** This page's id, unique across pages and tablets: it names the page's records and messages. */
+  pageId: string;
+  /** Whether the page that wrote a kept record is still open; its records are its own to send. */
+  ownerAlive?: (owner: string) => boolean;
+  /** Kept messages of an earlier page were found: the channel should connect. */
+  onBacklog?: () => void;
+  now?: () => number;
+  maxEntries?: number;
 }
 
 interface StoredMessage {
@@ -19,8 +32,14 @@ interface StoredMessage {
   body: string;
 }
 
-/** One durable record: the messages gathered into one write. */
+/**
+ * One durable record: the messages gathered into one write, by the page `owner`. Message `i` is
+ * named `${ids}-${first + i}`.
+ */
 interface StoredBatch {
+  owner: string;
+  ids: string;
+  first: number;
   messages: StoredMessage[];
 }
 
@@ -30,23 +49,57 @@ function isMessage(value: unknown): value is StoredMessage {
   return typeof destination === 'string' && typeof body === 'string';
 }
 
-/** The messages of a kept record; one message alone is a record too, anything else holds none. */
-function messagesOf(value: unknown): StoredMessage[] {
-  if (isMessage(value)) return [value];
-  const messages = (value as Partial<StoredBatch> | null)?.messages;
-  return Array.isArray(messages) ? messages.filter(isMessage) : [];
+/** A short stable digest of a text, for naming messages of records written without names. */
+function digest(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index++) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(36);
+}
+
+/**
+ * The named messages of a kept record; one message alone is a record too, anything else holds
+ * none. Records written before messages were named get names made of their key, their place in
+ * the record and their content: the same each time the record is read.
+ */
+function messagesOf({ key, value }: DurableRecord<unknown>): (StoredMessage & { id: string })[] {
+  if (isMessage(value)) return [{ ...value, id: `k${key}-0-${digest(value.body)}` }];
+  const batch = value as Partial<StoredBatch> | null;
+  const messages = batch?.messages;
+  if (!Array.isArray(messages)) return [];
+  const named = typeof batch?.ids === 'string' && Number.isSafeInteger(batch.first);
+  return messages.flatMap((message, index) =>
+    isMessage(message)
+      ? [
+          {
+            destination: message.destination,
+            body: message.body,
+            id: named
+              ? `${batch.ids}-${batch.first! + index}`
+              : `k${key}-${index}-${digest(message.body)}`,
+          },
+        ]
+      : [],
+  );
+}
+
+function ownerOf(value: unknown): string | undefined {
+  const owner = (value as Partial<StoredBatch> | null)?.owner;
+  return typeof owner === 'string' ? owner : undefined;
 }
 
 interface Entry extends StoredMessage {
   seq: number;
+  /** The message's name, the same each time it is sent. */
+  id: string;
   /** The key of the durable record that holds it, once it is stored. */
   key: number | undefined;
   /** The last message of its record: once it is delivered, the record may go. */
   lastInRecord: boolean;
   /** 'storing' until the write is durable; 'unstored' when it failed (kept in memory only). */
   state: 'storing' | 'stored' | 'unstored';
-  /** When the frame was last written to a socket. */
-  sentAt: number;
   /** When the outbox took it (for a kept one, when this page read it). */
   addedAt: number;
 }
@@ -67,24 +120,30 @@ export interface OutboxFigures {
 /**
  * The telemetry outbox. Every message is written to durable storage before it is sent and leaves
  * storage only when the backend is known to have it, so that a dead link, a reload or a discarded
- * tab loses nothing. The order is kept: messages leave in the order they were given, and after a
- * reconnection every message not known delivered is sent again first, oldest first.
+ * tab loses nothing. A page's messages leave in the order it gave them, and after a reconnection
+ * every message not known delivered is sent again first, oldest first. Every message has a name
+ * (`id`) that stays the same whenever it is sent again, also by a later page, so that the backend
+ * can recognise a copy.
  *
- * How delivery is known: some SEND frames carry a `receipt` header. STOMP receipts are cumulative
- * (a RECEIPT covers every frame written before its own on that connection), so one RECEIPT confirms
- * everything up to its frame. A backend that never answers receipts is recognised by their absence:
- * on such a connection, a frame counts as delivered once bytes (a heart-beat, any frame) have come
- * from the backend `byteMargin` ms after it was written. Frames written after that stay in the
- * outbox and go out again after the link is found dead, so the last moments before a loss may
- * reach the backend twice (exact copies), never not at all.
+ * How delivery is known. Some SEND frames carry a `receipt` header. STOMP receipts are cumulative
+ * (a RECEIPT covers every frame written before its own on that connection), so one RECEIPT
+ * confirms everything up to its frame: exact. A connection on which no receipt has been answered
+ * `receiptWaitMs` after one was asked for counts as one without receipts. There a frame counts as
+ * delivered once its bytes had left the socket's buffer at least `holdMs` before evidence that the
+ * link carried traffic (`evidence`: bytes from the backend, or a reachability probe that was
+ * answered), with the socket open all along. Frames written after that stay in the outbox and go
+ * out again after the link is found dead, so what was in doubt may reach the backend twice (by the
+ * same name), never not at all.
  */
 export class TelemetryOutbox {
   /** Safety bound of messages held in memory (about 40 hours at the sensors' real rates). */
   static readonly maxEntries = 2_000_000;
   /** A receipt at least every this many frames while a backlog leaves. */
   static readonly receiptEvery = 200;
-  /** Without receipts: bytes from the backend confirm what was written this long before them. */
-  static readonly byteMargin = 2000;
+  /** Without receipts: evidence confirms frames that had left the socket this long before it. */
+  static readonly holdMs = 5000;
+  /** A connection that has answered no receipt this long after one was asked for has none. */
+  static readonly receiptWaitMs = 10_000;
   /** Longest slice of sending in one task, in ms; the rest follows in later tasks. */
   static readonly sliceBudget = 8;
   /** Delivered records are removed in one write at most this often. */
@@ -98,6 +157,12 @@ export class TelemetryOutbox {
    * (`storeNow`).
    */
   static readonly gatherMs = 100;
+  /** Kept messages are read about this many at a time, and the next read waits until ... */
+  static readonly readChunk = 4000;
+  /** ... fewer than this many read messages wait to be written. */
+  static readonly readAhead = 8000;
+  /** A failed read of kept messages is tried again after this long, doubling up to a minute. */
+  static readonly readRetryMs = 1000;
 
   private entries: Entry[] = [];
   /** Index of the first entry not yet known delivered. */
@@ -105,26 +170,49 @@ export class TelemetryOutbox {
   /** Index of the next entry to write to the socket. */
   private next = 0;
   private seq = 0;
+  /** How many messages this page has named. */
+  private named = 0;
   private toStore: Entry[] = [];
   private storing = false;
   private storeTimer: ReturnType<typeof setTimeout> | undefined;
   private pumpScheduled = false;
-  private deleteWanted = 0;
+  private toDelete: number[] = [];
   private deleting = false;
   private deleteTimer: ReturnType<typeof setTimeout> | undefined;
   private receipts = new Map<string, number>();
   /** Whether the current connection has answered a receipt. */
   private receiptsAnswered = false;
-  private ready: Promise<void> = Promise.resolve();
+  /** When a receipt was first asked for on the current connection (0: not yet). */
+  private receiptAskedAt = 0;
+  /** On the current connection: the times at which every frame up to `seq` had left the socket. */
+  private drained: { at: number; seq: number }[] = [];
   private waiters: Array<() => void> = [];
   private figures = { unstored: 0, dropped: 0, delivered: 0 };
+  private readonly link: OutboxLink;
+  private readonly store: DurableStore | undefined;
+  private readonly pageId: string;
+  private readonly ownerAlive: (owner: string) => boolean;
+  private readonly onBacklog: () => void;
+  private readonly now: () => number;
+  private readonly maxEntries: number;
+  /** The resume: where reading goes on, and whether it is done. */
+  private resumeStarted = false;
+  private readCursor = 0;
+  private readLimit = 64;
+  private reading = false;
+  private readDone = true;
+  private readRetry = TelemetryOutbox.readRetryMs;
+  private keptFound = 0;
 
-  constructor(
-    private readonly link: OutboxLink,
-    private readonly store: DurableStore | undefined,
-    private readonly now: () => number = () => Date.now(),
-    private readonly maxEntries = TelemetryOutbox.maxEntries,
-  ) {}
+  constructor(parts: OutboxParts) {
+    this.link = parts.link;
+    this.store = parts.store;
+    this.pageId = parts.pageId;
+    this.ownerAlive = parts.ownerAlive ?? (() => false);
+    this.onBacklog = parts.onBacklog ?? (() => {});
+    this.now = parts.now ?? (() => Date.now());
+    this.maxEntries = parts.maxEntries ?? TelemetryOutbox.maxEntries;
+  }
 
   get waiting(): number {
     return this.entries.length - this.first;
@@ -140,47 +228,95 @@ export class TelemetryOutbox {
   }
 
   /** The messages not yet known delivered, oldest first. */
-  waitingMessages(): StoredMessage[] {
-    return this.entries.slice(this.first).map(({ destination, body }) => ({ destination, body }));
+  waitingMessages(): (StoredMessage & { id: string })[] {
+    return this.entries
+      .slice(this.first)
+      .map(({ destination, body, id }) => ({ destination, body, id }));
   }
 
   /**
-   * Takes what an earlier page left in storage; it leaves before anything given later. Resolves
-   * with how many messages were found.
+   * Takes what earlier pages left in storage, a chunk at a time as it is sent; records of pages
+   * that are still open are theirs. Resolves with how many messages the first read found; a read
+   * that fails leaves everything in storage and is tried again. Only the first call reads.
    */
-  resume(): Promise<number> {
+  async resume(): Promise<number> {
+    if (!this.store || this.resumeStarted) return 0;
+    this.resumeStarted = true;
+    this.readDone = false;
+    await this.readMore();
+    return this.keptFound;
+  }
+
+  /** Whether kept messages of earlier pages may still wait in storage to be read. */
+  get resuming(): boolean {
+    return !this.readDone;
+  }
+
+  private async readMore(): Promise<void> {
     const store = this.store;
-    if (!store) return Promise.resolve(0);
-    let found = 0;
-    const reading = store.readAll<unknown>('outbox').then(
-      (records) => {
-        const kept: Entry[] = records.flatMap(({ key, value }) => {
-          const messages = messagesOf(value);
-          if (messages.length === 0) log(`outbox: kept record ${key} holds no message, skipped`);
-          return messages.map(({ destination, body }, index): Entry => ({
-            seq: 0,
-            key,
-            lastInRecord: index === messages.length - 1,
-            state: 'stored',
-            destination,
-            body,
-            sentAt: 0,
-            addedAt: this.now(),
-          }));
+    if (!store || this.reading || this.readDone) return;
+    this.reading = true;
+    let records: DurableRecord<unknown>[];
+    try {
+      records = await store.readAfter<unknown>('outbox', this.readCursor, this.readLimit);
+    } catch (error) {
+      this.reading = false;
+      log(`outbox: kept messages could not be read (${String(error)}); trying again`);
+      setTimeout(() => void this.readMore(), this.readRetry);
+      this.readRetry = Math.min(60_000, this.readRetry * 2);
+      return;
+    }
+    this.reading = false;
+    this.readRetry = TelemetryOutbox.readRetryMs;
+    let taken = 0;
+    let seen = 0;
+    for (const record of records) {
+      this.readCursor = record.key;
+      const owner = ownerOf(record.value);
+      if (owner === this.pageId || (owner !== undefined && this.ownerAlive(owner))) continue;
+      const messages = messagesOf(record);
+      seen += messages.length;
+      if (messages.length === 0) {
+        log(`outbox: kept record ${record.key} holds no message, skipped`);
+        continue;
+      }
+      // Nothing of it is sent before it is all in the list; its last message lets it go.
+      messages.forEach(({ destination, body, id }, index) => {
+        this.entries.push({
+          seq: ++this.seq,
+          id,
+          key: record.key,
+          lastInRecord: index === messages.length - 1,
+          state: 'stored',
+          destination,
+          body,
+          addedAt: this.now(),
         });
-        found = kept.length;
-        if (found === 0) return;
-        // Nothing of this page has been sent yet: storing waited for this read.
-        this.entries.splice(this.first, 0, ...kept);
-        this.renumber();
-        log(`outbox: ${found} kept messages from an earlier page`);
-        this.schedulePump();
-      },
-      (error: unknown) => log(`outbox: kept messages could not be read: ${String(error)}`),
-    );
-    // Storing waits for this read; a read that failed must not stop it.
-    this.ready = reading.catch((error: unknown) => log(`outbox: ${String(error)}`));
-    return this.ready.then(() => found);
+      });
+      taken += messages.length;
+    }
+    // Records differ in size: aim the next read at about `readChunk` messages.
+    const perRecord = records.length > 0 ? Math.max(1, seen / records.length) : 1;
+    this.readLimit = Math.max(1, Math.min(1000, Math.round(TelemetryOutbox.readChunk / perRecord)));
+    if (records.length === 0) {
+      this.readDone = true;
+      if (this.keptFound > 0) log(`outbox: ${this.keptFound} kept messages from earlier pages`);
+      this.wakeWaiters();
+    }
+    if (taken > 0) {
+      const firstFind = this.keptFound === 0;
+      this.keptFound += taken;
+      if (firstFind) this.onBacklog();
+      this.schedulePump();
+    }
+    this.readIfRoom();
+  }
+
+  /** Reads on while few read messages wait to be written. */
+  private readIfRoom(): void {
+    if (this.readDone || this.reading) return;
+    if (this.entries.length - this.next >= TelemetryOutbox.readAhead) return;
+    setTimeout(() => void this.readMore(), 0);
   }
 
   /** Takes one message; it is stored, then sent in order. Never throws. */
@@ -193,12 +329,12 @@ export class TelemetryOutbox {
     }
     const entry: Entry = {
       seq: ++this.seq,
+      id: `${this.pageId}-${++this.named}`,
       key: undefined,
       lastInRecord: false,
       state: this.store ? 'storing' : 'unstored',
       destination,
       body,
-      sentAt: 0,
       addedAt: this.now(),
     };
     this.entries.push(entry);
@@ -227,6 +363,8 @@ export class TelemetryOutbox {
   /** The link is connected (again): everything not known delivered goes out, oldest first. */
   linkUp(): void {
     this.receiptsAnswered = false;
+    this.receiptAskedAt = 0;
+    this.drained = [];
     this.schedulePump();
   }
 
@@ -235,6 +373,8 @@ export class TelemetryOutbox {
     this.next = this.first;
     this.receipts.clear();
     this.receiptsAnswered = false;
+    this.receiptAskedAt = 0;
+    this.drained = [];
   }
 
   /** Sends what waits, if the link takes it. */
@@ -247,20 +387,36 @@ export class TelemetryOutbox {
     const seq = this.receipts.get(id);
     if (seq === undefined) return false;
     this.receiptsAnswered = true;
-    this.confirmThrough((entry) => entry.seq <= seq);
+    this.confirmThrough(seq);
     return true;
   }
 
-  /** Bytes came from the backend: on a connection without receipts, that confirms older frames. */
-  bytesReceived(): void {
-    if (this.receiptsAnswered) return;
-    const before = this.now() - TelemetryOutbox.byteMargin;
-    this.confirmThrough((entry) => entry.sentAt > 0 && entry.sentAt <= before);
+  /** Whether the current connection is known to answer no receipts. */
+  get withoutReceipts(): boolean {
+    return (
+      !this.receiptsAnswered &&
+      this.receiptAskedAt > 0 &&
+      this.now() - this.receiptAskedAt >= TelemetryOutbox.receiptWaitMs
+    );
+  }
+
+  /**
+   * The link carried traffic at `at` (bytes from the backend arrived, or a probe made then was
+   * answered) and the socket is still open: on a connection without receipts, that confirms the
+   * frames that had left the socket `holdMs` before.
+   */
+  evidence(at: number): void {
+    this.observe();
+    if (!this.withoutReceipts) return;
+    const limit = at - TelemetryOutbox.holdMs;
+    let through: { at: number; seq: number } | undefined;
+    while (this.drained[0] && this.drained[0].at <= limit) through = this.drained.shift();
+    if (through) this.confirmThrough(through.seq);
   }
 
   /** Resolves true once every message given so far is known delivered, false after the time. */
   waitDelivered(timeoutMs: number): Promise<boolean> {
-    if (this.waiting === 0) return Promise.resolve(true);
+    if (this.allDelivered()) return Promise.resolve(true);
     return new Promise((resolve) => {
       const done = (): void => {
         clearTimeout(timer);
@@ -268,39 +424,56 @@ export class TelemetryOutbox {
       };
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((waiter) => waiter !== done);
-        resolve(this.waiting === 0);
+        resolve(this.allDelivered());
       }, timeoutMs);
       this.waiters.push(done);
     });
   }
 
-  private confirmThrough(isDelivered: (entry: Entry) => boolean): void {
+  private allDelivered(): boolean {
+    return this.waiting === 0 && this.readDone;
+  }
+
+  private wakeWaiters(): void {
+    if (!this.allDelivered()) return;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  /** Notes that every frame written so far has left the socket, when it has (about once a second). */
+  observe(): void {
+    if (this.next === 0 || this.link.buffered() > 0) return;
+    const seq = this.entries[this.next - 1]!.seq;
+    const last = this.drained.at(-1);
+    if (last && last.seq >= seq) return;
+    if (this.next <= this.first) return;
+    this.drained.push({ at: this.now(), seq });
+  }
+
+  private confirmThrough(seq: number): void {
     let count = 0;
-    let lastKey = 0;
     while (this.first < this.next) {
       const entry = this.entries[this.first]!;
-      if (!isDelivered(entry)) break;
-      if (entry.key !== undefined && entry.lastInRecord) lastKey = entry.key;
+      if (entry.seq > seq) break;
+      if (entry.key !== undefined && entry.lastInRecord) this.toDelete.push(entry.key);
       this.first++;
       count++;
     }
     if (count === 0) return;
     const confirmedSeq = this.entries[this.first - 1]!.seq;
-    for (const [id, seq] of this.receipts) if (seq <= confirmedSeq) this.receipts.delete(id);
+    for (const [id, receiptSeq] of this.receipts)
+      if (receiptSeq <= confirmedSeq) this.receipts.delete(id);
     this.figures.delivered += count;
-    if (lastKey > 0) {
-      this.deleteWanted = Math.max(this.deleteWanted, lastKey);
+    if (this.toDelete.length > 0) {
       this.deleteTimer ??= setTimeout(() => {
         this.deleteTimer = undefined;
         void this.deleteLoop();
       }, TelemetryOutbox.removeEveryMs);
     }
     this.compact();
-    if (this.waiting === 0) {
-      const waiters = this.waiters;
-      this.waiters = [];
-      for (const waiter of waiters) waiter();
-    }
+    this.readIfRoom();
+    this.wakeWaiters();
   }
 
   /** Drops the delivered head of the list now and then, so that it is not shifted per message. */
@@ -311,22 +484,18 @@ export class TelemetryOutbox {
     this.first = 0;
   }
 
-  private renumber(): void {
-    // Receipts name sequence numbers; kept messages are placed before this page's own.
-    let seq = 0;
-    for (const entry of this.entries) entry.seq = ++seq;
-    this.seq = seq;
-  }
-
   private async storeLoop(): Promise<void> {
     if (this.storing || !this.store) return;
     this.storing = true;
     try {
-      await this.ready;
       while (this.toStore.length > 0) {
         const batch = this.toStore.splice(0, 5000);
         try {
+          const first = Number(batch[0]!.id.slice(this.pageId.length + 1));
           const record: StoredBatch = {
+            owner: this.pageId,
+            ids: this.pageId,
+            first,
             messages: batch.map(({ destination, body }) => ({ destination, body })),
           };
           const [key] = await this.store.append('outbox', [record]);
@@ -350,18 +519,23 @@ export class TelemetryOutbox {
     }
   }
 
+  /** Removes the records whose messages are all delivered, by their own keys. */
   private async deleteLoop(): Promise<void> {
     if (this.deleting || !this.store) return;
     this.deleting = true;
-    let deleted = 0;
     try {
-      while (this.deleteWanted > deleted) {
-        const key = this.deleteWanted;
+      while (this.toDelete.length > 0) {
+        const keys = this.toDelete.splice(0, 1000);
         try {
-          await this.store.deleteThrough('outbox', key);
-          deleted = key;
+          await this.store.deleteKeys('outbox', keys);
         } catch (error) {
+          // They stay in storage; the next confirmation or a later page takes them again.
+          this.toDelete.unshift(...keys);
           log(`outbox: delivered messages could not be removed: ${String(error)}`);
+          this.deleteTimer ??= setTimeout(() => {
+            this.deleteTimer = undefined;
+            void this.deleteLoop();
+          }, 5 * TelemetryOutbox.removeEveryMs);
           return;
         }
       }
@@ -384,30 +558,35 @@ export class TelemetryOutbox {
     if (!this.link.ready()) return;
     const started = performance.now();
     let sinceReceipt = 0;
-    while (this.next < this.entries.length) {
-      const entry = this.entries[this.next]!;
-      if (entry.state === 'storing') return; // sent once it is stored
-      if (this.link.buffered() > TelemetryOutbox.maxBuffered) {
-        setTimeout(() => this.schedulePump(), 50);
-        return;
+    try {
+      while (this.next < this.entries.length) {
+        const entry = this.entries[this.next]!;
+        if (entry.state === 'storing') return; // sent once it is stored
+        if (this.link.buffered() > TelemetryOutbox.maxBuffered) {
+          setTimeout(() => this.schedulePump(), 50);
+          return;
+        }
+        const last = this.next + 1 >= this.entries.length;
+        const outOfTime = performance.now() - started >= TelemetryOutbox.sliceBudget;
+        const receipt =
+          last || outOfTime || ++sinceReceipt >= TelemetryOutbox.receiptEvery
+            ? `t-${entry.seq}`
+            : undefined;
+        if (!this.link.send(entry.destination, entry.body, entry.id, receipt)) return;
+        if (receipt) {
+          this.receipts.set(receipt, entry.seq);
+          if (this.receiptAskedAt === 0) this.receiptAskedAt = this.now();
+          sinceReceipt = 0;
+        }
+        this.next++;
+        if (outOfTime && this.next < this.entries.length) {
+          this.schedulePump();
+          return;
+        }
       }
-      const last = this.next + 1 >= this.entries.length;
-      const outOfTime = performance.now() - started >= TelemetryOutbox.sliceBudget;
-      const receipt =
-        last || outOfTime || ++sinceReceipt >= TelemetryOutbox.receiptEvery
-          ? `t-${entry.seq}`
-          : undefined;
-      if (!this.link.send(entry.destination, entry.body, receipt)) return;
-      entry.sentAt = this.now();
-      if (receipt) {
-        this.receipts.set(receipt, entry.seq);
-        sinceReceipt = 0;
-      }
-      this.next++;
-      if (outOfTime && this.next < this.entries.length) {
-        this.schedulePump();
-        return;
-      }
+    } finally {
+      this.observe();
+      this.readIfRoom();
     }
   }
 }

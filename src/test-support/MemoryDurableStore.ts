@@ -1,10 +1,14 @@
 import type { DurableListName, DurableRecord, DurableStore } from '../platform/DurableStore';
 
-/** Durable lists in memory, for unit tests; `failWrites` makes every write reject. */
+/**
+ * Durable lists in memory, for unit tests; `failWrites` makes every write reject, `failReads` the
+ * next so many reads.
+ */
 export class MemoryDurableStore implements DurableStore {
   readonly lists = new Map<DurableListName, Map<number, unknown>>();
   private nextKey = new Map<DurableListName, number>();
   failWrites = false;
+  failReads = 0;
 
   private list(name: DurableListName): Map<number, unknown> {
     let list = this.lists.get(name);
@@ -33,6 +37,18 @@ export class MemoryDurableStore implements DurableStore {
       .map(([key, value]) => ({ key, value: structuredClone(value) as T }));
   }
 
+  async readAfter<T>(
+    name: DurableListName,
+    afterKey: number,
+    limit: number,
+  ): Promise<DurableRecord<T>[]> {
+    if (this.failReads > 0) {
+      this.failReads--;
+      throw new DOMException('read failed', 'UnknownError');
+    }
+    return (await this.readAll<T>(name)).filter(({ key }) => key > afterKey).slice(0, limit);
+  }
+
   async put<T>(name: DurableListName, key: number, value: T): Promise<void> {
     this.check();
     this.list(name).set(key, structuredClone(value));
@@ -46,5 +62,10 @@ export class MemoryDurableStore implements DurableStore {
   async deleteThrough(name: DurableListName, key: number): Promise<void> {
     const list = this.list(name);
     for (const existing of [...list.keys()]) if (existing <= key) list.delete(existing);
+  }
+
+  async deleteKeys(name: DurableListName, keys: readonly number[]): Promise<void> {
+    const list = this.list(name);
+    for (const key of keys) list.delete(key);
   }
 }

@@ -48,6 +48,22 @@ export class IndexedDbStore implements DurableStore {
     return keys.map((key, index) => ({ key: Number(key), value: values[index] as T }));
   }
 
+  async readAfter<T>(
+    list: DurableListName,
+    afterKey: number,
+    limit: number,
+  ): Promise<DurableRecord<T>[]> {
+    const database = await this.open();
+    const transaction = database.transaction(list, 'readonly');
+    const range = IDBKeyRange.lowerBound(afterKey, true);
+    const [keys, values] = await Promise.all([
+      transaction.store.getAllKeys(range, limit),
+      transaction.store.getAll(range, limit),
+    ]);
+    await transaction.done;
+    return keys.map((key, index) => ({ key: Number(key), value: values[index] as T }));
+  }
+
   async put<T>(list: DurableListName, key: number, value: T): Promise<void> {
     const database = await this.open();
     const transaction = database.transaction(list, 'readwrite', { durability: 'strict' });
@@ -64,5 +80,11 @@ export class IndexedDbStore implements DurableStore {
     const database = await this.open();
     const transaction = database.transaction(list, 'readwrite');
     await Promise.all([transaction.store.delete(IDBKeyRange.upperBound(key)), transaction.done]);
+  }
+
+  async deleteKeys(list: DurableListName, keys: readonly number[]): Promise<void> {
+    const database = await this.open();
+    const transaction = database.transaction(list, 'readwrite');
+    await Promise.all([...keys.map((key) => transaction.store.delete(key)), transaction.done]);
   }
 }

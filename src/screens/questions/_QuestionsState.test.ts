@@ -5,7 +5,7 @@ import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
-import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { ConnectStompWs, TelemetryChannel } from '../../server/ConnectStompWs';
 import { KeptAnswers } from '../../server/KeptAnswers';
 import { PostRequest } from '../../server/PostRequest';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
@@ -83,6 +83,10 @@ beforeEach(async () => {
   PlayerWidgetState.resetStaticsForTests();
   await ConnectStompWs.resetForTests();
   durable = new MemoryDurableStore();
+  // No STOMP endpoint here: the channel only has to be activated or not.
+  ConnectStompWs.install(
+    new TelemetryChannel({ stompUrl: () => 'ws://127.0.0.1:9/', store: durable, pageId: 'p' }),
+  );
   KeptAnswers.resetForTests(new KeptAnswers(durable));
   KeptExaminations.resetForTests(
     new KeptExaminations({

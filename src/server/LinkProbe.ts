@@ -1,0 +1,69 @@
+/**
+ * Light reachability probes for a connection on which the backend sends nothing by itself (no
+ * heart-beats): a small HTTP request to the backend every `everyMs`. An answered probe is evidence
+ * that the link carried traffic when it was made; when none made in the last `silentAfterMs` has
+ * been answered, the link counts as silent. Any answer counts, whatever its status: it came back
+ * over the network.
+ */
+export class LinkProbe {
+  static readonly everyMs = 5000;
+  /** A probe not answered by then is given up (a slow link answers well within it). */
+  static readonly timeoutMs = 20_000;
+  /** No probe made in this long answered: the link is silent. Found within 30 s with the tick. */
+  static readonly silentAfterMs = 25_000;
+
+  private generation = 0;
+  private watching = false;
+  private lastStarted = 0;
+  /** When the newest answered probe was made (or the watch began). */
+  private lastEvidence = 0;
+
+  constructor(
+    private readonly probe: (signal: AbortSignal) => Promise<unknown>,
+    private readonly onAnswered: (madeAt: number) => void,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** A connection opened on which the backend sends nothing unasked: probes start. */
+  watch(): void {
+    this.generation++;
+    this.watching = true;
+    this.lastStarted = 0;
+    this.lastEvidence = this.now();
+  }
+
+  /** The connection is gone: answers still on their way count for nothing. */
+  stop(): void {
+    this.generation++;
+    this.watching = false;
+  }
+
+  /** Called about once a second; returns true when the link counts as silent. */
+  tick(): boolean {
+    if (!this.watching) return false;
+    const now = this.now();
+    if (now - this.lastEvidence > LinkProbe.silentAfterMs) return true;
+    if (now - this.lastStarted >= LinkProbe.everyMs) this.send(now);
+    return false;
+  }
+
+  private send(madeAt: number): void {
+    this.lastStarted = madeAt;
+    const generation = this.generation;
+    this.probe(AbortSignal.timeout(LinkProbe.timeoutMs)).then(
+      () => {
+        if (generation !== this.generation) return;
+        this.lastEvidence = Math.max(this.lastEvidence, madeAt);
+        this.onAnswered(madeAt);
+      },
+      () => {},
+    );
+  }
+}
+
+/** The probe's address: `info` beside the STOMP endpoint, over HTTP(S). */
+export function probeUrlFor(stompUrl: string): string {
+  const url = new URL('info', stompUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  return url.href;
+}
