@@ -91,6 +91,7 @@ async function main(): Promise<void> {
       stompUrl: () => UrlSetting.stomp,
       store: platform.durableStore,
       pageId: newPageId(),
+      ownership: platform.pageOwnership,
     }),
   );
   installCompletenessReports(platform);

@@ -25,6 +25,15 @@ export interface DurableStore {
   delete(list: DurableListName, key: number): Promise<void>;
   /** Removes every record whose key is at most `key`. */
   deleteThrough(list: DurableListName, key: number): Promise<void>;
+  /**
+   * In one write that no other write interleaves with: for each of `keys` still present, `change`
+   * may return a new value, which then replaces the record. Resolves with the replaced records.
+   */
+  replaceSome<T>(
+    list: DurableListName,
+    keys: readonly number[],
+    change: (value: T) => T | undefined,
+  ): Promise<DurableRecord<T>[]>;
   /** Removes the records under these keys in one write; missing records are not an error. */
   deleteKeys(list: DurableListName, keys: readonly number[]): Promise<void>;
 }

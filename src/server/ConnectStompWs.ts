@@ -1,6 +1,7 @@
 import { Client, Versions, type IFrame } from '@stomp/stompjs';
 import { log } from '../app/Log';
 import type { DurableStore } from '../platform/DurableStore';
+import type { PageOwnership } from '../platform/PageOwnership';
 import { LinkProbe, probeUrlFor } from './LinkProbe';
 import { TelemetryOutbox, type OutboxFigures } from './TelemetryOutbox';
 import { WsObject } from './WsObject';
@@ -11,8 +12,8 @@ export interface TelemetryChannelParts {
   store: DurableStore | undefined;
   /** This page's id, unique across pages and tablets (see `newPageId`). */
   pageId: string;
-  /** Whether the page that wrote a kept outbox record is still open. */
-  ownerAlive?: (owner: string) => boolean;
+  /** Which pages are open: kept outbox records of an open page are that page's to send. */
+  ownership?: PageOwnership;
   /** One reachability probe of the backend; resolves once anything came back. */
   probe?: (url: string, signal: AbortSignal) => Promise<unknown>;
 }
@@ -95,7 +96,7 @@ export class TelemetryChannel {
       },
       store: parts.store,
       pageId: parts.pageId,
-      ownerAlive: parts.ownerAlive,
+      ownership: parts.ownership,
       onBacklog: () => this.connect(),
     });
     const probe = parts.probe ?? fetchProbe;

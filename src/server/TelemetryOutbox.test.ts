@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../app/Log';
+import type { PageOwnership } from '../platform/PageOwnership';
+import { FakeBrowserPages } from '../test-support/FakePageOwnership';
 import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import { TelemetryOutbox, type OutboxLink } from './TelemetryOutbox';
 
@@ -59,14 +61,14 @@ function outboxWith(
     store?: MemoryDurableStore | undefined;
     max?: number;
     pageId?: string;
-    ownerAlive?: (owner: string) => boolean;
+    ownership?: PageOwnership;
   } = {},
 ) {
   return new TelemetryOutbox({
     link,
     store: 'store' in options ? options.store : store,
     pageId: options.pageId ?? 'page-a',
-    ownerAlive: options.ownerAlive,
+    ownership: options.ownership,
     now: () => clock,
     maxEntries: options.max,
   });
@@ -183,17 +185,28 @@ describe('the telemetry outbox', () => {
     expect(sent).not.toContain(again.get('4'));
   });
 
-  it('leaves the records of a page that is still open, and its own, to be sent by their page', async () => {
-    const other = outboxWith({ pageId: 'page-open' });
-    other.add('/data/force', 'theirs');
+  it('leaves the records of a page that is still open to it, and takes them once it is gone', async () => {
+    const pages = new FakeBrowserPages();
+    const first = outboxWith({ pageId: 'ids-1', ownership: pages.page('tab-1') });
+    first.add('/data/force', 'first tab');
     await settle();
     link.frames = [];
-    const mine = outboxWith({ pageId: 'page-new', ownerAlive: (owner) => owner === 'page-open' });
-    mine.add('/data/force', 'mine');
+    // a second tab starts while the first one is open: it sends only its own
+    const second = outboxWith({ pageId: 'ids-2', ownership: pages.page('tab-2') });
+    second.add('/data/force', 'second tab');
     await settle();
-    expect(await mine.resume()).toBe(0);
+    expect(await second.resume()).toBe(0);
     await settle();
-    expect(link.bodies()).toEqual(['mine']);
+    expect(link.bodies()).toEqual(['second tab']);
+    // the first tab goes away; the next page takes what it left, and another page does not
+    pages.close('tab-1');
+    link.frames = [];
+    const third = outboxWith({ pageId: 'ids-3', ownership: pages.page('tab-3') });
+    const fourth = outboxWith({ pageId: 'ids-4', ownership: pages.page('tab-4') });
+    const found = await Promise.all([third.resume(), fourth.resume()]);
+    await settle();
+    expect(found.sort()).toEqual([0, 1]);
+    expect(link.bodies()).toEqual(['first tab']);
   });
 
   it('reads a large backlog a chunk at a time as it leaves, and removes only what was confirmed', async () => {
@@ -270,6 +283,9 @@ describe('the telemetry outbox', () => {
     await settle();
     expect(link.bodies()).toEqual(['one alone', 'good', 'new']);
     expect(Log.lines.filter((line) => line.includes('holds no message'))).toHaveLength(2);
+    await removed();
+    // the records that held nothing are gone; the two read ones wait for their receipt
+    expect(store.lists.get('outbox')?.size).toBe(3);
   });
 
   it('counts and logs what storage refuses, and still sends it', async () => {

@@ -1,5 +1,6 @@
 import { log } from '../app/Log';
 import type { DurableRecord, DurableStore } from '../platform/DurableStore';
+import { ownerGone, type PageOwnership } from '../platform/PageOwnership';
 
 /** What the outbox needs of the link to the backend. */
 export interface OutboxLink {
@@ -17,10 +18,13 @@ export interface OutboxLink {
 export interface OutboxParts {
   link: OutboxLink;
   store: DurableStore | undefined;
-  /** This page's id, unique across pages and tablets: it names the page's records and messages. */
+  /** Unique across pages and tablets: this page's messages are named after it. */
   pageId: string;
-  /** Whether the page that wrote a kept record is still open; its records are its own to send. */
-  ownerAlive?: (owner: string) => boolean;
+  /**
+   * Which pages are open: a record carries its page's owner id and is another page's to send
+   * only once that page is gone. Without it, every record not of this page counts as left.
+   */
+  ownership?: PageOwnership;
   /** Kept messages of an earlier page were found: the channel should connect. */
   onBacklog?: () => void;
   now?: () => number;
@@ -191,7 +195,8 @@ export class TelemetryOutbox {
   private readonly link: OutboxLink;
   private readonly store: DurableStore | undefined;
   private readonly pageId: string;
-  private readonly ownerAlive: (owner: string) => boolean;
+  private readonly ownerId: string;
+  private readonly ownership: PageOwnership | undefined;
   private readonly onBacklog: () => void;
   private readonly now: () => number;
   private readonly maxEntries: number;
@@ -208,7 +213,8 @@ export class TelemetryOutbox {
     this.link = parts.link;
     this.store = parts.store;
     this.pageId = parts.pageId;
-    this.ownerAlive = parts.ownerAlive ?? (() => false);
+    this.ownership = parts.ownership;
+    this.ownerId = parts.ownership?.ownerId ?? parts.pageId;
     this.onBacklog = parts.onBacklog ?? (() => {});
     this.now = parts.now ?? (() => Date.now());
     this.maxEntries = parts.maxEntries ?? TelemetryOutbox.maxEntries;
@@ -252,13 +258,37 @@ export class TelemetryOutbox {
     return !this.readDone;
   }
 
+  /** Whether the page that wrote a kept record is gone, so that this page may take it. */
+  private async isLeft(owner: string | undefined): Promise<boolean> {
+    if (owner === this.ownerId) return false;
+    if (!this.ownership) return true;
+    return ownerGone(this.ownership, owner);
+  }
+
+  /**
+   * Reads the next chunk of kept records, takes those whose page is gone by writing this page's
+   * owner id into them (in one write that re-checks each: a page starting at the same time takes
+   * a record once, never both), and lines their messages up to be sent.
+   */
   private async readMore(): Promise<void> {
     const store = this.store;
     if (!store || this.reading || this.readDone) return;
     this.reading = true;
     let records: DurableRecord<unknown>[];
+    let taken: DurableRecord<unknown>[];
     try {
+      await this.ownership?.held.catch(() => {});
       records = await store.readAfter<unknown>('outbox', this.readCursor, this.readLimit);
+      const left = new Set<string | undefined>();
+      for (const owner of new Set(records.map(({ value }) => ownerOf(value))))
+        if (await this.isLeft(owner)) left.add(owner);
+      const keys = records.filter(({ value }) => left.has(ownerOf(value))).map(({ key }) => key);
+      taken =
+        keys.length === 0
+          ? []
+          : await store.replaceSome<unknown>('outbox', keys, (value) =>
+              left.has(ownerOf(value)) ? { ...(value as object), owner: this.ownerId } : undefined,
+            );
     } catch (error) {
       this.reading = false;
       log(`outbox: kept messages could not be read (${String(error)}); trying again`);
@@ -268,19 +298,18 @@ export class TelemetryOutbox {
     }
     this.reading = false;
     this.readRetry = TelemetryOutbox.readRetryMs;
-    let taken = 0;
-    let seen = 0;
-    for (const record of records) {
-      this.readCursor = record.key;
-      const owner = ownerOf(record.value);
-      if (owner === this.pageId || (owner !== undefined && this.ownerAlive(owner))) continue;
+    const last = records.at(-1);
+    if (last) this.readCursor = last.key;
+    let found = 0;
+    for (const record of taken) {
       const messages = messagesOf(record);
-      seen += messages.length;
       if (messages.length === 0) {
-        log(`outbox: kept record ${record.key} holds no message, skipped`);
+        log(`outbox: kept record ${record.key} holds no message, removed`);
+        this.toDelete.push(record.key);
+        this.scheduleDelete();
         continue;
       }
-      // Nothing of it is sent before it is all in the list; its last message lets it go.
+      // Its last message lets the record go once it is delivered.
       messages.forEach(({ destination, body, id }, index) => {
         this.entries.push({
           seq: ++this.seq,
@@ -293,19 +322,19 @@ export class TelemetryOutbox {
           addedAt: this.now(),
         });
       });
-      taken += messages.length;
+      found += messages.length;
     }
     // Records differ in size: aim the next read at about `readChunk` messages.
-    const perRecord = records.length > 0 ? Math.max(1, seen / records.length) : 1;
+    const perRecord = taken.length > 0 ? Math.max(1, found / taken.length) : 1;
     this.readLimit = Math.max(1, Math.min(1000, Math.round(TelemetryOutbox.readChunk / perRecord)));
     if (records.length === 0) {
       this.readDone = true;
       if (this.keptFound > 0) log(`outbox: ${this.keptFound} kept messages from earlier pages`);
       this.wakeWaiters();
     }
-    if (taken > 0) {
+    if (found > 0) {
       const firstFind = this.keptFound === 0;
-      this.keptFound += taken;
+      this.keptFound += found;
       if (firstFind) this.onBacklog();
       this.schedulePump();
     }
@@ -465,12 +494,7 @@ export class TelemetryOutbox {
     for (const [id, receiptSeq] of this.receipts)
       if (receiptSeq <= confirmedSeq) this.receipts.delete(id);
     this.figures.delivered += count;
-    if (this.toDelete.length > 0) {
-      this.deleteTimer ??= setTimeout(() => {
-        this.deleteTimer = undefined;
-        void this.deleteLoop();
-      }, TelemetryOutbox.removeEveryMs);
-    }
+    this.scheduleDelete();
     this.compact();
     this.readIfRoom();
     this.wakeWaiters();
@@ -488,12 +512,14 @@ export class TelemetryOutbox {
     if (this.storing || !this.store) return;
     this.storing = true;
     try {
+      // What carries the owner id is written once the page holds it.
+      await this.ownership?.held.catch(() => {});
       while (this.toStore.length > 0) {
         const batch = this.toStore.splice(0, 5000);
         try {
           const first = Number(batch[0]!.id.slice(this.pageId.length + 1));
           const record: StoredBatch = {
-            owner: this.pageId,
+            owner: this.ownerId,
             ids: this.pageId,
             first,
             messages: batch.map(({ destination, body }) => ({ destination, body })),
@@ -517,6 +543,14 @@ export class TelemetryOutbox {
     } finally {
       this.storing = false;
     }
+  }
+
+  private scheduleDelete(): void {
+    if (this.toDelete.length === 0) return;
+    this.deleteTimer ??= setTimeout(() => {
+      this.deleteTimer = undefined;
+      void this.deleteLoop();
+    }, TelemetryOutbox.removeEveryMs);
   }
 
   /** Removes the records whose messages are all delivered, by their own keys. */

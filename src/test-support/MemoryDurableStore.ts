@@ -64,6 +64,24 @@ export class MemoryDurableStore implements DurableStore {
     for (const existing of [...list.keys()]) if (existing <= key) list.delete(existing);
   }
 
+  async replaceSome<T>(
+    name: DurableListName,
+    keys: readonly number[],
+    change: (value: T) => T | undefined,
+  ): Promise<DurableRecord<T>[]> {
+    this.check();
+    const list = this.list(name);
+    const replaced: DurableRecord<T>[] = [];
+    for (const key of keys) {
+      if (!list.has(key)) continue;
+      const next = change(structuredClone(list.get(key)) as T);
+      if (next === undefined) continue;
+      list.set(key, structuredClone(next));
+      replaced.push({ key, value: structuredClone(next) });
+    }
+    return replaced;
+  }
+
   async deleteKeys(name: DurableListName, keys: readonly number[]): Promise<void> {
     const list = this.list(name);
     for (const key of keys) list.delete(key);

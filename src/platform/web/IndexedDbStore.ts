@@ -82,6 +82,29 @@ export class IndexedDbStore implements DurableStore {
     await Promise.all([transaction.store.delete(IDBKeyRange.upperBound(key)), transaction.done]);
   }
 
+  async replaceSome<T>(
+    list: DurableListName,
+    keys: readonly number[],
+    change: (value: T) => T | undefined,
+  ): Promise<DurableRecord<T>[]> {
+    const database = await this.open();
+    const transaction = database.transaction(list, 'readwrite', { durability: 'strict' });
+    const values = (await Promise.all(keys.map((key) => transaction.store.get(key)))) as (
+      T | undefined
+    )[];
+    const replaced: DurableRecord<T>[] = [];
+    const writes: Promise<unknown>[] = [];
+    values.forEach((value, index) => {
+      if (value === undefined) return;
+      const next = change(value);
+      if (next === undefined) return;
+      writes.push(transaction.store.put(next, keys[index]));
+      replaced.push({ key: keys[index]!, value: next });
+    });
+    await Promise.all([...writes, transaction.done]);
+    return replaced;
+  }
+
   async deleteKeys(list: DurableListName, keys: readonly number[]): Promise<void> {
     const database = await this.open();
     const transaction = database.transaction(list, 'readwrite');
