@@ -193,6 +193,45 @@ describe('the fault proxy, HTTP', () => {
   });
 });
 
+describe('the fault proxy, a slow link', () => {
+  it.each([
+    ['ws://', false, 2],
+    ['wss:// (TLS handshake)', true, 4],
+  ])(
+    'over %s: the upgrade takes its round trips, then every frame one round trip, in order',
+    async (_name, tls, upgradeTrips) => {
+      await startProxy();
+      const roundTrip = 300;
+      proxy.setLatency(roundTrip, { tls });
+      const opening = Date.now();
+      const { ws, received } = await openSocket();
+      const opened = Date.now() - opening;
+      expect(opened).toBeGreaterThanOrEqual(upgradeTrips * roundTrip - 20);
+      expect(opened).toBeLessThan((upgradeTrips + 1) * roundTrip);
+      const sent = Date.now();
+      for (const word of ['one', 'two', 'three']) ws.send(word);
+      await expect.poll(() => received.length).toBe(3);
+      const took = Date.now() - sent;
+      expect(received).toEqual(['echo one', 'echo two', 'echo three']);
+      expect(took).toBeGreaterThanOrEqual(roundTrip - 20);
+      expect(took).toBeLessThan(2 * roundTrip);
+    },
+  );
+
+  it('a request on a new connection takes its handshake and a round trip; at 0 the link is quick again', async () => {
+    await startProxy();
+    proxy.setLatency(200);
+    const started = Date.now();
+    const first = await send('/first');
+    expect(first.body).toBe('done /first');
+    expect(first.at - started).toBeGreaterThanOrEqual(2 * 200 - 20);
+    proxy.setLatency(0);
+    const quick = Date.now();
+    expect((await send('/second')).status).toBe(200);
+    expect(Date.now() - quick).toBeLessThan(200);
+  });
+});
+
 describe('the fault proxy, WebSocket', () => {
   it('relays frames both ways', async () => {
     await startProxy();

@@ -30,6 +30,46 @@ interface Rule {
   left: number;
 }
 
+/**
+ * Bytes that cross a link of some latency: each chunk is passed on `delay()` ms after it came, in
+ * the order they came.
+ */
+class DelayLine {
+  private readonly queue: { due: number; chunk: Buffer }[] = [];
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly delay: () => number,
+    private readonly deliver: (chunk: Buffer) => void,
+  ) {}
+
+  push(chunk: Buffer): void {
+    const ms = this.delay();
+    if (ms <= 0 && this.queue.length === 0) return this.deliver(chunk);
+    this.queue.push({ due: Date.now() + ms, chunk });
+    this.schedule();
+  }
+
+  clear(): void {
+    this.queue.length = 0;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    if (this.timer || this.queue.length === 0) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        while (this.queue[0] && this.queue[0].due <= Date.now())
+          this.deliver(this.queue.shift()!.chunk);
+        this.schedule();
+      },
+      Math.max(0, this.queue[0]!.due - Date.now()),
+    );
+  }
+}
+
 /** One WebSocket upgrade relayed to the backend: two TCP sockets and what passes between them. */
 class Tunnel {
   silent = false;
@@ -38,20 +78,31 @@ class Tunnel {
   bytesDown = 0;
   readonly openedAt = Date.now();
 
+  private readonly up: DelayLine;
+  private readonly down: DelayLine;
+
   constructor(
     readonly client: Duplex,
     readonly upstream: Socket,
     private readonly onClosed: (tunnel: Tunnel) => void,
+    /** One way's share of the link's round trip, in ms. */
+    oneWay: () => number,
   ) {
+    this.up = new DelayLine(oneWay, (chunk) => {
+      if (!this.silent) upstream.write(chunk);
+    });
+    this.down = new DelayLine(oneWay, (chunk) => {
+      if (!this.silent) client.write(chunk);
+    });
     client.on('data', (chunk: Buffer) => {
       if (this.silent) return;
       this.bytesUp += chunk.length;
-      upstream.write(chunk);
+      this.up.push(chunk);
     });
     upstream.on('data', (chunk: Buffer) => {
       if (this.silent) return;
       this.bytesDown += chunk.length;
-      client.write(chunk);
+      this.down.push(chunk);
     });
     // A silenced tunnel keeps both sockets open whatever either end does: a lost network
     // carries neither a FIN nor a reset.
@@ -77,6 +128,8 @@ class Tunnel {
       return;
     }
     this.closed = true;
+    this.up.clear();
+    this.down.clear();
     this.client.destroy();
     this.upstream.destroy();
     this.onClosed(this);
@@ -128,6 +181,11 @@ export class FaultProxy {
   private readonly silenced = new Set<Tunnel>();
   private rules: Rule[] = [];
   private refusing: { status: number } | null = null;
+  /** The link's round trip, in ms, and how many more a new connection's handshakes take. */
+  private roundTrip = 0;
+  private handshakeTrips = 1;
+  /** Sockets that have carried a request already (no handshake for the next one). */
+  private readonly usedSockets = new WeakSet<object>();
   private offline = false;
   /** What arrived while offline, let through when the network is back. */
   private waitingForNetwork: (() => void)[] = [];
@@ -201,6 +259,16 @@ export class FaultProxy {
     const waiting = this.waitingForNetwork;
     this.waitingForNetwork = [];
     for (const go of waiting) go();
+  }
+
+  /**
+   * A slow link: every byte takes `roundTripMs / 2` each way, and a new connection first takes a
+   * round trip for its TCP handshake, two more with `tls` (the handshake of wss:// and https://,
+   * as TLS 1.2 takes them). 0 is a loopback link again.
+   */
+  setLatency(roundTripMs: number, options: { tls?: boolean } = {}): void {
+    this.roundTrip = Math.max(0, roundTripMs);
+    this.handshakeTrips = options.tls ? 3 : 1;
   }
 
   /** Matching requests are answered with `status` by the proxy; the backend never sees them. */
@@ -298,10 +366,29 @@ export class FaultProxy {
     });
   }
 
+  /** How long a new request or upgrade takes to reach the far end of the link. */
+  private arrivalDelay(socket: object): number {
+    if (this.roundTrip === 0) return 0;
+    const handshake = this.usedSockets.has(socket) ? 0 : this.handshakeTrips * this.roundTrip;
+    this.usedSockets.add(socket);
+    return handshake + this.roundTrip / 2;
+  }
+
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     // The app's request waits in the socket until it goes on; nothing is read meanwhile.
     req.pause();
-    this.whenOnline(() => this.handleRequest(req, res), req.socket);
+    this.whenOnline(
+      () => this.afterLatency(req.socket, () => this.handleRequest(req, res)),
+      req.socket,
+    );
+  }
+
+  /** Runs `go` once what came on `socket` has crossed the link; the answer takes the way back. */
+  private afterLatency(socket: Duplex, go: () => void): void {
+    const ms = this.arrivalDelay(socket);
+    if (ms === 0) return go();
+    const timer = setTimeout(go, ms);
+    socket.once('close', () => clearTimeout(timer));
   }
 
   private handleRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -351,8 +438,13 @@ export class FaultProxy {
           incoming.on('end', () => req.socket.destroy());
           return;
         }
-        res.writeHead(incoming.statusCode ?? 502, incoming.statusMessage, incoming.headers);
-        incoming.pipe(res);
+        const answer = () => {
+          res.writeHead(incoming.statusCode ?? 502, incoming.statusMessage, incoming.headers);
+          incoming.pipe(res);
+        };
+        // The answer's way back over the link.
+        if (this.roundTrip === 0) answer();
+        else setTimeout(answer, this.roundTrip / 2);
       },
     );
     outgoing.on('error', () => {
@@ -372,7 +464,10 @@ export class FaultProxy {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    this.whenOnline(() => this.handleUpgrade(req, socket, head), socket);
+    this.whenOnline(
+      () => this.afterLatency(socket, () => this.handleUpgrade(req, socket, head)),
+      socket,
+    );
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -410,10 +505,15 @@ export class FaultProxy {
     };
     upstream.on('data', watch);
     this.tunnels.add(
-      new Tunnel(socket, upstream, (tunnel) => {
-        this.tunnels.delete(tunnel);
-        this.silenced.delete(tunnel);
-      }),
+      new Tunnel(
+        socket,
+        upstream,
+        (tunnel) => {
+          this.tunnels.delete(tunnel);
+          this.silenced.delete(tunnel);
+        },
+        () => this.roundTrip / 2,
+      ),
     );
   }
 }

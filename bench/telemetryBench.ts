@@ -5,13 +5,17 @@
  *   the stand-in, offered at a steady rate for 30 s;
  * - `outbox_flush`: seconds from the reconnection to the last of 100,000 messages kept during an
  *   outage, and `outbox_longest_task` meanwhile: the longest main-thread task the page saw
- *   (long-task entries, and the largest gap between probe tasks queued back to back).
+ *   (long-task entries, and the largest gap between probe tasks queued back to back);
+ * - `outbox_resume`: seconds from a reload to the last of 200,000 messages the earlier page kept
+ *   reaching the stand-in, `outbox_resume_lost` of them, and `outbox_resume_longest_task` of the
+ *   new page from its login screen on (e2e/outboxResume.ts).
  */
 import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
 import type { TelemetryTestHook } from '../src/server/telemetryTestHook';
 import { openApp } from '../e2e/harness';
+import { resumeAcrossReload } from '../e2e/outboxResume';
 
 declare global {
   interface Window {
@@ -22,6 +26,7 @@ declare global {
 const throughputSeconds = Number(process.env.BENCH_TELEMETRY_SECONDS ?? 30);
 const offeredRate = Number(process.env.BENCH_TELEMETRY_RATE ?? 5000);
 const keptMessages = Number(process.env.BENCH_OUTBOX_MESSAGES ?? 100_000);
+const resumedMessages = Number(process.env.BENCH_RESUME_MESSAGES ?? 200_000);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -187,6 +192,13 @@ export async function telemetryBench(
     figures.outbox_largest_probe_gap = [watch.largestGap, 'ms'];
   } finally {
     await context.close();
+  }
+  try {
+    const resumed = await resumeAcrossReload(browser, backend, proxy, resumedMessages);
+    figures.outbox_resume = [resumed.seconds, 's'];
+    figures.outbox_resume_lost = [resumed.lost, 'messages'];
+    figures.outbox_resume_longest_task = [resumed.longestTask, 'ms'];
+  } finally {
     await proxy.close();
   }
   return figures;

@@ -3,7 +3,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerableQuestions,
-  answerReceipts,
+  behaviourFaults,
+  connectionsSince,
   copiesInDoubt,
   endExamination,
   endRequests,
@@ -15,7 +16,9 @@ import {
   silencedSocket,
   silentLink,
   sleep,
+  slowLinkDelivery,
   startFaultStack,
+  stompBehaviour,
   storedRecordings,
   until,
   walkToExamination,
@@ -39,55 +42,88 @@ afterAll(async () => {
 // Each case measures everything it can before it judges, so that a failure shows every figure.
 describe('capture through network faults, in Chromium through the fault proxy', () => {
   it.each([
-    ['a backend that answers receipts', true, '90010112344'],
-    ['a backend that answers no receipt', false, '90010112345'],
-  ])(
-    'loses no reading over a 12 s silent link, a killed socket, refused upgrades and a dead socket, with %s, and is back in time',
-    async (_, receipts, pesel) => {
+    ['receipts', '90010112344'],
+    ['beats-no-receipts', '90010112345'],
+    ['no-beats-no-receipts', '90010112349'],
+  ] as const)(
+    'against a server with %s: a steady minute on one connection without copies, then a drop and a silent link lose nothing and send again only what was in doubt',
+    async (behaviour, pesel) => {
       const { stack } = faults;
-      await answerReceipts(stack, receipts);
+      const judged = behaviourFaults[behaviour];
+      await stompBehaviour(stack, behaviour);
       const app = await openFaultApp(browser, faults);
       const examinationId = await walkToExamination(app, stack, pesel);
-      // Long enough before the first fault that sending everything again would show.
-      await sleep(8000);
+      const steadyFrom = Date.now();
+      await sleep(60_000);
+      const steadyConnections = connectionsSince(stack, steadyFrom);
+      const steady = await readingsSettled(app, stack, examinationId, 5000);
 
-      // Faults 8 s apart: what was sent again after one is known delivered before the next.
-      const afterSilence = await silentLink(faults, 12000);
-      await sleep(8000);
       const afterKill = await killedLink(faults);
-      await sleep(8000);
-      const afterRefused = await refusedLink(faults, 3000);
-      await sleep(8000);
-      const afterDeadSocket = await silencedSocket(faults);
-      await sleep(2000);
+      await sleep(20_000);
+      const afterSilence = await silentLink(faults, judged.silentMs);
+      await sleep(5000);
 
       const ended = await endExamination(app.page);
-      const tally = await readingsSettled(app, stack, examinationId, 15000);
-      expect
-        .soft(afterSilence.fromFault, 'ms from silent to reconnected')
-        .toBeLessThanOrEqual(15000);
-      expect
-        .soft(afterSilence.fromReachable, 'ms from reachable to reconnected')
-        .toBeLessThanOrEqual(2000);
+      const tally = await readingsSettled(app, stack, examinationId, 20000);
+      expect.soft(steadyConnections, 'connections opened in the steady minute').toBe(0);
+      expect.soft(steady.duplicates, 'copies in the steady minute').toBe(0);
       expect.soft(afterKill.killed, 'sockets open when killed').toBe(1);
       expect.soft(afterKill.fromFault, 'ms from killed to reconnected').toBeLessThanOrEqual(3000);
       expect
-        .soft(afterRefused.fromReachable, 'ms from upgrades accepted to reconnected')
-        .toBeLessThanOrEqual(2000);
-      expect
-        .soft(afterDeadSocket.fromFault, 'ms from a dead socket to reconnected')
-        .toBeLessThanOrEqual(15000);
+        .soft(afterSilence.fromFault, 'ms from silent to reconnected')
+        .toBeLessThanOrEqual(judged.silentFoundMs);
       expect(ended).toBe(true);
-      // 10 force and 4 GSR readings a second for about a minute.
-      expect(tally.written).toBeGreaterThan(600);
+      // 10 force and 4 GSR readings a second for about a minute and a half.
+      expect(tally.written).toBeGreaterThan(900);
       expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
-      // Copies sent again are of the moments in doubt, never of what was long delivered.
       expect(tally.duplicates, 'copies sent again').toBeLessThanOrEqual(
-        copiesInDoubt(tally, [afterSilence, afterKill, afterRefused, afterDeadSocket], 10000),
+        copiesInDoubt(tally, [afterKill, afterSilence], judged.doubtMs),
       );
       await app.context.close();
-      await answerReceipts(stack, true);
+      await stompBehaviour(stack, 'receipts');
     },
+    240_000,
+  );
+
+  it('with receipts, also a dead socket and refused upgrades lose nothing, and each is left in time', async () => {
+    const { stack } = faults;
+    const app = await openFaultApp(browser, faults);
+    const examinationId = await walkToExamination(app, stack, '90010112343');
+    await sleep(5000);
+    const afterRefused = await refusedLink(faults, 3000);
+    await sleep(8000);
+    const afterDeadSocket = await silencedSocket(faults);
+    await sleep(2000);
+    const ended = await endExamination(app.page);
+    const tally = await readingsSettled(app, stack, examinationId, 15000);
+    expect
+      .soft(afterRefused.fromReachable, 'ms from upgrades accepted to reconnected')
+      .toBeLessThanOrEqual(2000);
+    // heart-beats every 5 s: found after two periods without a byte, checked once a period
+    expect
+      .soft(afterDeadSocket.fromFault, 'ms from a dead socket to reconnected')
+      .toBeLessThanOrEqual(behaviourFaults.receipts.deadSocketMs!);
+    expect(ended).toBe(true);
+    expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
+    expect(tally.duplicates, 'copies sent again').toBeLessThanOrEqual(
+      copiesInDoubt(tally, [afterRefused, afterDeadSocket], behaviourFaults.receipts.doubtMs),
+    );
+    await app.context.close();
+  });
+
+  it.each([
+    ['ws://', false],
+    ['wss://', true],
+  ])(
+    'connects and delivers over a link of 3 s round trip (%s)',
+    async (_name, tls) => {
+      const outcome = await slowLinkDelivery(browser, faults, 3000, tls);
+      expect(outcome.delivered).toBe(true);
+      expect(outcome.stored).toEqual(outcome.given);
+      // The handshakes take 3 (ws) or 5 (wss) round trips: within the first attempt's time.
+      expect(outcome.connectedAfterMs).toBeLessThan(23_000);
+    },
+    180_000,
   );
 
   it('sends a failed answers request again, before the end request', async () => {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../../backend/faultProxy';
 import { questionnaire } from '../../backend/questionnaire';
-import { examinationIdOf } from '../../backend/stompEndpoint';
+import { examinationIdOf, type StompBehaviour } from '../../backend/stompEndpoint';
 import { startStack, type OpenedApp, type Stack } from '../harness';
 
 /** The stand-in with the fault proxy in front: the app is opened at `url`, the proxy's origin. */
@@ -337,6 +337,105 @@ export async function silentLink(faults: FaultStack, ms: number): Promise<Reconn
   return reconnection(faults.stack, silentAt, backAt, 20000);
 }
 
+/**
+ * How each kind of STOMP server is faulted and judged. `silentMs`: how long the network is gone
+ * in a silent link, long enough for the app to find it (a server without heart-beats is watched
+ * by probes, within 30 s); `doubtMs`: how long before a fault a reading may still be unconfirmed
+ * (receipts: a burst; heart-beats: the hold and one beat period; probes: the hold and one probe
+ * period), so may come twice; `deadSocketMs`: how long a dead socket may take to be found while
+ * the network works (a server without heart-beats gives nothing to find it by).
+ */
+export const behaviourFaults: Record<
+  StompBehaviour,
+  { silentMs: number; silentFoundMs: number; doubtMs: number; deadSocketMs: number | null }
+> = {
+  receipts: { silentMs: 12_000, silentFoundMs: 17_000, doubtMs: 10_000, deadSocketMs: 16_000 },
+  'beats-no-receipts': {
+    silentMs: 12_000,
+    silentFoundMs: 32_000,
+    doubtMs: 25_000,
+    deadSocketMs: 31_000,
+  },
+  'no-beats-no-receipts': {
+    silentMs: 30_000,
+    silentFoundMs: 32_000,
+    doubtMs: 15_000,
+    deadSocketMs: null,
+  },
+};
+
+export interface SlowLinkOutcome {
+  /** From the channel's activation over the slow link to CONNECTED, in ms (NaN: never). */
+  connectedAfterMs: number;
+  /** Whether the three messages given then were known delivered. */
+  delivered: boolean;
+  /** Their bodies as the stand-in stored them, sorted, and as given. */
+  stored: string[];
+  given: string[];
+}
+
+/**
+ * A fresh page whose link then gets `roundTripMs` of round trip (with a TLS handshake for `tls`):
+ * the telemetry channel is activated, connects and delivers three messages.
+ */
+export async function slowLinkDelivery(
+  browser: Browser,
+  faults: FaultStack,
+  roundTripMs: number,
+  tls: boolean,
+): Promise<SlowLinkOutcome> {
+  const { stack, proxy } = faults;
+  const app = await openFaultApp(browser, faults);
+  try {
+    await app.page.waitForFunction(() => 'kalmoTelemetry' in window);
+    const since = Date.now();
+    proxy.setLatency(roundTripMs, { tls });
+    await app.page.evaluate(() => window.kalmoTelemetry!.init());
+    const connected = await app.page
+      .waitForFunction(() => window.kalmoTelemetry!.linkStatus().connected, null, {
+        timeout: 90_000,
+        polling: 250,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    const connectedAfterMs = connected ? Date.now() - since : Number.NaN;
+    const given = [1, 2, 3].map(
+      (n) => `{"examinationId" : null, "value" : ${n}.0,"date" : ${since + n}}`,
+    );
+    await app.page.evaluate((bodies) => window.kalmoTelemetry!.add('/data/force', bodies), given);
+    const delivered = await app.page.evaluate(() => window.kalmoTelemetry!.waitDelivered(60_000));
+    const stored = stack.backend
+      .telemetry()
+      .filter((row) => row.receivedAt >= since && given.includes(row.body))
+      .map((row) => row.body)
+      .sort();
+    return { connectedAfterMs, delivered, stored, given };
+  } finally {
+    proxy.setLatency(0);
+    await app.context.close();
+  }
+}
+
+/** Makes the stand-in speak as that kind of STOMP server from the next connection on. */
+export async function stompBehaviour(stack: Stack, behaviour: StompBehaviour): Promise<void> {
+  const response = await fetch(`${stack.url}/stand-in/stomp/behaviour`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ behaviour }),
+  });
+  if (!response.ok) throw new Error(`behaviour switch answered ${response.status}`);
+}
+
+/** STOMP connections the stand-in saw open (with a CONNECT) from `since` on. */
+export function connectionsSince(stack: Stack, since: number): number {
+  return stack.backend
+    .connections()
+    .filter((connection) => connection.openedAt >= since && connection.connectFrame !== null)
+    .length;
+}
+
 /** The TCP connection destroyed: the client hears of it at once. */
 export async function killedLink(faults: FaultStack): Promise<Reconnection & { killed: number }> {
   const killedAt = Date.now();
@@ -355,22 +454,12 @@ export async function refusedLink(faults: FaultStack, ms: number): Promise<Recon
   return reconnection(faults.stack, faultAt, backAt, 10000);
 }
 
-/** Whether the stand-in answers a `receipt` header on a SEND (brokers differ). */
-export async function answerReceipts(stack: Stack, answer: boolean): Promise<void> {
-  const response = await fetch(`${stack.url}/stand-in/stomp/receipts`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ answer }),
-  });
-  if (!response.ok) throw new Error(`receipts switch answered ${response.status}`);
-}
-
 /**
  * The open socket goes dead (nothing either way, no close) while new connections work: how long
  * the app takes to find the link dead and leave it.
  */
-export async function silencedSocket(faults: FaultStack): Promise<Reconnection> {
+export async function silencedSocket(faults: FaultStack, timeoutMs = 25000): Promise<Reconnection> {
   const silentAt = Date.now();
   faults.proxy.silenceWebSockets();
-  return reconnection(faults.stack, silentAt, silentAt, 25000);
+  return reconnection(faults.stack, silentAt, silentAt, timeoutMs);
 }

@@ -1,16 +1,21 @@
 /**
  * The long fault run (`npm run faults`): the app in Chromium against the stand-in through the
- * fault proxy, each fault ten times (FAULT_ROUNDS to change that) plus a 60 s silent link.
- * Prints `name: value unit` lines: readings written, received, lost and duplicated, the
- * reconnection time after each kind of link fault, answers and segments stored.
+ * fault proxy, against each kind of STOMP server the stand-in can be (receipts and heart-beats,
+ * heart-beats without receipts, neither): a steady minute, then each fault ten times
+ * (FAULT_ROUNDS to change that) plus a 60 s silent link; a connection over a 3 s round trip on
+ * ws:// and wss://; examinations with failing requests. Prints `name: value unit` lines: readings
+ * written, received, lost and duplicated, connections in the steady minute, the reconnection time
+ * after each kind of link fault, answers and segments stored.
  */
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildApp, projectRoot } from '../buildApp';
 import { launchChromium, type OpenedApp } from '../harness';
+import type { StompBehaviour } from '../../backend/stompEndpoint';
 import {
   answerableQuestions,
-  answerReceipts,
+  behaviourFaults,
+  connectionsSince,
   endExamination,
   endRequests,
   examinationView,
@@ -21,7 +26,9 @@ import {
   silencedSocket,
   silentLink,
   sleep,
+  slowLinkDelivery,
   startFaultStack,
+  stompBehaviour,
   storedRecordings,
   until,
   walkToExamination,
@@ -107,43 +114,76 @@ async function guarded<T>(what: string, work: () => Promise<T>): Promise<T | nul
 let pesel = 90010112300;
 
 /**
- * One examination through every link fault in turn: the network gone for 12 s, the socket killed,
- * upgrades refused, the socket dead while the network works; against a backend
- * that answers receipts, or one that answers none (`suffix` names the figures then).
+ * One examination against one kind of STOMP server: a steady minute, then every link fault in
+ * turn: the network gone (12 s, or until the app must have found it), the socket killed, upgrades
+ * refused, the socket dead while the network works (where the server's heart-beats can show it);
+ * then a long silent link. The figures are named after the kind of server.
  */
-async function linkFaults(browser: Browser, faults: FaultStack, receipts: boolean): Promise<void> {
-  const suffix = receipts ? '' : '_no_receipts';
-  await answerReceipts(faults.stack, receipts);
+async function linkFaults(
+  browser: Browser,
+  faults: FaultStack,
+  behaviour: StompBehaviour,
+): Promise<void> {
+  const suffix = `_${behaviour.replace(/-/g, '_')}`;
+  const judged = behaviourFaults[behaviour];
+  await stompBehaviour(faults.stack, behaviour);
   const app = await openFaultApp(browser, faults);
   const examinationId = await walkToExamination(app, faults.stack, String(pesel++));
-  await sleep(2000);
+  const steadyFrom = Date.now();
+  await sleep(60_000);
+  figure(
+    `steady_minute${suffix}_connections`,
+    connectionsSince(faults.stack, steadyFrom),
+    'opened',
+  );
+  const steady = await readingsSettled(app, faults.stack, examinationId, 10000);
+  figure(`steady_minute${suffix}_copies`, steady.duplicates, 'readings');
+  figure(`steady_minute${suffix}_readings`, steady.written, 'readings');
   const silent: Reconnection[] = [];
   const killed: Reconnection[] = [];
   const refused: Reconnection[] = [];
   const dead: Reconnection[] = [];
   for (let round = 0; round < rounds; round++) {
-    silent.push(await silentLink(faults, 12000));
+    silent.push(await silentLink(faults, judged.silentMs));
     await sleep(2000);
     killed.push(await killedLink(faults));
     await sleep(2000);
     refused.push(await refusedLink(faults, 5000));
     await sleep(2000);
-    dead.push(await silencedSocket(faults));
-    await sleep(2000);
+    if (judged.deadSocketMs !== null) {
+      dead.push(await silencedSocket(faults, judged.deadSocketMs + 10_000));
+      await sleep(2000);
+    }
   }
   const long = await silentLink(faults, longSilenceMs);
   await sleep(3000);
   await endExamination(app.page);
   addTally(`link_faults${suffix}`, await readingsSettled(app, faults.stack, examinationId, 30000));
-  reconnectionFigures(`silent_12s${suffix}`, silent);
+  reconnectionFigures(`silent_${judged.silentMs / 1000}s${suffix}`, silent);
   reconnectionFigures(`kill${suffix}`, killed);
   reconnectionFigures(`refused_upgrades${suffix}`, refused);
-  reconnectionFigures(`dead_socket${suffix}`, dead);
+  if (dead.length > 0) reconnectionFigures(`dead_socket${suffix}`, dead);
   const longName = `reconnect_after_silent_${longSilenceMs / 1000}s${suffix}`;
   figure(longName, seconds(long.fromFault), 's');
   figure(`${longName}_from_reachable`, seconds(long.fromReachable), 's');
   await app.context.close();
-  await answerReceipts(faults.stack, true);
+  await stompBehaviour(faults.stack, 'receipts');
+}
+
+/** The channel over a 3 s round trip, as ws:// and as wss:// (its TLS handshake). */
+async function slowLinks(browser: Browser, faults: FaultStack): Promise<void> {
+  for (const [name, tls] of [
+    ['ws', false],
+    ['wss', true],
+  ] as const) {
+    const outcome = await slowLinkDelivery(browser, faults, 3000, tls);
+    figure(`connect_3s_round_trip_${name}`, seconds(outcome.connectedAfterMs), 's');
+    figure(
+      `connect_3s_round_trip_${name}_delivered`,
+      outcome.delivered ? outcome.stored.length : 0,
+      'messages',
+    );
+  }
 }
 
 interface RoundOutcome {
@@ -254,8 +294,9 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const started = Date.now();
   try {
-    await guarded('link faults', () => linkFaults(browser, faults, true));
-    await guarded('link faults without receipts', () => linkFaults(browser, faults, false));
+    for (const behaviour of ['receipts', 'beats-no-receipts', 'no-beats-no-receipts'] as const)
+      await guarded(`link faults, ${behaviour}`, () => linkFaults(browser, faults, behaviour));
+    await guarded('slow links', () => slowLinks(browser, faults));
     const outcomes: RoundOutcome[] = [];
     for (let round = 0; round < rounds; round++) {
       const outcome = await guarded(`examination round ${round}`, () =>

@@ -224,6 +224,11 @@ export class TelemetryOutbox {
     return this.entries.length - this.first;
   }
 
+  /** Messages given and not yet durably stored (nor refused by storage). */
+  get storePending(): number {
+    return this.entries.reduce((count, entry) => count + (entry.state === 'storing' ? 1 : 0), 0);
+  }
+
   status(): OutboxFigures {
     const oldest = this.entries[this.first];
     return {

@@ -8,6 +8,8 @@ export interface TelemetryTestHook {
   add(destination: string, bodies: string[]): void;
   linkStatus(): ReturnType<typeof ConnectStompWs.linkStatus>;
   waitDelivered(timeoutMs: number): Promise<boolean>;
+  /** Messages given and not yet durably stored. */
+  storePending(): number;
 }
 
 /** For the bench and browser tests in sim builds only: the telemetry channel from outside. */
@@ -19,6 +21,7 @@ export function installTelemetryTestHook(target: object): void {
     },
     linkStatus: () => ConnectStompWs.linkStatus(),
     waitDelivered: (timeoutMs) => ConnectStompWs.waitDelivered(timeoutMs),
+    storePending: () => ConnectStompWs.outbox.storePending,
   };
   (target as { kalmoTelemetry?: TelemetryTestHook }).kalmoTelemetry = hook;
 }
