@@ -36,8 +36,9 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': 'error',
-      // Layers import downwards only: screens → engine → sensors → platform, with connectivity,
-      // server, settings and app beneath the layers that use them.
+      // Layers import downwards only: screens → engine → sensors → capture → platform, with
+      // connectivity, server, settings and app beneath the layers that use them. The sensors and
+      // the player report into capture; the screens read what it keeps.
       'import-x/no-restricted-paths': [
         'error',
         {
@@ -45,12 +46,22 @@ export default tseslint.config(
             { target: './src/engine', from: './src/screens' },
             { target: './src/sensors', from: ['./src/screens', './src/engine'] },
             {
+              target: './src/capture',
+              from: ['./src/screens', './src/engine', './src/sensors', './src/connectivity'],
+            },
+            {
               target: './src/connectivity',
               from: ['./src/screens', './src/engine', './src/sensors'],
             },
             {
               target: './src/server',
-              from: ['./src/screens', './src/engine', './src/sensors', './src/connectivity'],
+              from: [
+                './src/screens',
+                './src/engine',
+                './src/sensors',
+                './src/capture',
+                './src/connectivity',
+              ],
             },
             {
               target: './src/platform',
@@ -58,6 +69,7 @@ export default tseslint.config(
                 './src/screens',
                 './src/engine',
                 './src/sensors',
+                './src/capture',
                 './src/connectivity',
                 './src/server',
               ],
@@ -68,6 +80,7 @@ export default tseslint.config(
                 './src/screens',
                 './src/engine',
                 './src/sensors',
+                './src/capture',
                 './src/connectivity',
                 './src/server',
               ],
@@ -79,6 +92,7 @@ export default tseslint.config(
                 './src/screens',
                 './src/engine',
                 './src/sensors',
+                './src/capture',
                 './src/connectivity',
                 './src/server',
                 './src/platform',
