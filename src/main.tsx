@@ -18,8 +18,8 @@ import { StepsContainer } from './screens/steps/StepsContainer';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
 import { KeptAnswers } from './server/KeptAnswers';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
-import { CompletenessReports } from './engine/signals/CompletenessReports';
-import type { CompletenessReport } from './engine/signals/completenessReport';
+import { CompletenessReports } from './capture/CompletenessReports';
+import type { CompletenessReport } from './capture/completenessReport';
 import { Log, log } from './app/Log';
 import { UrlSetting } from './settings/UrlSetting';
 import { installTelemetryTestHook } from './server/telemetryTestHook';
@@ -46,11 +46,11 @@ function joinScreens(): void {
  * figures beside its own; a real backend is never sent them.
  */
 function reportToStandIn(report: CompletenessReport): void {
-  const { figures } = report;
+  const { figures, headline, complete } = report;
   fetch(`${UrlSetting.url}/stand-in/examinations/${figures.examinationId}/tablet-report`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(figures),
+    body: JSON.stringify({ ...figures, headline, complete }),
   }).catch((error: unknown) =>
     log(`completeness figures not shown to the stand-in: ${String(error)}`),
   );
