@@ -15,7 +15,7 @@ import { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
 import type { TelemetryTestHook } from '../src/server/telemetryTestHook';
 import { openApp } from '../e2e/harness';
-import { resumeAcrossReload } from '../e2e/outboxResume';
+import { resumeAcrossReload, startExamination, watchMainThreadScript } from '../e2e/outboxResume';
 
 declare global {
   interface Window {
@@ -37,20 +37,6 @@ async function until(check: () => boolean, timeoutMs: number, intervalMs = 200):
     await sleep(intervalMs);
   }
   return true;
-}
-
-async function startExamination(url: string): Promise<number> {
-  const post = async (pathName: string, body: unknown) =>
-    (await (
-      await fetch(url + pathName, {
-        method: 'POST',
-        headers: { 'Content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(body),
-      })
-    ).json()) as Record<string, number>;
-  const patient = await post('/patient', { pesel: '90010112399' });
-  const record = await post(`/patient/${String(patient.id)}/examination/start`, {});
-  return record.examinationId!;
 }
 
 /** Distinct bodies the stand-in stored for the examination. */
@@ -90,36 +76,6 @@ function offerReadings(page: Page, examinationId: number, rate: number, total: n
   );
 }
 
-/** In the page: starts watching the main thread; `window.taskWatch.stop()` gives the figures. */
-function watchMainThread(page: Page) {
-  return page.evaluate(() => {
-    const state = { longest: 0, longTasks: 0, largestGap: 0, running: true };
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        state.longTasks++;
-        state.longest = Math.max(state.longest, entry.duration);
-      }
-    });
-    observer.observe({ type: 'longtask' });
-    // A probe task every few ms: a long gap between two means the thread was held meanwhile.
-    let last = performance.now();
-    const probe = () => {
-      const now = performance.now();
-      state.largestGap = Math.max(state.largestGap, now - last);
-      last = now;
-      if (state.running) setTimeout(probe, 0);
-    };
-    setTimeout(probe, 0);
-    (window as unknown as { taskWatch: { stop(): typeof state } }).taskWatch = {
-      stop() {
-        state.running = false;
-        observer.disconnect();
-        return state;
-      },
-    };
-  });
-}
-
 export async function telemetryBench(
   browser: Browser,
   backend: Backend,
@@ -131,7 +87,7 @@ export async function telemetryBench(
     await page.waitForFunction(() => 'kalmoTelemetry' in window);
     // tsx keeps function names with a helper that the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
-    const examinationId = await startExamination(backend.url);
+    const examinationId = await startExamination(backend.url, '90010112399');
     await page.evaluate(() => window.kalmoTelemetry!.init());
     await page.waitForFunction(() => window.kalmoTelemetry!.linkStatus().connected, null, {
       timeout: 15000,
@@ -163,7 +119,7 @@ export async function telemetryBench(
       keptMessages,
       { timeout: 120_000 },
     );
-    await watchMainThread(page);
+    await page.evaluate(watchMainThreadScript('taskWatch'));
     const upgrade = proxy.nextUpgrade(30_000);
     proxy.refuseUpgrades(false);
     const reconnectedAt = (await upgrade) ?? Date.now();

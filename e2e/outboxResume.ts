@@ -30,7 +30,8 @@ export interface ResumeFigures {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startExamination(url: string): Promise<number> {
+/** An examination of a new patient, started directly at the stand-in; resolves with its id. */
+export async function startExamination(url: string, pesel: string): Promise<number> {
   const post = async (pathName: string, body: unknown) =>
     (await (
       await fetch(url + pathName, {
@@ -39,16 +40,25 @@ async function startExamination(url: string): Promise<number> {
         body: JSON.stringify(body),
       })
     ).json()) as Record<string, number>;
-  const patient = await post('/patient', { pesel: '90010112388' });
+  const patient = await post('/patient', { pesel });
   const record = await post(`/patient/${String(patient.id)}/examination/start`, {});
   return record.examinationId!;
 }
 
-/** The main thread watch of bench/telemetryBench.ts, as a text the page runs. */
-const watchMainThread = `(() => {
-  const state = { longest: 0, largestGap: 0, running: true };
+/**
+ * In the page: starts watching the main thread; `window[name].stop()` gives the figures: the
+ * longest long-task entry, how many there were, and the largest gap between probe tasks queued
+ * back to back (a long gap means the thread was held meanwhile). A text, as the compiler would
+ * wrap named inner functions in a helper the page does not have.
+ */
+export function watchMainThreadScript(name: string): string {
+  return `(() => {
+  const state = { longest: 0, longTasks: 0, largestGap: 0, running: true };
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) state.longest = Math.max(state.longest, entry.duration);
+    for (const entry of list.getEntries()) {
+      state.longTasks++;
+      state.longest = Math.max(state.longest, entry.duration);
+    }
   });
   observer.observe({ type: 'longtask' });
   let last = performance.now();
@@ -59,8 +69,11 @@ const watchMainThread = `(() => {
     if (state.running) setTimeout(probe, 0);
   };
   setTimeout(probe, 0);
-  window.resumeWatch = { stop() { state.running = false; observer.disconnect(); return state; } };
+  window[${JSON.stringify(name)}] = {
+    stop() { state.running = false; observer.disconnect(); return state; },
+  };
 })()`;
+}
 
 export async function resumeAcrossReload(
   browser: Browser,
@@ -68,7 +81,7 @@ export async function resumeAcrossReload(
   proxy: FaultProxy,
   count: number,
 ): Promise<ResumeFigures> {
-  const examinationId = await startExamination(backend.url);
+  const examinationId = await startExamination(backend.url, '90010112388');
   proxy.refuseUpgrades(true);
   const { page, context } = await openApp(browser, proxy.url);
   try {
@@ -107,7 +120,7 @@ export async function resumeAcrossReload(
     await page
       .getByRole('button', { name: 'Rozpocznij zabieg' })
       .waitFor({ state: 'attached', timeout: 60_000 });
-    await page.evaluate(watchMainThread);
+    await page.evaluate(watchMainThreadScript('resumeWatch'));
     const deadline = Date.now() + 300_000;
     let deliveredAt = Number.NaN;
     while (Date.now() < deadline) {
