@@ -4,7 +4,7 @@ import type { StandInDatabase } from './database';
 import { sendBytes, sendText } from './httpResponses';
 import type { InjectedFailures } from './injectedFailures';
 import type { MusicTrack } from './musicTracks';
-import { dispatch, type RequestContext } from './requestContext';
+import { dispatch, streamsBody, type RequestContext } from './requestContext';
 import { uploadLimit, type RequestInterface } from './requestInterface';
 import type { StandInPages } from './standInPages';
 import type { StaticFiles } from './staticFiles';
@@ -138,7 +138,9 @@ export class HttpRouter {
       res.setHeader('Vary', 'Origin');
     }
 
-    const body = await readBody(req, limitFor(pathname));
+    // An upload is streamed by its route; every other body is read whole first.
+    const streamed = streamsBody(this.parts.requestInterface.routes, method, pathname);
+    const body = streamed ? Buffer.alloc(0) : await readBody(req, bodyLimit);
     const multipart = /^multipart\//i.test(req.headers['content-type'] ?? '');
     const requestId = standIn
       ? 0
@@ -146,7 +148,7 @@ export class HttpRouter {
           method,
           path: target,
           headers: req.headers,
-          body: body && !multipart ? body.toString('utf8') : null,
+          body: body && !multipart && !streamed ? body.toString('utf8') : null,
           receivedAt: Date.now(),
         });
     const context: RequestContext = {

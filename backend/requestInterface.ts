@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ExaminationRow, StandInDatabase } from './database';
 import { sendJson, sendText } from './httpResponses';
-import { boundaryOf, parseMultipart } from './multipartForm';
+import { receiveFormFile } from './formUpload';
 import { questionnaires } from './questionnaire';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
 
@@ -60,6 +60,7 @@ export class RequestInterface {
       {
         method: 'POST',
         pattern: /^\/file\/examination\/([^/]+)\/ambient$/,
+        streamsBody: true,
         handle: (c, [examinationId]) => this.upload(c, examinationId),
       },
     ];
@@ -186,7 +187,7 @@ export class RequestInterface {
     );
   }
 
-  private upload(context: RequestContext, examinationText: string | undefined): void {
+  private async upload(context: RequestContext, examinationText: string | undefined) {
     const examinationId = idOf(examinationText);
     if (examinationId === null)
       return sendText(context.res, 400, 'examination id must be a number');
@@ -194,24 +195,24 @@ export class RequestInterface {
     if (!this.db.examination(examinationId)) {
       return sendText(context.res, 404, `no examination ${examinationId}`);
     }
-    const boundary = boundaryOf(context.req.headers['content-type']);
-    if (boundary === null) return sendText(context.res, 400, 'expected multipart/form-data');
-    const form = parseMultipart(context.body, boundary);
-    if (!form.ok) return sendText(context.res, 400, form.message);
-    const files = form.parts.filter((part) => part.name === 'file');
-    const [file] = files;
-    if (!file || files.length > 1)
-      return sendText(context.res, 400, 'expected one part named file');
     // The client's file name is only recorded; the stored name is ours.
     const storedName = `examination-${examinationId}-${Date.now()}-${randomBytes(4).toString('hex')}.bin`;
-    writeFileSync(path.join(this.uploadFolder, storedName), file.data, { flag: 'wx' });
+    const file = await receiveFormFile(
+      context.req,
+      path.join(this.uploadFolder, storedName),
+      uploadLimit,
+    );
+    if (!file.ok) {
+      if (file.status === 413) context.res.setHeader('Connection', 'close');
+      return sendText(context.res, file.status, file.message);
+    }
     const upload = this.db.addUpload({
       examinationId,
       storedName,
       originalName: file.filename,
-      size: file.data.length,
-      contentType: file.headers['content-type'] ?? null,
-      sha256: createHash('sha256').update(file.data).digest('hex'),
+      size: file.size,
+      contentType: file.contentType,
+      sha256: file.sha256,
       receivedAt: Date.now(),
     });
     sendJson(context.res, 200, { id: upload.id, size: upload.size });
