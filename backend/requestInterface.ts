@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { ExaminationRow, StandInDatabase } from './database';
+import type { ExaminationRow, StandInDatabase } from './database/standInDatabase';
 import { sendJson, sendText } from './httpResponses';
 import { receiveFormFile } from './formUpload';
 import { questionnaires } from './questionnaire';
@@ -83,7 +83,7 @@ export class RequestInterface {
     if (typeof pesel !== 'string' || !/^\d{11}$/.test(pesel)) {
       return sendText(context.res, 400, 'pesel must be a string of 11 digits');
     }
-    const patient = this.db.patientByPesel(pesel, Date.now());
+    const patient = this.db.patients.byPesel(pesel, Date.now());
     sendJson(context.res, 200, { id: patient.id, pesel: patient.pesel });
   }
 
@@ -93,8 +93,9 @@ export class RequestInterface {
     const body = jsonOf(context.body, true);
     if (!body.ok || !isObject(body.value))
       return sendText(context.res, 400, 'expected a JSON object');
-    if (!this.db.patient(patientId)) return sendText(context.res, 404, `no patient ${patientId}`);
-    const examination = this.db.startExamination(patientId, Date.now());
+    if (!this.db.patients.get(patientId))
+      return sendText(context.res, 404, `no patient ${patientId}`);
+    const examination = this.db.examinations.start(patientId, Date.now());
     context.examinationId = examination.id;
     sendJson(context.res, 200, examinationRecord(examination));
   }
@@ -122,7 +123,7 @@ export class RequestInterface {
     if (typeof patientText !== 'string' || idOf(patientText) === null) {
       return sendText(context.res, 400, 'patientId must be a decimal id');
     }
-    const examination = this.db.examination(examinationId);
+    const examination = this.db.examinations.get(examinationId);
     if (!examination) return sendText(context.res, 404, `no examination ${examinationId}`);
     if (examination.patientId !== idOf(patientText)) {
       return sendText(
@@ -157,7 +158,7 @@ export class RequestInterface {
         receivedAt: now,
       });
     }
-    this.db.addAnswers(rows);
+    this.db.answers.add(rows);
     sendJson(context.res, 200, { saved: rows.length });
   }
 
@@ -175,8 +176,9 @@ export class RequestInterface {
     const body = jsonOf(context.body, true);
     if (!body.ok || !isObject(body.value))
       return sendText(context.res, 400, 'expected a JSON object');
-    const examination = this.db.examination(examinationId);
-    if (!this.db.patient(patientId)) return sendText(context.res, 404, `no patient ${patientId}`);
+    const examination = this.db.examinations.get(examinationId);
+    if (!this.db.patients.get(patientId))
+      return sendText(context.res, 404, `no patient ${patientId}`);
     if (!examination || examination.patientId !== patientId) {
       return sendText(context.res, 404, `no examination ${examinationId} of patient ${patientId}`);
     }
@@ -192,7 +194,7 @@ export class RequestInterface {
     if (examinationId === null)
       return sendText(context.res, 400, 'examination id must be a number');
     context.examinationId = examinationId;
-    if (!this.db.examination(examinationId)) {
+    if (!this.db.examinations.get(examinationId)) {
       return sendText(context.res, 404, `no examination ${examinationId}`);
     }
     // The client's file name is only recorded; the stored name is ours.
@@ -206,7 +208,7 @@ export class RequestInterface {
       if (file.status === 413) context.res.setHeader('Connection', 'close');
       return sendText(context.res, file.status, file.message);
     }
-    const upload = this.db.addUpload({
+    const upload = this.db.uploads.add({
       examinationId,
       storedName,
       originalName: file.filename,
