@@ -1,16 +1,10 @@
 import type Database from 'better-sqlite3';
+import type { ReceivedSend } from '../stompEndpoint';
 import { withHeaders, type SqliteFile, type WithStoredHeaders } from './sqliteFile';
 
-export interface TelemetryRow {
+/** A message as the telemetry endpoint received it, under the id it is kept by. */
+export interface TelemetryRow extends ReceivedSend {
   id: number;
-  connectionId: number;
-  destination: string;
-  headers: Record<string, string>;
-  body: string;
-  /** The whole frame as received, NUL included. */
-  rawFrame: string;
-  receivedAt: number;
-  examinationId: number | null;
 }
 
 /** A copy that was not kept: the same message as the row it names. */
@@ -23,7 +17,7 @@ export interface DuplicateRow {
   examinationId: number | null;
 }
 
-export type ReceivedTelemetry = Omit<TelemetryRow, 'id'>;
+export type ReceivedTelemetry = ReceivedSend;
 
 type MessageParts = 'destination' | 'headers' | 'body';
 /** What the key of a message may be made of. */
