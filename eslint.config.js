@@ -37,7 +37,8 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': 'error',
       // Layers import downwards only: screens → engine → sensors → platform, with connectivity,
-      // server, settings and app beneath the layers that use them.
+      // server, settings and app beneath the layers that use them (app beneath platform too: the
+      // composition root, src/main.tsx, hands platform objects to app code).
       'import-x/no-restricted-paths': [
         'error',
         {
@@ -70,6 +71,7 @@ export default tseslint.config(
                 './src/sensors',
                 './src/connectivity',
                 './src/server',
+                './src/platform',
               ],
             },
             {
