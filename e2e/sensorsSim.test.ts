@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
 import { sim, walkToTheEggStep } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack();
 
 /** Runs `action` on the page's simulated devices. */
 
@@ -40,7 +29,7 @@ function bodies(destination: string): string[] {
 
 describe('sensors and alerts with simulated devices', () => {
   it('connects both sensors in the wizard and raises and clears the alerts of the examination', async () => {
-    const { page, context, consoleLines } = await openApp(browser, stack.url);
+    const { page, context, consoleLines } = await stack.open();
     await page.waitForFunction(() => 'simDevices' in window);
     expect(await page.getByTestId('sim-panel-toggle').isVisible()).toBe(true);
     await sim(page, (devices) => devices.egg.setInRange(false));
@@ -56,27 +45,23 @@ describe('sensors and alerts with simulated devices', () => {
     await page.waitForTimeout(300);
     expect(await bluetoothDialog.isVisible()).toBe(true);
     await sim(page, (devices) => devices.egg.setInRange(true));
-    await expect.poll(() => bluetoothDialog.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bluetoothDialog.count()).toBe(0);
     expect(await sim(page, (devices) => devices.egg.connected)).toBe(true);
     await expect
       .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible())
       .toBe(true);
-    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('found device');
-    await expect.poll(() => consoleLines.includes('proces true'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => consoleLines).toContain('found device');
+    await expect.poll(() => consoleLines.includes('proces true')).toBe(true);
 
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
-    await expect
-      .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
-      .toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
 
     // Readings reach the stand-in once the channel is up.
     await sim(page, (devices) => {
       devices.egg.setRate(0);
       devices.usb.setRate(0);
     });
-    await expect
-      .poll(() => stack.backend.telemetry().length, { timeout: 10000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => stack.backend.telemetry().length).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await sim(page, (devices) => {
       devices.egg.notify('W: 2');
@@ -84,9 +69,7 @@ describe('sensors and alerts with simulated devices', () => {
       devices.usb.send('00\r\n');
     });
     await expect
-      .poll(() => bodies('/data/force').some((body) => body.includes('"value" : 19.62,')), {
-        timeout: 5000,
-      })
+      .poll(() => bodies('/data/force').some((body) => body.includes('"value" : 19.62,')))
       .toBe(true);
     await expect
       .poll(
@@ -102,14 +85,14 @@ describe('sensors and alerts with simulated devices', () => {
 
     // A link loss: the status dialog with "Squegg" in red, SIGNAL_LOST at the stand-in.
     await sim(page, (devices) => devices.egg.dropLink());
-    await expect.poll(() => statusDialog(page).isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => statusDialog(page).isVisible()).toBe(true);
     expect(await statusDialog(page).getAttribute('role')).toBe('alertdialog');
     expect(await entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color)).toBe(red);
     expect(await entry(page, 'Egg').textContent()).toBe('Squegg');
     for (const other of ['Headset', 'Internet', 'Device']) {
       expect(await entry(page, other).evaluate((e) => getComputedStyle(e).color)).toBe(green);
     }
-    await expect.poll(() => events('FORCE', 'SIGNAL_LOST').length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => events('FORCE', 'SIGNAL_LOST').length).toBe(1);
     expect(events('FORCE', 'SIGNAL_LOST')[0]).toMatch(
       /^\{"examinationId" : \d+, "value" : "FORCE","date":\d+,"event": "SIGNAL_LOST"\}$/,
     );
@@ -120,32 +103,24 @@ describe('sensors and alerts with simulated devices', () => {
     // Going offline as well raises "Internet"; the ball coming back leaves only that.
     await context.setOffline(true);
     await expect
-      .poll(() => entry(page, 'Internet').evaluate((e) => getComputedStyle(e).color), {
-        timeout: 15000,
-      })
+      .poll(() => entry(page, 'Internet').evaluate((e) => getComputedStyle(e).color))
       .toBe(red);
     await sim(page, (devices) => devices.egg.restoreLink());
     await expect
-      .poll(() => entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color), { timeout: 5000 })
+      .poll(() => entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color))
       .toBe(green);
     expect(await statusDialog(page).isVisible()).toBe(true);
     await context.setOffline(false);
-    await expect.poll(() => statusDialog(page).count(), { timeout: 15000 }).toBe(0);
-    await expect
-      .poll(() => events('FORCE', 'SIGNAL_RECOVERY').length, { timeout: 5000 })
-      .toBeGreaterThan(0);
-    await expect
-      .poll(() => events('INTERNET', 'SIGNAL_LOST').length, { timeout: 5000 })
-      .toBeGreaterThan(0);
-    await expect
-      .poll(() => events('INTERNET', 'SIGNAL_RECOVERY').length, { timeout: 5000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => statusDialog(page).count()).toBe(0);
+    await expect.poll(() => events('FORCE', 'SIGNAL_RECOVERY').length).toBeGreaterThan(0);
+    await expect.poll(() => events('INTERNET', 'SIGNAL_LOST').length).toBeGreaterThan(0);
+    await expect.poll(() => events('INTERNET', 'SIGNAL_RECOVERY').length).toBeGreaterThan(0);
 
     // Bluetooth switched off: the egg alert; switched on: scan, connect, clear.
     await sim(page, (devices) => devices.bluetooth.setPowered(false));
-    await expect.poll(() => statusDialog(page).isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => statusDialog(page).isVisible()).toBe(true);
     await sim(page, (devices) => devices.bluetooth.setPowered(true));
-    await expect.poll(() => statusDialog(page).count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => statusDialog(page).count()).toBe(0);
     expect(await sim(page, (devices) => devices.egg.connected)).toBe(true);
 
     // The GSR sensor unplugged and plugged in again: reconnected within 5 s, no alert.
@@ -156,13 +131,13 @@ describe('sensors and alerts with simulated devices', () => {
     const before = bodies('/data/gsr').length;
     await page.waitForTimeout(6000);
     await sim(page, (devices) => devices.usb.send('2000\r\n'));
-    await expect.poll(() => bodies('/data/gsr').length, { timeout: 5000 }).toBeGreaterThan(before);
-    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('recconect');
+    await expect.poll(() => bodies('/data/gsr').length).toBeGreaterThan(before);
+    await expect.poll(() => consoleLines).toContain('recconect');
     await context.close();
   });
 
   it('has a simulator panel, collapsed in a corner, that drives the devices by hand', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     const toggle = page.getByTestId('sim-panel-toggle');
     await expect.poll(() => toggle.isVisible()).toBe(true);
     expect(await page.getByTestId('sim-panel').count()).toBe(0);
