@@ -20,6 +20,10 @@ const deviceGlobals = [
   message: 'Device and media APIs are used only in src/platform/web/.',
 }));
 
+/** The layers above the platform and the app, from the top down. */
+const upperLayers = ['screens', 'engine', 'sensors', 'capture', 'connectivity', 'server'];
+const layers = (...names) => names.map((name) => `./src/${name}`);
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', '.data', 'public', 'coverage'] },
   js.configs.recommended,
@@ -36,56 +40,25 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': 'error',
-      // Layers import downwards only: screens → engine → sensors → platform, with connectivity,
-      // server, settings and app beneath the layers that use them (app beneath platform too: the
-      // composition root, src/main.tsx, hands platform objects to app code).
+      // Layers import downwards only: screens → engine → sensors → capture → platform, with
+      // connectivity, server, settings and app beneath the layers that use them. The sensors and
+      // the player report into capture; the screens read what it keeps. The app lies beneath the
+      // platform too: the composition root, src/main.tsx, hands platform objects to app code.
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './src/engine', from: './src/screens' },
-            { target: './src/sensors', from: ['./src/screens', './src/engine'] },
+            { target: './src/engine', from: layers('screens') },
+            { target: './src/sensors', from: layers('screens', 'engine') },
             {
-              target: './src/connectivity',
-              from: ['./src/screens', './src/engine', './src/sensors'],
+              target: './src/capture',
+              from: layers('screens', 'engine', 'sensors', 'connectivity'),
             },
-            {
-              target: './src/server',
-              from: ['./src/screens', './src/engine', './src/sensors', './src/connectivity'],
-            },
-            {
-              target: './src/platform',
-              from: [
-                './src/screens',
-                './src/engine',
-                './src/sensors',
-                './src/connectivity',
-                './src/server',
-              ],
-            },
-            {
-              target: './src/app',
-              from: [
-                './src/screens',
-                './src/engine',
-                './src/sensors',
-                './src/connectivity',
-                './src/server',
-                './src/platform',
-              ],
-            },
-            {
-              target: './src/settings',
-              from: [
-                './src/app',
-                './src/screens',
-                './src/engine',
-                './src/sensors',
-                './src/connectivity',
-                './src/server',
-                './src/platform',
-              ],
-            },
+            { target: './src/connectivity', from: layers('screens', 'engine', 'sensors') },
+            { target: './src/server', from: layers(...upperLayers.slice(0, -1)) },
+            { target: './src/platform', from: layers(...upperLayers) },
+            { target: './src/app', from: layers(...upperLayers, 'platform') },
+            { target: './src/settings', from: layers('app', ...upperLayers, 'platform') },
           ],
         },
       ],

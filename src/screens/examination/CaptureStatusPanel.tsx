@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
-import { captureStatusRows, signalWarningText } from './CaptureStatus';
+import { captureStatusRows, signalWarningText } from '../../capture/CaptureStatus';
 import type { ExaminationPageState } from './ExaminationPageState';
 
 /** Often enough for the counts and the segment's running time; a link change shows at once. */
