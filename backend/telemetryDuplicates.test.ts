@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StandInDatabase } from './database';
+import { StandInDatabase } from './database/standInDatabase';
 import {
   connectStomp,
   registerExamination,
@@ -55,6 +55,33 @@ const force = (id: number, value: string, date: number) =>
   `{"examinationId" : ${id}, "value" : ${value},"date" : ${date}}`;
 
 describe('exact duplicates at the stand-in', () => {
+  it('drops a copy by its message-id, on any connection, and keeps equal bodies of other ids', async () => {
+    const { examinationId: id } = await registerExamination(backend.url, '91010112399');
+    const body = force(id, '3.5', 1734567890999);
+    const named = (messageId: string, extra: string[] = []) =>
+      sendFrame('/data/force', body, [`message-id:${messageId}`, ...extra]);
+    const before = (await duplicateControl()).dropped;
+    const one = await client();
+    // two readings equal in value and time, named apart, and a resend of the first on the same link
+    one.send([named('tab-a-1'), named('tab-a-2'), named('tab-a-1', ['receipt:r-9'])]);
+    await one.settled();
+    const two = await client();
+    two.send([named('tab-a-2'), named('tab-b-1')]);
+    await two.settled();
+
+    const record = await view(id);
+    expect(record.telemetry.map((row) => row.rawFrame)).toEqual([
+      named('tab-a-1'),
+      named('tab-a-2'),
+      named('tab-b-1'),
+    ]);
+    expect(record.duplicatesDropped).toBe(2);
+    const [first, second] = record.telemetry.map((row) => row.id);
+    expect(record.duplicates.map((row) => row.telemetryId)).toEqual([first, second]);
+    expect(one.receipts).toContain('r-9');
+    expect((await duplicateControl()).dropped - before).toBe(2);
+  });
+
   it('keeps the first copy of a message, counts each copy another connection brings and still answers its receipt', async () => {
     const { examinationId: id } = await registerExamination(backend.url, '91010112345');
     const body = force(id, '19.62', 1734567890123);
@@ -189,17 +216,69 @@ describe('a data folder from before duplicates were dropped', () => {
         receivedAt: 2,
         examinationId: 100,
       });
-      expect(db.telemetry(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b']);
+      expect(db.telemetry.rows(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b']);
       expect([
         db.addTelemetry(row('a')),
         db.addTelemetry(row('b')),
         db.addTelemetry(row('c')),
       ]).toEqual([false, false, true]);
-      expect(db.telemetry(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b', 'c']);
-      expect(db.duplicatesDropped(100)).toBe(2);
+      expect(db.telemetry.rows(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b', 'c']);
+      expect(db.telemetry.duplicatesDropped(100)).toBe(2);
       db.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the copy check', () => {
+  const withDatabase = (test: (db: StandInDatabase) => void) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kalmo-copies-'));
+    const db = new StandInDatabase(folder);
+    try {
+      test(db);
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  };
+  const message = (examinationId: number, connectionId: number, body: string) => ({
+    connectionId,
+    destination: '/data/force',
+    headers: {},
+    body,
+    rawFrame: '',
+    receivedAt: 1,
+    examinationId,
+  });
+
+  it('forgets an examination once it ends, and still drops copies that come after the end', () => {
+    withDatabase((db) => {
+      const patient = db.patients.byPesel('91010112349', 1);
+      const { id } = db.examinations.start(patient.id, 1);
+      expect([db.addTelemetry(message(id, 1, 'a')), db.addTelemetry(message(id, 1, 'a'))]).toEqual([
+        true,
+        true,
+      ]);
+      expect(db.copies.heldExaminations()).toEqual([id]);
+      db.endExamination(id, 2);
+      expect(db.copies.heldExaminations()).toEqual([]);
+      // A resend after the end: the first connection brought "a" twice.
+      const resent = ['a', 'a', 'a'].map((body) => db.addTelemetry(message(id, 2, body)));
+      expect(resent).toEqual([false, false, true]);
+      expect(db.telemetry.duplicatesDropped(id)).toBe(2);
+    });
+  });
+
+  it('counts in memory only the examinations that received messages last', () => {
+    withDatabase((db) => {
+      const ids = [101, 102, 103, 104, 105, 106];
+      for (const id of ids) db.addTelemetry(message(id, 1, `first of ${id}`));
+      expect(db.copies.heldExaminations()).toEqual(ids.slice(-4));
+      // The first examination's counts were let go; its copies are still found.
+      expect(db.addTelemetry(message(101, 2, 'first of 101'))).toBe(false);
+      expect(db.addTelemetry(message(101, 2, 'second of 101'))).toBe(true);
+      expect(db.copies.heldExaminations()).toEqual([...ids.slice(-3), 101]);
+    });
   });
 });
