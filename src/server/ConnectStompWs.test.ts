@@ -7,7 +7,7 @@ import { AppRegistry } from '../app/AppRegistry';
 import { Log } from '../app/Log';
 import { UrlSetting } from '../settings/UrlSetting';
 import type { DurableStore } from '../platform/DurableStore';
-import { ConnectStompWs, TelemetryChannel } from './ConnectStompWs';
+import { ConnectStompWs, newPageId, TelemetryChannel } from './ConnectStompWs';
 import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import { QueueOfflineManager } from './QueueOfflineManager';
 import { TelemetryMessages } from './TelemetryMessages';
@@ -37,11 +37,13 @@ beforeEach(async () => {
   await installChannel(undefined);
 });
 
-const pageId = 'test-page';
+/** The installed channel's page id: a new one each time, as each page load has. */
+let pageId = '';
 
 /** The channel as the composition root builds it, with the given storage. */
 async function installChannel(store: DurableStore | undefined): Promise<void> {
   await ConnectStompWs.resetForTests();
+  pageId = newPageId();
   ConnectStompWs.install(new TelemetryChannel({ stompUrl: () => UrlSetting.stomp, store, pageId }));
 }
 
