@@ -16,8 +16,7 @@ import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
 import { ConnectStompWs } from './server/ConnectStompWs';
-import { KeptAnswers } from './server/KeptAnswers';
-import { KeptExaminations } from './engine/examination/KeptExaminations';
+import { buildExaminationParts, type ExaminationParts } from './examinationParts';
 import { CompletenessReports } from './capture/CompletenessReports';
 import type { CompletenessReport } from './capture/completenessReport';
 import { Log, log } from './app/Log';
@@ -56,15 +55,15 @@ function reportToStandIn(report: CompletenessReport): void {
   );
 }
 
-function installCompletenessReports(platform: Platform): void {
+function installCompletenessReports(platform: Platform, parts: ExaminationParts): void {
   CompletenessReports.install(
     new CompletenessReports(
       platform.durableStore,
       {
         telemetry: () => ConnectStompWs.deliveryFigures(),
-        segments: (examinationId) => KeptExaminations.shared.uploader.figuresFor(examinationId),
-        answers: (examinationId) => KeptAnswers.shared.figures(examinationId),
-        retry: () => KeptExaminations.shared.uploader.uploadPending(),
+        segments: (examinationId) => parts.uploader.figuresFor(examinationId),
+        answers: (examinationId) => parts.answers.figures(examinationId),
+        retry: () => parts.uploader.uploadPending(),
       },
       DevicesSetting.mode === 'sim' ? reportToStandIn : undefined,
     ),
@@ -87,7 +86,7 @@ async function main(): Promise<void> {
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
   ConnectStompWs.setStore(platform.durableStore);
-  installCompletenessReports(platform);
+  installCompletenessReports(platform, buildExaminationParts(platform));
   joinScreens();
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
