@@ -233,6 +233,22 @@ export class KeptExaminations {
     return outcome;
   }
 
+  /** Owner ids of the live pages that run a kept examination now (this page not counted). */
+  async runningElsewhere(): Promise<string[]> {
+    const owners: string[] = [];
+    try {
+      for (const { value } of await this.services.store.readAll<KeptExamination>('examinations')) {
+        const ownerId = value.ownerId;
+        if (ownerId === undefined || owners.includes(ownerId)) continue;
+        if (this.keys.has(value.examinationId)) continue;
+        if (!(await this.isGone(ownerId))) owners.push(ownerId);
+      }
+    } catch (error) {
+      log(`kept examinations cannot be read: ${String(error)}`);
+    }
+    return owners;
+  }
+
   /** Resolves once the page with `ownerId` is gone. */
   whenGone(ownerId: string): Promise<void> {
     return this.services.ownership?.whenGone(ownerId) ?? Promise.resolve();

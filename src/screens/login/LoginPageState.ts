@@ -28,6 +28,9 @@ export interface LoginScreens {
   replaceWithExamination(context: ScreenContext, record: ExaminationRecord): void;
 }
 
+/** How often the screen looks again whether the examination of another page still runs. */
+const elsewhereCheckMs = 3000;
+
 /** Track paths of the three playlists on the music file server. */
 const trackPaths = [['/1/1.mp3', '/1/2.mp3', '/1/3.mp3', '/1/4.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
 
@@ -49,6 +52,7 @@ export class LoginPageState extends StateBase {
 
   static resetForTests(): void {
     if (LoginPageState.instance?.queueTimer) clearInterval(LoginPageState.instance.queueTimer);
+    clearTimeout(LoginPageState.instance?.elsewhereTimer);
     LoginPageState.instance = undefined;
   }
 
@@ -63,6 +67,7 @@ export class LoginPageState extends StateBase {
   interruptedNotice: string | undefined;
   /** An examination runs in another page of this browser: the screen says so until it goes. */
   runningElsewhere = false;
+  private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
   /** Owner ids of the other pages whose going this page waits for. */
   private readonly watched = new Set<string>();
   private shown = false;
@@ -122,12 +127,28 @@ export class LoginPageState extends StateBase {
       if (closed.length > 0) {
         this.setState(() => (this.interruptedNotice = interruptedNoticeText(closed)));
       }
-      this.setState(() => (this.runningElsewhere = runningElsewhere.length > 0));
+      this.showRunningElsewhere(kept, runningElsewhere.length > 0);
       for (const ownerId of runningElsewhere) this.watchOwner(kept, ownerId);
       this.interruptedLeftOpen = await kept.leftOpen();
     } catch (error) {
       log(`interrupted examinations not closed: ${String(error)}`);
     }
+  }
+
+  /**
+   * While an examination runs in another page the screen says so; it is looked at again every few
+   * seconds, as that page may end it and live on.
+   */
+  private showRunningElsewhere(kept: KeptExaminations, shown: boolean): void {
+    this.setState(() => (this.runningElsewhere = shown));
+    clearTimeout(this.elsewhereTimer);
+    this.elsewhereTimer = undefined;
+    if (!shown) return;
+    this.elsewhereTimer = setTimeout(() => {
+      void kept
+        .runningElsewhere()
+        .then((owners) => this.showRunningElsewhere(kept, owners.length > 0));
+    }, elsewhereCheckMs);
   }
 
   /** Once the other page is gone, its examination is this page's to close. */
