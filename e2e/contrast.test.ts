@@ -65,6 +65,11 @@ describe('contrast and the other serious accessibility rules', () => {
     const { page, context } = await openApp(browser, stack.url);
     await page.getByLabel('Pesel').waitFor();
     await expectNoFindings(page, 'login');
+    // a PESEL of the wrong length: the field's error text
+    await page.getByLabel('Pesel').fill('123');
+    await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+    await expect.poll(() => page.locator('.pesel-error').textContent()).toBeTruthy();
+    await expectNoFindings(page, 'login with an invalid PESEL');
     await page.getByTestId('sim-panel-toggle').click();
     await page.getByTestId('sim-panel').waitFor();
     await expectNoFindings(page, 'simulator panel');
@@ -170,7 +175,7 @@ describe('contrast and the other serious accessibility rules', () => {
     await context.close();
   });
 
-  it('finds nothing serious on the examination screen at 1024×600, the simulator panel open', async () => {
+  it('finds nothing serious at 1024×600: the examination with the simulator panel, then the login after a reload', async () => {
     const { page, context } = await openApp(browser, stack.url, {
       viewport: { width: 1024, height: 600 },
     });
@@ -181,6 +186,13 @@ describe('contrast and the other serious accessibility rules', () => {
     await page.getByTestId('sim-panel-toggle').click();
     await page.getByTestId('sim-panel').waitFor();
     await expectNoFindings(page, 'examination at 1024×600');
+
+    // a reload ends the examination left behind, and the login screen says so
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.interrupted-notice').isVisible(), { timeout: 30000 })
+      .toBe(true);
+    await expectNoFindings(page, 'login after an interrupted examination');
     await context.close();
   });
 });
