@@ -1,21 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axeCheck';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { openTheExamination, sim, standInControl, walkToTheWizard } from './sensorFlow';
+import { sharedStack } from './sharedStack';
+import { openTheExamination, sim, walkToTheWizard } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack({ shortTracks: 12 });
 
 /**
  * Elements that keep the colours the app is given for them, although their text falls short of
@@ -40,7 +29,7 @@ const visible = (page: Page, text: string) => page.getByText(text, { exact: true
 
 describe('contrast and the other serious accessibility rules', () => {
   it('reports our own faint text, and leaves only the kept colours of the kept elements alone', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page } = await stack.open();
     await page.getByLabel('Pesel').waitFor();
     await page.evaluate(() => {
       const ours = document.createElement('p');
@@ -58,11 +47,10 @@ describe('contrast and the other serious accessibility rules', () => {
       'button-name #nameless',
       'color-contrast #faint',
     ]);
-    await context.close();
   });
 
   it('finds nothing serious on any screen or dialog, from the login to the completeness card', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page } = await stack.open();
     await page.getByLabel('Pesel').waitFor();
     await expectNoFindings(page, 'login');
     // a PESEL of the wrong length: the field's error text
@@ -76,7 +64,7 @@ describe('contrast and the other serious accessibility rules', () => {
     await page.getByRole('button', { name: 'Zwiń' }).click();
 
     // the error dialog of a failed request
-    await standInControl(stack.url, '/stand-in/fail', {
+    await stack.control('/stand-in/fail', {
       path: '/poll/all',
       status: 500,
       body: 'error',
@@ -159,7 +147,7 @@ describe('contrast and the other serious accessibility rules', () => {
     await expect.poll(() => statusDialog.count(), { timeout: 15000 }).toBe(0);
 
     // the completeness card, first with a segment not sent, then complete
-    await standInControl(stack.url, '/stand-in/fail', {
+    await stack.control('/stand-in/fail', {
       method: 'POST',
       path: '/file/*',
       status: 500,
@@ -183,11 +171,10 @@ describe('contrast and the other serious accessibility rules', () => {
       'Dane kompletne',
     );
     await expectNoFindings(page, 'completeness card, complete');
-    await context.close();
   });
 
   it('finds nothing serious at 1024×600: the examination with the simulator panel, then the login after a reload', async () => {
-    const { page, context } = await openApp(browser, stack.url, {
+    const { page } = await stack.open({
       viewport: { width: 1024, height: 600 },
     });
     await openTheExamination(page);
@@ -204,6 +191,5 @@ describe('contrast and the other serious accessibility rules', () => {
       .poll(() => page.locator('.interrupted-notice').isVisible(), { timeout: 30000 })
       .toBe(true);
     await expectNoFindings(page, 'login after an interrupted examination');
-    await context.close();
   });
 });
