@@ -10,11 +10,13 @@ import { PlatformHolder, type Platform } from './platform/Platform';
 import { currentSimDevices } from './platform/sim/createSimPlatform';
 import { mountSimulatorPanel } from './platform/sim/SimulatorPanel';
 import { ExaminationPage } from './screens/examination/ExaminationPage';
+import { ExaminationPageState } from './screens/examination/ExaminationPageState';
 import { installExaminationTestHook } from './screens/examination/examinationTestHook';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
+import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { ConnectStompWs } from './server/ConnectStompWs';
 import { KeptAnswers } from './server/KeptAnswers';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
@@ -39,6 +41,7 @@ function joinScreens(): void {
       context.navigator.replace(context, ExaminationPage.route(record)),
   };
   AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
+  ExaminationPageState.installForceSink();
 }
 
 /**
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
   });
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
+  BluetoothConnectProcess.connectWith(platform);
   ConnectStompWs.setStore(platform.durableStore);
   installCompletenessReports(platform);
   joinScreens();
