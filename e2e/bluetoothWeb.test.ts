@@ -75,7 +75,10 @@ describe('the Web Bluetooth central in Chromium', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
+    page.on('console', (message) => {
+      // One entry may hold the lines of a whole backlog: too many to spread into one call.
+      for (const line of message.text().split('\n')) consoleLines.push(line);
+    });
     await page.goto(base);
     await page.addScriptTag({ content: bundle });
     const ball = new EmulatedBall(

@@ -289,7 +289,10 @@ export async function openFaultApp(
   const consoleLines: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
   // The app's log gathers several lines into one console entry.
-  page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
+  page.on('console', (message) => {
+    // One entry may hold the lines of a whole backlog: too many to spread into one call.
+    for (const line of message.text().split('\n')) consoleLines.push(line);
+  });
   await page.goto(faults.url);
   return { context, page, requested, consoleLines };
 }
