@@ -58,14 +58,19 @@ interface SchedulerLike {
   postTask?: PostTask;
 }
 
-/** `scheduler.postTask` keeps a short delay closer to what was asked than `setTimeout` does. */
+/**
+ * `scheduler.postTask` keeps a short delay closer to what was asked than `setTimeout` does. Both
+ * count whole milliseconds: a delay is rounded up, so that the wake-up does not come a fraction
+ * early and find the step it woke for not yet due.
+ */
 export const browserClock: PacerClock = {
   now: () => performance.now(),
   sleep(ms: number): Promise<void> {
+    const delay = Math.max(0, Math.ceil(ms));
     const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
     if (scheduler?.postTask) {
-      return scheduler.postTask(() => {}, { delay: Math.max(0, ms) }).then(() => undefined);
+      return scheduler.postTask(() => {}, { delay }).then(() => undefined);
     }
-    return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+    return new Promise((resolve) => setTimeout(resolve, delay));
   },
 };

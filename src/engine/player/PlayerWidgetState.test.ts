@@ -103,7 +103,7 @@ describe('start-up', () => {
     expect(state.fading).toBe(false);
     expect(PlayerWidgetState.inc).toBe(false);
     // The starting volume, then the curve from step 0 (0.000) to step 999 (0.999).
-    expect(a.volumes.slice(0, 3)).toEqual([0, 0, 0.008]);
+    expect(a.volumes.slice(0, 3)).toEqual([0, 0, 0.032]);
     expect(a.volume).toBe(0.999);
     expect(Log.lines.filter((line) => line === 'Podglasniam')).toHaveLength(1);
   });
@@ -439,9 +439,9 @@ describe('volume ramp', () => {
   it.each([
     // wake-up every (ms), shortest timer (ms)
     [1, 0],
-    [8, 0],
-    [8, 4],
-    [8, 16],
+    [PlayerWidgetState.rampTiming.wakeMs, 0],
+    [PlayerWidgetState.rampTiming.wakeMs, 4],
+    [PlayerWidgetState.rampTiming.wakeMs, 50],
   ])(
     'waking every %s ms with timers of at least %s ms, each volume is the curve at its moment',
     async (wakeMs, minimumMs) => {

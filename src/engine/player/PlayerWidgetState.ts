@@ -57,13 +57,15 @@ export class PlayerWidgetState extends StateBase {
   static readonly rampSteps = 1000;
   static readonly rampStepMs = 1;
   /**
-   * A ramp sets the volume due at each wake-up, about twice a frame: the curve of 1000 steps of
-   * 1 ms is kept, the steps whose moment passed between two wake-ups are not set one by one.
+   * A ramp sets the volume due at each wake-up, every 32 ms: the curve of 1000 steps of 1 ms is
+   * kept, the steps whose moment passed between two wake-ups are not set one by one. Each volume
+   * change costs the page a task of its own, and the audio output applies an element's volume per
+   * buffer of some tens of milliseconds anyway.
    */
   static readonly rampTiming: RampTiming = {
     stepMs: PlayerWidgetState.rampStepMs,
     steps: PlayerWidgetState.rampSteps,
-    wakeMs: 8,
+    wakeMs: 32,
   };
   static readonly lookAheadMs = 5000;
   static readonly playlistPassMs = 60_000;
