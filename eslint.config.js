@@ -20,6 +20,10 @@ const deviceGlobals = [
   message: 'Device and media APIs are used only in src/platform/web/.',
 }));
 
+/** The layers above the platform and the app, from the top down. */
+const upperLayers = ['screens', 'engine', 'sensors', 'capture', 'connectivity', 'server'];
+const layers = (...names) => names.map((name) => `./src/${name}`);
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', '.data', 'public', 'coverage'] },
   js.configs.recommended,
@@ -36,54 +40,24 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': 'error',
-      // Layers import downwards only: screens → engine → sensors → platform, with connectivity,
-      // server, settings and app beneath the layers that use them.
+      // Layers import downwards only: screens → engine → sensors → capture → platform, with
+      // connectivity, server, settings and app beneath the layers that use them. The sensors and
+      // the player report into capture; the screens read what it keeps.
       'import-x/no-restricted-paths': [
         'error',
         {
           zones: [
-            { target: './src/engine', from: './src/screens' },
-            { target: './src/sensors', from: ['./src/screens', './src/engine'] },
+            { target: './src/engine', from: layers('screens') },
+            { target: './src/sensors', from: layers('screens', 'engine') },
             {
-              target: './src/connectivity',
-              from: ['./src/screens', './src/engine', './src/sensors'],
+              target: './src/capture',
+              from: layers('screens', 'engine', 'sensors', 'connectivity'),
             },
-            {
-              target: './src/server',
-              from: ['./src/screens', './src/engine', './src/sensors', './src/connectivity'],
-            },
-            {
-              target: './src/platform',
-              from: [
-                './src/screens',
-                './src/engine',
-                './src/sensors',
-                './src/connectivity',
-                './src/server',
-              ],
-            },
-            {
-              target: './src/app',
-              from: [
-                './src/screens',
-                './src/engine',
-                './src/sensors',
-                './src/connectivity',
-                './src/server',
-              ],
-            },
-            {
-              target: './src/settings',
-              from: [
-                './src/app',
-                './src/screens',
-                './src/engine',
-                './src/sensors',
-                './src/connectivity',
-                './src/server',
-                './src/platform',
-              ],
-            },
+            { target: './src/connectivity', from: layers('screens', 'engine', 'sensors') },
+            { target: './src/server', from: layers(...upperLayers.slice(0, -1)) },
+            { target: './src/platform', from: layers(...upperLayers) },
+            { target: './src/app', from: layers(...upperLayers) },
+            { target: './src/settings', from: layers('app', ...upperLayers, 'platform') },
           ],
         },
       ],

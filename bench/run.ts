@@ -23,7 +23,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startBackend, type Backend } from '../backend/startBackend';
 import { buildApp, projectRoot } from '../e2e/buildApp';
 import { launchChromium, openApp } from '../e2e/harness';
-import { plotWindowSeconds } from '../src/screens/examination/LiveSignals';
+import { plotWindowSeconds } from '../src/capture/LiveSignals';
 import type { ReferenceHook } from './reference/main';
 import { telemetryBench } from './telemetryBench';
 

@@ -14,7 +14,7 @@ import { StepsContainer } from './screens/steps/StepsContainer';
 import { ConnectStompWs } from './server/ConnectStompWs';
 import { KeptAnswers } from './server/KeptAnswers';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
-import { CompletenessReports } from './engine/signals/CompletenessReports';
+import { CompletenessReports } from './capture/CompletenessReports';
 import { Log, log } from './app/Log';
 import { reportToStandIn } from './server/reportToStandIn';
 

@@ -6,6 +6,7 @@ import type { DurableStore } from './DurableStore';
 import type { MusicStreamVolume } from './MusicStreamVolume';
 import type { NoiseMeter } from './NoiseMeter';
 import type { Orientation } from './Orientation';
+import type { PageOwnership } from './PageOwnership';
 import type { ScreenWakeLock } from './ScreenWakeLock';
 import type { StorageDirectory } from './StorageDirectory';
 import type { UsbSerialService } from './UsbSerial';
@@ -32,6 +33,8 @@ export interface Platform {
   durableStore: DurableStore;
   musicStreamVolume: MusicStreamVolume;
   screenWakeLock: ScreenWakeLock;
+  /** This page's owner id, held for the page's life, and whether other pages' ids are alive. */
+  pageOwnership: PageOwnership;
   /** A new player for streamed music tracks; the music player uses two. */
   createAudioPlayer(): AudioPlayer;
 }

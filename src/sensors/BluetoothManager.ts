@@ -1,5 +1,5 @@
 import { AppRegistry } from '../app/AppRegistry';
-import { CaptureObservers } from '../app/CaptureObservers';
+import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { numberText } from '../app/numberText';

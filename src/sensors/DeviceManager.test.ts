@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../app/AppRegistry';
-import { CaptureObservers } from '../app/CaptureObservers';
+import { CaptureObservers } from '../capture/CaptureObservers';
 import { Log } from '../app/Log';
 import { usbDeviceAttachedAction, usbDeviceDetachedAction } from '../platform/UsbSerial';
 import type { FakePlatform } from '../test-support/FakeDevices';

@@ -1,4 +1,4 @@
-import { CaptureObservers } from '../app/CaptureObservers';
+import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
 import { numberText } from '../app/numberText';
 import { describeError, type Subscription } from '../platform/EventStream';

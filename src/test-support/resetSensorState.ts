@@ -1,5 +1,5 @@
 import { AppRegistry } from '../app/AppRegistry';
-import { CaptureObservers } from '../app/CaptureObservers';
+import { CaptureObservers } from '../capture/CaptureObservers';
 import { Log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';

@@ -1,4 +1,4 @@
-import { CaptureObservers } from '../../app/CaptureObservers';
+import { CaptureObservers } from '../../capture/CaptureObservers';
 import { log } from '../../app/Log';
 import { StateBase } from '../../app/StateBase';
 import type { AudioPlayer, AudioPlayerState } from '../../platform/AudioPlayer';

@@ -3,6 +3,7 @@ import { IndexedDbStore } from './IndexedDbStore';
 import { WebAudioPlayer } from './WebAudioPlayer';
 import { webExaminationFacilities } from './webExaminationFacilities';
 import { WebOrientation } from './WebOrientation';
+import { createWebPageOwnership } from './WebPageOwnership';
 import { webSensorFacilities } from './webSensorFacilities';
 
 /** The platform on the browser's own devices (Chrome on the tablet). */
@@ -12,6 +13,7 @@ export function createWebPlatform(): Platform {
     ...examination,
     ...webSensorFacilities(),
     durableStore: new IndexedDbStore(),
+    pageOwnership: createWebPageOwnership(),
     orientation: new WebOrientation(screen.orientation, (query) => window.matchMedia(query)),
     createAudioPlayer: () => new WebAudioPlayer(new Audio(), examination.musicStreamVolume),
   };

@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
-import { captureStatusRows, signalWarningText } from './CaptureStatus';
+import { captureStatusRows, signalWarningText } from '../../capture/CaptureStatus';
 import type { ExaminationPageState } from './ExaminationPageState';
 
 /** Often enough for the counts and the segment's running time; a link change shows at once. */
@@ -69,9 +69,10 @@ export const CaptureStatusPanel = memo(function CaptureStatusPanel({
           data-testid="signal-warning"
           data-kind={warning.kind}
           data-sensor={warning.sensor}
-          role="status"
         >
-          <span aria-hidden>⚠</span> {signalWarningText(warning.sensor, warning.kind)}
+          <span role="status">
+            <span aria-hidden>⚠</span> {signalWarningText(warning.sensor, warning.kind)}
+          </span>
         </li>
       ))}
     </ul>

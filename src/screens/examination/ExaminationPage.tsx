@@ -7,7 +7,7 @@ import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
-import { CompletenessReports } from '../../engine/signals/CompletenessReports';
+import { CompletenessReports } from '../../capture/CompletenessReports';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { KeptAnswers } from '../../server/KeptAnswers';
 import { CaptureStatusPanel } from './CaptureStatusPanel';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../../app/AppRegistry';
-import { CaptureObservers } from '../../app/CaptureObservers';
-import type { CompletenessFigures } from '../../engine/signals/completenessReport';
+import { CaptureObservers } from '../../capture/CaptureObservers';
+import type { CompletenessFigures } from '../../capture/completenessReport';
 import { Log } from '../../app/Log';
 import { AppNavigator, type ScreenContext } from '../../app/Navigator';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';

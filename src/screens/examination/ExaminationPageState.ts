@@ -15,12 +15,12 @@ import type { NoiseMeter, NoiseReading, NoiseSubscription } from '../../platform
 import type { ScreenWakeLock } from '../../platform/ScreenWakeLock';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
-import { CaptureObservers } from '../../app/CaptureObservers';
-import type { CompletenessFigures } from '../../engine/signals/completenessReport';
-import { SignalMonitor, type SignalWarning } from '../../engine/signals/SignalMonitor';
+import { CaptureObservers } from '../../capture/CaptureObservers';
+import type { CompletenessFigures } from '../../capture/completenessReport';
+import { SignalMonitor, type SignalWarning } from '../../capture/SignalMonitor';
 import type { BackendResponse } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
-import { LiveSignals } from './LiveSignals';
+import { LiveSignals } from '../../capture/LiveSignals';
 
 /** What the controller works with; the screen builds the real set, tests hand in fakes. */
 export interface ExaminationServices {

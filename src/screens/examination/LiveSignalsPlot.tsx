@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import type { LiveSignals } from './LiveSignals';
+import type { LiveSignals } from '../../capture/LiveSignals';
 import { SignalsPlotter } from './SignalsPlotter';
 
 /**

@@ -1,8 +1,8 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { LiveSignals, SignalMarker } from './LiveSignals';
-import { plotWindowSeconds } from './LiveSignals';
-import type { SampleRing } from './SampleRing';
+import type { LiveSignals, SignalMarker } from '../../capture/LiveSignals';
+import { plotWindowSeconds } from '../../capture/LiveSignals';
+import type { SampleRing } from '../../capture/SampleRing';
 
 /** Readings come several hundred times a second at most; the eye needs far fewer frames. */
 const minFrameMs = 500;

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { CompletenessReports } from '../../engine/signals/CompletenessReports';
+import { CompletenessReports } from '../../capture/CompletenessReports';
 
 const noReports = () => () => {};
 /** While segments of the shown report wait, they are sent again this often. */

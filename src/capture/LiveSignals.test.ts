@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CaptureObservers } from '../../app/CaptureObservers';
+import { CaptureObservers } from './CaptureObservers';
 import { LiveSignals } from './LiveSignals';
 
 let signals: LiveSignals;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
+import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import type { CompletenessFigures } from './completenessReport';
 import { CompletenessReports, type LiveFigures } from './CompletenessReports';
 

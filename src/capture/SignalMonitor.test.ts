@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Log } from '../../app/Log';
+import { Log } from '../app/Log';
 import { SignalMonitor, type SignalWarning } from './SignalMonitor';
 
 beforeEach(() => Log.reset());

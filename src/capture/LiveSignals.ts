@@ -1,5 +1,5 @@
-import { CaptureObservers, type CaptureSource } from '../../app/CaptureObservers';
-import type { WarningEpisode } from '../../engine/signals/SignalMonitor';
+import { CaptureObservers, type CaptureSource } from './CaptureObservers';
+import type { WarningEpisode } from './SignalMonitor';
 import { SampleRing } from './SampleRing';
 
 /** A moment worth marking on the plot. */

@@ -1,4 +1,4 @@
-import { log } from '../../app/Log';
+import { log } from '../app/Log';
 import {
   isAtRangeEdge,
   isFlat,

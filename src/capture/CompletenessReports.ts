@@ -1,5 +1,5 @@
-import { log } from '../../app/Log';
-import type { DurableStore } from '../../platform/DurableStore';
+import { log } from '../app/Log';
+import type { DurableStore } from '../platform/DurableStore';
 import {
   completenessReport,
   type CompletenessFigures,

@@ -1,0 +1,87 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WebPageOwnership } from '../src/platform/web/WebPageOwnership';
+import { bundleForPage } from './bundleForPage';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+
+interface OwnershipCheck {
+  WebPageOwnership: new (locks: LockManager) => WebPageOwnership;
+}
+
+declare global {
+  interface Window {
+    OwnershipCheck?: OwnershipCheck;
+    ownership?: WebPageOwnership;
+    goneSeen?: boolean;
+  }
+}
+
+let stack: Stack;
+let browser: Browser;
+let bundle: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchChromium();
+  bundle = await bundleForPage('e2e/pageOwnershipEntry.ts', 'OwnershipCheck');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function holdOwnership(page: Page): Promise<string> {
+  await page.addScriptTag({ content: bundle });
+  return page.evaluate(async () => {
+    window.ownership = new window.OwnershipCheck!.WebPageOwnership(navigator.locks);
+    await window.ownership.held;
+    return window.ownership.ownerId;
+  });
+}
+
+describe('page ownership on the browser lock manager', () => {
+  it('sees the other page of the context alive until it closes, then gone', async () => {
+    const first = await openApp(browser, stack.url);
+    const second = await first.context.newPage();
+    await second.goto(stack.url);
+    const firstId = await holdOwnership(first.page);
+    const secondId = await holdOwnership(second);
+    expect(firstId).not.toBe(secondId);
+
+    const seenFromSecond = await second.evaluate(async (id) => {
+      const ownership = window.ownership!;
+      window.goneSeen = false;
+      void ownership.whenGone(id).then(() => (window.goneSeen = true));
+      return {
+        other: await ownership.isAlive(id),
+        own: await ownership.isAlive(ownership.ownerId),
+        unknown: await ownership.isAlive('no-such-page'),
+      };
+    }, firstId);
+    expect(seenFromSecond).toEqual({ other: true, own: true, unknown: false });
+    // Waiting for the first page to go does not make it look gone to anyone.
+    expect(await first.page.evaluate((id) => window.ownership!.isAlive(id), secondId)).toBe(true);
+    expect(await second.evaluate(() => window.goneSeen)).toBe(false);
+    expect(await second.evaluate((id) => window.ownership!.isAlive(id), firstId)).toBe(true);
+
+    await first.page.close();
+    await second.waitForFunction(() => window.goneSeen === true, undefined, { timeout: 30_000 });
+    expect(await second.evaluate((id) => window.ownership!.isAlive(id), firstId)).toBe(false);
+    // A page that was gone before the question is gone at once.
+    expect(
+      await second.evaluate((id) => window.ownership!.whenGone(id).then(() => 'gone'), firstId),
+    ).toBe('gone');
+    await first.context.close();
+  });
+
+  it('lets a reloaded page find its former self gone', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const before = await holdOwnership(page);
+    await page.reload();
+    const after = await holdOwnership(page);
+    expect(after).not.toBe(before);
+    expect(await page.evaluate((id) => window.ownership!.isAlive(id), before)).toBe(false);
+    await context.close();
+  });
+});
