@@ -100,7 +100,7 @@ async function main(): Promise<void> {
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MyApp platform={platform} home={LoginPage.route()} />);
+  createRoot(root).render(<MyApp orientation={platform.orientation} home={LoginPage.route()} />);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
   mountControls?.(document.body);
