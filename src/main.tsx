@@ -7,13 +7,14 @@ import { DataCalculator } from './engine/playlist/DataCalculator';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { createPlatform } from './platform';
 import { PlatformHolder, type Platform } from './platform/Platform';
+import { ExaminationPageState } from './screens/examination/ExaminationPageState';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
+import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { ConnectStompWs } from './server/ConnectStompWs';
-import { KeptAnswers } from './server/KeptAnswers';
-import { KeptExaminations } from './engine/examination/KeptExaminations';
+import { buildExaminationParts, type ExaminationParts } from './examinationParts';
 import { CompletenessReports } from './capture/CompletenessReports';
 import { Log, log } from './app/Log';
 import { reportToStandIn } from './server/reportToStandIn';
@@ -47,6 +48,7 @@ function joinScreens(): void {
     },
   };
   AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
+  ExaminationPageState.installForceSink();
 }
 
 /**
@@ -63,15 +65,15 @@ async function installTestHooks(): Promise<void> {
   telemetry.installTelemetryTestHook(window);
 }
 
-function installCompletenessReports(platform: Platform): void {
+function installCompletenessReports(platform: Platform, parts: ExaminationParts): void {
   CompletenessReports.install(
     new CompletenessReports(
       platform.durableStore,
       {
         telemetry: () => ConnectStompWs.deliveryFigures(),
-        segments: (examinationId) => KeptExaminations.shared.uploader.figuresFor(examinationId),
-        answers: (examinationId) => KeptAnswers.shared.figures(examinationId),
-        retry: () => KeptExaminations.shared.uploader.uploadPending(),
+        segments: (examinationId) => parts.uploader.figuresFor(examinationId),
+        answers: (examinationId) => parts.answers.figures(examinationId),
+        retry: () => parts.uploader.uploadPending(),
       },
       // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
       import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
@@ -94,8 +96,9 @@ async function main(): Promise<void> {
   });
   const { platform, mountControls } = await createPlatform();
   PlatformHolder.install(platform);
+  BluetoothConnectProcess.connectWith(platform);
   ConnectStompWs.setStore(platform.durableStore);
-  installCompletenessReports(platform);
+  installCompletenessReports(platform, buildExaminationParts(platform));
   joinScreens();
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
