@@ -2,7 +2,8 @@
  * The telemetry channel in Chromium, through the app's own channel (`window.kalmoTelemetry` of a
  * sim build) to the stand-in, with the fault proxy in between for the outage:
  * - `telemetry_ceiling`: the highest rate of a rising ladder (8 s a rung) at which every reading
- *   given to `ConnectStompWs.add` was stored by the stand-in within a second of the rung's end,
+ *   was given to `ConnectStompWs.add` at the rung's pace and stored by the stand-in within a
+ *   second of the rung's end,
  *   and `telemetry_ceiling_stompjs`: the same for a plain stompjs publisher on the same stand-in;
  * - `outbox_flush`: seconds from the reconnection to the last of 100,000 messages kept during an
  *   outage, and `outbox_longest_task` meanwhile: the longest main-thread task the page saw
@@ -27,7 +28,7 @@ const rungSeconds = Number(process.env.BENCH_TELEMETRY_SECONDS ?? 8);
 const firstRung = Number(process.env.BENCH_TELEMETRY_RATE ?? 1000);
 const rungGraceMs = 1000;
 const rungFactor = 1.5;
-const topRung = 200_000;
+const topRung = 2_000_000;
 const keptMessages = Number(process.env.BENCH_OUTBOX_MESSAGES ?? 100_000);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -106,17 +107,28 @@ function offerReadings(
 
 /**
  * Offers a rising ladder of rates until a rung loses a reading (not stored by the stand-in within
- * a second of the rung's end); the highest rate with none lost. Each rung has its examination.
+ * a second of the rung's end) or the page cannot give the readings at the rung's pace; the
+ * highest rate held. Each rung has its examination.
  */
 async function ceiling(page: Page, backend: Backend, publisher: Publisher): Promise<number> {
   let held = 0;
   for (let rate = firstRung; rate <= topRung; rate = Math.round(rate * rungFactor)) {
     const examinationId = await startExamination(backend.url);
     const total = Math.round(rate * rungSeconds);
-    await offerReadings(page, examinationId, rate, total, 0, publisher);
+    // A page that gives out under the load (its memory, its main thread) ends the ladder too.
+    const offeredMs = await offerReadings(page, examinationId, rate, total, 0, publisher).catch(
+      (error: unknown) => {
+        console.error(`telemetry ladder, ${publisher}: ${rate}/s failed: ${String(error)}`);
+        return Number.POSITIVE_INFINITY;
+      },
+    );
     await until(() => backend.telemetryCount(examinationId) >= total, rungGraceMs, 50);
     const lost = total - distinctStored(backend, examinationId).size;
-    if (lost > 0) {
+    const keptPace = offeredMs <= rungSeconds * 1000 * 1.05 + 100;
+    console.error(
+      `telemetry ladder, ${publisher}: ${rate}/s given in ${(offeredMs / 1000).toFixed(2)} s, ${lost} not stored in time`,
+    );
+    if (lost > 0 || !keptPace) {
       // What is still on its way must not slow the measurements after this one.
       await until(() => backend.telemetryCount(examinationId) >= total, 120_000);
       break;
