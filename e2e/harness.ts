@@ -98,8 +98,8 @@ export async function openApp(
   const consoleLines: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
   // The app writes the log lines of one task as one console entry.
+  // One entry may hold many thousands of lines: pushed one by one, not spread into one call.
   page.on('console', (message) => {
-    // One entry may hold the lines of a whole backlog: too many to spread into one call.
     for (const line of message.text().split('\n')) consoleLines.push(line);
   });
   await page.goto(url);
