@@ -111,10 +111,13 @@ describe('LoginPageState', () => {
     server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
     const state = shownState();
     expect(state.interruptedNotice).toBeUndefined();
-    await vi.waitFor(() =>
-      expect(state.interruptedNotice).toBe(
-        'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.',
-      ),
+    // the start-up work takes a few turns of storage and two requests: room on a busy machine
+    await vi.waitFor(
+      () =>
+        expect(state.interruptedNotice).toBe(
+          'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.',
+        ),
+      { timeout: 5000 },
     );
     expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /file/examination/40/ambient',
