@@ -1,10 +1,9 @@
 /**
  * The telemetry channel in Chromium, through the app's own channel (`window.kalmoTelemetry` of a
  * sim build) to the stand-in, with the fault proxy in between for the outage:
- * - `telemetry_ceiling`: the highest rate of a rising ladder (4 s a rung, up to 292,000 a second) at which every reading
- *   was given to `ConnectStompWs.add` at the rung's pace and stored by the stand-in within a
- *   second of the rung's end,
- *   and `telemetry_ceiling_stompjs`: the same for a plain stompjs publisher on the same stand-in;
+ * - `telemetry_ceiling`: the highest rate of a rising ladder (4 s a rung, up to 292,000 a second)
+ *   at which every reading was given to `ConnectStompWs.add` at the rung's pace and stored by the
+ *   stand-in within a second of the rung's end, and `telemetry_ceiling_stompjs`: the same for a plain stompjs publisher on the same stand-in;
  * - `outbox_flush`: seconds from the reconnection to the last of 100,000 messages kept during an
  *   outage, and `outbox_longest_task` meanwhile: the longest main-thread task the page saw
  *   (long-task entries, and the largest gap between probe tasks queued back to back).
