@@ -296,7 +296,7 @@ function bundleBytes(directory: string): { raw: number; gzip: number; jsGzip: nu
 
 /** A page of the bench's own (`bench/<name>/`), built with the same bundler and React plugin. */
 async function buildBenchPage(name: string): Promise<string> {
-  const outDir = path.join(projectRoot, `dist-bench-${name}`);
+  const outDir = path.join(projectRoot, `dist-bench-${name}-${process.pid}`);
   await build({
     root: path.join(projectRoot, 'bench', name),
     configFile: false,
@@ -447,11 +447,14 @@ function print(figures: Figures): void {
 }
 
 async function main(): Promise<void> {
-  // Folders of their own, so that a test run building at the same time cannot change the figures.
-  const simDir = await buildApp('sim', path.join(projectRoot, 'dist-bench'));
-  const productionDir = await buildApp('web', path.join(projectRoot, 'dist-bench-production'), {
-    VITE_STAND_IN: '',
-  });
+  // Folders of this run's own, so that a test run or another bench building at the same time
+  // cannot change the figures.
+  const simDir = await buildApp('sim', path.join(projectRoot, `dist-bench-${process.pid}`));
+  const productionDir = await buildApp(
+    'web',
+    path.join(projectRoot, `dist-bench-production-${process.pid}`),
+    { VITE_STAND_IN: '' },
+  );
   const bareDir = await buildBenchPage('bare');
   const referenceDir = await buildBenchPage('reference');
   const served: Served[] = [];
@@ -506,6 +509,9 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     for (const one of served) await one.close();
+    for (const folder of [simDir, productionDir, bareDir, referenceDir]) {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 }
 

@@ -1,10 +1,9 @@
 /**
  * The telemetry channel in Chromium, through the app's own channel (`window.kalmoTelemetry` of a
  * sim build) to the stand-in, with the fault proxy in between for the outage:
- * - `telemetry_ceiling`: the highest rate of a rising ladder (8 s a rung) at which every reading
- *   was given to `ConnectStompWs.add` at the rung's pace and stored by the stand-in within a
- *   second of the rung's end,
- *   and `telemetry_ceiling_stompjs`: the same for a plain stompjs publisher on the same stand-in;
+ * - `telemetry_ceiling`: the highest rate of a rising ladder (4 s a rung, up to 292,000 a second)
+ *   at which every reading was given to `ConnectStompWs.add` at the rung's pace and stored by the
+ *   stand-in within a second of the rung's end, and `telemetry_ceiling_stompjs`: the same for a plain stompjs publisher on the same stand-in;
  * - `outbox_flush`: seconds from the reconnection to the last of 100,000 messages kept during an
  *   outage, and `outbox_longest_task` meanwhile: the longest main-thread task the page saw
  *   (long-task entries, and the largest gap between probe tasks queued back to back);
@@ -28,11 +27,12 @@ declare global {
   }
 }
 
-const rungSeconds = Number(process.env.BENCH_TELEMETRY_SECONDS ?? 8);
+const rungSeconds = Number(process.env.BENCH_TELEMETRY_SECONDS ?? 4);
 const firstRung = Number(process.env.BENCH_TELEMETRY_RATE ?? 1000);
 const rungGraceMs = 1000;
 const rungFactor = 1.5;
-const topRung = 2_000_000;
+// Past this the bench would only load the machine: a ceiling at it says "at least".
+const topRung = 300_000;
 const keptMessages = Number(process.env.BENCH_OUTBOX_MESSAGES ?? 100_000);
 const resumedMessages = Number(process.env.BENCH_RESUME_MESSAGES ?? 200_000);
 
