@@ -67,6 +67,10 @@ function installCompletenessReports(platform: Platform, parts: ExaminationParts)
         segments: (examinationId) => parts.uploader.figuresFor(examinationId),
         answers: (examinationId) => parts.answers.figures(examinationId),
         retry: () => parts.uploader.uploadPending(),
+        resendRefused: async (examinationId) => {
+          await parts.answers.retryRefused(examinationId, undefined);
+          await parts.uploader.retryRefused(examinationId);
+        },
       },
       DevicesSetting.mode === 'sim' ? reportToStandIn : undefined,
     ),

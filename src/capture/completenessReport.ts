@@ -6,9 +6,21 @@ export interface CompletenessFigures {
   startedAt: number;
   endedAt: number;
   sensors: Record<SensorName, SensorSummary>;
-  segments: { uploaded: number; recorded: number; missing: string[] };
-  answers: { stored: number; given: number };
+  segments: {
+    uploaded: number;
+    recorded: number;
+    missing: string[];
+    /** Segments the backend refused: kept on the tablet, sent again only when asked. */
+    refused?: { name: string; status: number }[];
+  };
+  /** `refused`: the status of each answer the backend refused. */
+  answers: { stored: number; given: number; refused?: number[] };
   telemetry: { waiting: number; unstored: number; dropped: number };
+  /**
+   * Present when the end request went after its bound, before everything had arrived: what
+   * still waited then (it goes on being sent).
+   */
+  endWaited?: { telemetry: number; segments: number; answers: number };
 }
 
 export interface CompletenessReport {
@@ -47,6 +59,15 @@ export function completenessReport(figures: CompletenessFigures): CompletenessRe
         (segments.missing.length > 0 ? ` (${segments.missing.join(', ')})` : ''),
     );
   }
+  for (const { name, status } of segments.refused ?? []) {
+    missing.push(`nagranie: segment ${name} odrzucony przez serwer (${status})`);
+  }
+  if ((answers.refused ?? []).length > 0) {
+    missing.push(
+      `ankieta: ${(answers.refused ?? []).length} odpowiedzi odrzucone przez serwer ` +
+        `(${(answers.refused ?? []).join(', ')})`,
+    );
+  }
   if (answers.stored < answers.given)
     missing.push(
       `ankieta: ${answers.given - answers.stored} z ${answers.given} odpowiedzi niezapisane`,
@@ -79,6 +100,7 @@ export function completenessReport(figures: CompletenessFigures): CompletenessRe
       : `Odczyty: ${telemetry.waiting} czeka na wysłanie (zostaną wysłane)`,
   );
   if (telemetry.unstored > 0) lines.push(`Odczyty poza pamięcią trwałą: ${telemetry.unstored}`);
+  lines.push(...transmissionLines(figures));
 
   const complete = missing.length === 0;
   return {
@@ -87,4 +109,36 @@ export function completenessReport(figures: CompletenessFigures): CompletenessRe
     headline: complete ? 'Dane kompletne' : `Brakuje: ${missing.join('; ')}`,
     lines,
   };
+}
+
+/**
+ * What the transmission lines add for refusals and for an end that went before everything had
+ * arrived: each refused segment with its status and where it stays, the refused answers, and what
+ * still waited when the end request went.
+ */
+function transmissionLines(figures: CompletenessFigures): string[] {
+  const lines: string[] = [];
+  for (const { name, status } of figures.segments.refused ?? []) {
+    lines.push(`Nagranie: segment ${name} odrzucony przez serwer (${status}); zostaje na tablecie`);
+  }
+  const refusedAnswers = figures.answers.refused ?? [];
+  if (refusedAnswers.length > 0) {
+    lines.push(
+      `Ankieta: ${refusedAnswers.length} odpowiedzi odrzucone przez serwer ` +
+        `(${refusedAnswers.join(', ')}); zostają na tablecie`,
+    );
+  }
+  const waited = figures.endWaited;
+  if (waited) {
+    const parts = [
+      waited.telemetry > 0 ? `wiadomości: ${waited.telemetry}` : undefined,
+      waited.segments > 0 ? `segmenty nagrania: ${waited.segments}` : undefined,
+      waited.answers > 0 ? `odpowiedzi ankiety: ${waited.answers}` : undefined,
+    ].filter((part) => part !== undefined);
+    lines.push(
+      `Koniec badania wysłano po czasie oczekiwania; czekały wtedy jeszcze ${parts.join(', ')} ` +
+        '(są wysyłane dalej)',
+    );
+  }
+  return lines;
 }

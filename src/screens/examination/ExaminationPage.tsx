@@ -3,7 +3,8 @@ import { AppBar } from '../../app/AppBar';
 import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
-import { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import type { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
+import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
 import { CompletenessReports } from '../../capture/CompletenessReports';
@@ -68,6 +69,11 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
           {state.isEnding ? (
             <div className="examination-end" role="progressbar" aria-label="Kończenie zabiegu">
               <div className="examination-spinner" />
+              {state.endWaiting !== undefined && state.endWaiting > 0 && (
+                <span className="examination-end-waiting" role="status">
+                  Wysyłanie danych: {state.endWaiting}
+                </span>
+              )}
             </div>
           ) : (
             <button
@@ -86,10 +92,18 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
 
 /** The examination screen. */
 export class ExaminationPage {
+  private static parts: { examinations: KeptExaminations; end: ExaminationEnd } | undefined;
+
+  /** The page's keepers of examination data and its end, built by the composition root. */
+  static install(parts: { examinations: KeptExaminations; end: ExaminationEnd }): void {
+    ExaminationPage.parts = parts;
+  }
+
   /** The real set on the installed platform. */
   static services(): ExaminationServices {
     const platform = PlatformHolder.platform;
-    const examinations = KeptExaminations.shared;
+    if (!ExaminationPage.parts) throw new Error('examination parts not installed');
+    const { examinations, end } = ExaminationPage.parts;
     return {
       noiseMeter: platform.noiseMeter,
       recorder: platform.audioRecorder,
@@ -99,6 +113,7 @@ export class ExaminationPage {
       uploader: examinations.uploader,
       examinations,
       answers: examinations.answers,
+      end,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
       telemetry: () => ConnectStompWs.deliveryFigures(),

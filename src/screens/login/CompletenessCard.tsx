@@ -46,7 +46,11 @@ export function CompletenessCard() {
       </ul>
       <div className="completeness-actions">
         {reports.canRetry && (
-          <button type="button" className="text-button" onClick={() => void reports.retry()}>
+          <button
+            type="button"
+            className="text-button"
+            onClick={() => void reports.retry({ refused: true })}
+          >
             Wyślij ponownie
           </button>
         )}
