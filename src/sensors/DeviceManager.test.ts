@@ -156,7 +156,9 @@ describe('DeviceManager readings', () => {
   it.each([
     ['0', '0.0'],
     ['-0', '0.0'],
-    ['6599', '0.06599000000000851'],
+    ['6500', '0.0006500000000000028'], // 650 µS: a shorted electrode, for the signal checks
+    ['6535', undefined], // just over 1 mS
+    ['6599', undefined], // 0.066 S: the converter's top, not skin
     ['6600', undefined], // -68719476736.0
     ['6600.0001', undefined],
     ['7000', undefined],

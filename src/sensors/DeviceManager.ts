@@ -15,7 +15,7 @@ import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
 import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
 import { PeriodicTimer } from './PeriodicTimer';
-import { reportableMeasure } from './reportableMeasure';
+import { maxGsrSiemens, reportableMeasure } from './reportableMeasure';
 
 export const gsrVendorId = 0x1a86;
 export const gsrProductId = 0x7523;
@@ -189,8 +189,9 @@ export class DeviceManager {
       return;
     }
     // Checked once here, before the display and the channel: a reading of 6600 or more gives a
-    // negative (or infinite) conductance, which no skin has.
-    const value = reportableMeasure(raw);
+    // negative (or infinite) conductance, which no skin has, and one near it more than the sensor
+    // measures (`maxGsrSiemens`).
+    const value = reportableMeasure(raw, maxGsrSiemens);
     if (value === undefined) {
       log(`GSR outside what the sensor reports: ${numberText(raw)} from ${JSON.stringify(line)}`);
       return;
