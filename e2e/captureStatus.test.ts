@@ -132,7 +132,8 @@ describe.each([
     await stack.control('/stand-in/fail', { method: 'POST', path: '/patient/*', status: 500 });
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Kalmo' });
-    await expect.poll(() => dialog.isVisible(), { timeout: 20000 }).toBe(true);
+    // the end waits for the failed segment until its bound (30 s without progress), then goes
+    await expect.poll(() => dialog.isVisible(), { timeout: 60_000 }).toBe(true);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => stateOf(page, 'recording')).toBe('lost');
     expect(await wordOf(page, 'recording')).toBe('zatrzymane');

@@ -40,7 +40,8 @@ async function raisedAndCleared(
 async function endAndReadTheReport(page: Page) {
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   const report = page.getByTestId('completeness-report');
-  await expect.poll(() => report.isVisible(), { timeout: 20000 }).toBe(true);
+  // a failed last upload holds the end until its bound (30 s without progress)
+  await expect.poll(() => report.isVisible(), { timeout: 60_000 }).toBe(true);
   return report;
 }
 
