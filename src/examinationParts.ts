@@ -6,7 +6,6 @@ import { AmbientUpload } from './server/AmbientUpload';
 import { ConnectStompWs } from './server/ConnectStompWs';
 import { KeptAnswers } from './server/KeptAnswers';
 import { PostRequest } from './server/PostRequest';
-import { ExaminationPage } from './screens/examination/ExaminationPage';
 
 /** The long-lived keepers of an examination's data, one each per page. */
 export interface ExaminationParts {
@@ -49,6 +48,6 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
   });
   KeptAnswers.install(answers);
   KeptExaminations.install(examinations);
-  ExaminationPage.install({ examinations, end });
+  ExaminationEnd.install(end);
   return { uploader, answers, examinations, end };
 }

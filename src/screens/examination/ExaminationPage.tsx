@@ -3,8 +3,8 @@ import { AppBar } from '../../app/AppBar';
 import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
-import type { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
-import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
 import { CompletenessReports } from '../../capture/CompletenessReports';
@@ -92,18 +92,11 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
 
 /** The examination screen. */
 export class ExaminationPage {
-  private static parts: { examinations: KeptExaminations; end: ExaminationEnd } | undefined;
-
-  /** The page's keepers of examination data and its end, built by the composition root. */
-  static install(parts: { examinations: KeptExaminations; end: ExaminationEnd }): void {
-    ExaminationPage.parts = parts;
-  }
-
   /** The real set on the installed platform. */
   static services(): ExaminationServices {
     const platform = PlatformHolder.platform;
-    if (!ExaminationPage.parts) throw new Error('examination parts not installed');
-    const { examinations, end } = ExaminationPage.parts;
+    const examinations = KeptExaminations.shared;
+    const end = ExaminationEnd.shared;
     return {
       noiseMeter: platform.noiseMeter,
       recorder: platform.audioRecorder,
