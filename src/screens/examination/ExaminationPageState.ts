@@ -46,7 +46,8 @@ export interface ExaminationServices {
 
 const forcePeriodMs = 10_000;
 const volumePeriodMs = 10_000;
-const recordPeriodMs = 600_000;
+/** One recording segment's length: it is sent when the next one starts. */
+export const recordPeriodMs = 600_000;
 /** Kept segments are sent again this often while the examination runs. */
 const resendPeriodMs = 60_000;
 const endPauseMs = 1000;
