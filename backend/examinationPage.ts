@@ -1,5 +1,5 @@
 import type { ExaminationSeries, ExaminationSummary, SensorSummary } from './examinationSummary';
-import type { ComparisonRow } from './tabletComparison';
+import type { ComparisonRow, QualityComparison, TabletComparison } from './tabletComparison';
 import { escapeHtml, jsonForScript } from './htmlText';
 
 export const standInAssets = '/stand-in/assets';
@@ -31,7 +31,7 @@ function duration(from: number, to: number | null): string {
   return `${minutes} min ${total % 60} s`;
 }
 
-function sensorRows(name: string, sensor: SensorSummary): string {
+function sensorRows(name: string, sensor: SensorSummary, events: string): string {
   const gaps = sensor.gaps.length
     ? `<ul>${sensor.gaps
         .map(
@@ -48,7 +48,8 @@ function sensorRows(name: string, sensor: SensorSummary): string {
     .join(', ');
   return `<tr data-testid="sensor-${name.toLowerCase()}"><th>${name}</th><td>${sensor.readings}${odd ? ` (${odd})` : ''}</td>
 <td>${escapeHtml(time(sensor.first))}</td><td>${escapeHtml(time(sensor.last))}</td>
-<td data-testid="gaps-${name.toLowerCase()}">${sensor.gaps.length}: ${gaps}</td></tr>`;
+<td data-testid="gaps-${name.toLowerCase()}">${sensor.gaps.length}: ${gaps}</td>
+<td data-testid="events-${name.toLowerCase()}">${events}</td></tr>`;
 }
 
 /** The tablet's figures beside the backend's, each row marked where they differ. */
@@ -71,10 +72,42 @@ function comparisonSection(rows: ComparisonRow[] | null): string {
 <tbody>${body}</tbody></table></section>`;
 }
 
+/** The tablet's signal figures and headline beside the backend's own. */
+function qualitySection(quality: QualityComparison | null): string {
+  if (!quality) return '';
+  const cell = (value: number | string | null) => escapeHtml(value === null ? '—' : String(value));
+  const body = quality.rows
+    .map(
+      (row) => `<tr data-testid="quality-row"${row.differs ? ' class="differs"' : ''}>
+<th>${escapeHtml(row.figure)}</th><td>${cell(row.tablet)}</td><td>${cell(row.backend)}</td>
+<td>${row.differs ? '≠ differs' : row.tablet === null ? '' : '= same'}</td></tr>`,
+    )
+    .join('\n');
+  const findings = quality.findings.length
+    ? `<ul data-testid="quality-findings">${quality.findings.map((finding) => `<li>${escapeHtml(finding)}</li>`).join('')}</ul>`
+    : '<p data-testid="quality-findings">The backend finds nothing missing.</p>';
+  return `<section data-testid="quality"><h2>Signal and headline</h2>
+<p>The tablet's headline: <q data-testid="tablet-headline">${escapeHtml(quality.headline ?? '—')}</q></p>
+<p data-testid="quality-verdict">${escapeHtml(quality.verdict)}</p>
+<table><thead><tr><th>figure</th><th>tablet</th><th>backend</th><th></th></tr></thead>
+<tbody>${body}</tbody></table>
+<h3>What the backend finds missing</h3>${findings}</section>`;
+}
+
+function eventCounts(events: ExaminationSeries['events'], device: string): string {
+  const counts = new Map<string, number>();
+  for (const event of events) {
+    if (event.destination !== '/data/event' || event.value !== device) continue;
+    counts.set(event.event, (counts.get(event.event) ?? 0) + 1);
+  }
+  if (counts.size === 0) return 'none';
+  return [...counts].map(([event, count]) => `${escapeHtml(event)} ${count}×`).join(', ');
+}
+
 export function examinationPageHtml(
   summary: ExaminationSummary,
   series: ExaminationSeries,
-  comparison: ComparisonRow[] | null = null,
+  { comparison, quality }: TabletComparison = { comparison: null, quality: null },
 ): string {
   const id = summary.examinationId;
   const base = `/stand-in/examinations/${id}`;
@@ -149,14 +182,16 @@ ul{margin:0;padding-left:1.2em}
 <table data-testid="answers"><thead><tr><th>question</th><th>answer</th><th>received</th></tr></thead>
 <tbody>${answers || '<tr><td colspan="3">none</td></tr>'}</tbody></table>
 <h3>Readings and gaps longer than 2 s between consecutive readings (tablet time)</h3>
-<table data-testid="sensors"><thead><tr><th>sensor</th><th>readings</th><th>first</th><th>last</th><th>gaps</th></tr></thead>
-<tbody>${sensorRows('Force', summary.force)}
-${sensorRows('GSR', summary.gsr)}</tbody></table>
+<table data-testid="sensors"><thead><tr><th>sensor</th><th>readings</th><th>first</th><th>last</th><th>gaps</th><th>events</th></tr></thead>
+<tbody>${sensorRows('Force', summary.force, eventCounts(series.events, 'FORCE'))}
+${sensorRows('GSR', summary.gsr, eventCounts(series.events, 'GSR'))}</tbody></table>
 </section>
 ${comparisonSection(comparison)}
+${qualitySection(quality)}
 <section><h2>Force (N)</h2><div class="plot" id="force-plot" data-testid="force-plot"></div></section>
 <section><h2>GSR (µS)</h2><div class="plot" id="gsr-plot" data-testid="gsr-plot"></div>
-<p class="legend"><span class="lost">│ signal lost</span><span class="recovery">│ signal back</span>
+<p class="legend">Times in UTC. Each plot marks its own sensor's events and the others (music, headset, internet):
+<span class="lost">│ signal lost</span><span class="recovery">│ signal back</span>
 <span class="music">│ music started or stopped</span><span>grey: gap longer than 2 s</span></p></section>
 <section><h2>Events</h2>
 <table data-testid="events"><thead><tr><th>time</th><th>event</th><th>device or track</th></tr></thead>

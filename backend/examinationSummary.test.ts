@@ -109,6 +109,7 @@ describe('the figures of an examination', () => {
       },
       duplicatesDropped: 1,
       comparison: null,
+      quality: null,
       force: {
         readings: 6,
         notFinite: 1,
@@ -262,6 +263,8 @@ describe('the examination page', () => {
       segments: { uploaded: 3, recorded: 3 },
       answers: { stored: 1, given: 1 },
       telemetry: { waiting: 0 },
+      headline: 'Dane <kompletne>',
+      complete: true,
     };
     const address = `${backend.url}/stand-in/examinations/${id}/tablet-report`;
     for (const [body, status] of [
@@ -273,9 +276,16 @@ describe('the examination page', () => {
     }
     const summary = (await (
       await fetch(`${backend.url}/stand-in/examinations/${id}/summary`)
-    ).json()) as { comparison: { figure: string; differs: boolean }[] };
+    ).json()) as {
+      comparison: { figure: string; differs: boolean }[];
+      quality: { rows: { figure: string; differs: boolean }[]; verdict: string };
+    };
     expect(summary.comparison.filter((row) => row.differs).map((row) => row.figure)).toEqual([
       'GSR readings',
+    ]);
+    // "complete" over a reading that never arrived
+    expect(summary.quality.rows.filter((row) => row.differs).map((row) => row.figure)).toEqual([
+      'headline',
     ]);
     const page = await (
       await fetch(`${backend.url}/stand-in/examinations/${id}`, {
@@ -283,6 +293,9 @@ describe('the examination page', () => {
       })
     ).text();
     expect(page).toContain('1 figure(s) differ.');
-    expect(page.match(/class="differs"/g)).toHaveLength(1);
+    expect(page).toContain('<q data-testid="tablet-headline">Dane &#60;kompletne&#62;</q>');
+    expect(page).toContain('<li>GSR readings: tablet 4, backend 3</li>');
+    // one row of each comparison
+    expect(page.match(/class="differs"/g)).toHaveLength(2);
   });
 });

@@ -15,7 +15,12 @@ import { sendBytes, sendHtml, sendJson, sendText } from './httpResponses';
 import { InjectedFailures } from './injectedFailures';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
 import type { StompEndpoint } from './stompEndpoint';
-import { compareWithTablet, parseTabletFigures, type ComparisonRow } from './tabletComparison';
+import {
+  compareQuality,
+  compareWithTablet,
+  parseTabletFigures,
+  type TabletComparison,
+} from './tabletComparison';
 
 const resolveModule = createRequire(import.meta.url).resolve;
 
@@ -172,7 +177,7 @@ export class StandInPages {
     if (id === null) return sendText(context.res, 400, 'examination id must be a number');
     const summary = examinationSummary(this.db, id);
     if (!summary) return sendText(context.res, 404, `no examination ${id}`);
-    this.json(context, { ...summary, comparison: this.comparison(id, summary) });
+    this.json(context, { ...summary, ...this.comparison(id, summary) });
   }
 
   /** The tablet's completeness figures, kept to be shown beside the backend's own. */
@@ -191,11 +196,13 @@ export class StandInPages {
     this.json(context, { stored: true });
   }
 
-  private comparison(id: number, summary: ExaminationSummary): ComparisonRow[] | null {
+  /** The tablet's figures beside the backend's: what arrived, and the signal and headline. */
+  private comparison(id: number, summary: ExaminationSummary): TabletComparison {
     const kept = this.db.tabletReport(id);
-    if (!kept) return null;
-    const figures = parseTabletFigures(JSON.parse(kept.body));
-    return typeof figures === 'string' ? null : compareWithTablet(summary, figures);
+    const figures = kept ? parseTabletFigures(JSON.parse(kept.body)) : 'none';
+    if (typeof figures === 'string') return { comparison: null, quality: null };
+    const comparison = compareWithTablet(summary, figures);
+    return { comparison, quality: compareQuality(summary, figures, comparison) };
   }
 
   private examinationPage(context: RequestContext, idText: string | undefined): void {

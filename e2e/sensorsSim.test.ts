@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { sim, walkToTheEggStep } from './sensorFlow';
+import { openTheExamination, sim, walkToTheEggStep } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -30,6 +30,9 @@ function events(device: string, event: string): string[] {
     .map((row) => row.body)
     .filter((body) => body.includes(`"value" : "${device}"`) && body.includes(`"${event}"`));
 }
+
+const valueOf = (body: string) => /"value" : ([^,]+),/.exec(body)![1];
+const dateOf = (body: string) => Number(/"date" ?: ?(\d+)/.exec(body)![1]);
 
 function bodies(destination: string): string[] {
   return stack.backend
@@ -179,6 +182,65 @@ describe('sensors and alerts with simulated devices', () => {
     expect(await panel.getByRole('button', { name: 'Przywróć łącze' }).isVisible()).toBe(true);
     await panel.getByRole('button', { name: 'Zwiń' }).click();
     expect(await panel.count()).toBe(0);
+    await context.close();
+  });
+
+  it("stops, holds and paces the sensors' readings from the simulator panel", async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await openTheExamination(page);
+    await page.getByTestId('sim-panel-toggle').click();
+    const panel = page.getByTestId('sim-panel');
+    const gsrRate = panel.getByLabel('Odczyty GSR na sekundę');
+    const ballRate = panel.getByLabel('Odczyty jajka na sekundę');
+    expect(await gsrRate.inputValue()).toBe('4');
+    expect(await ballRate.inputValue()).toBe('10');
+    await expect.poll(() => bodies('/data/gsr').length, { timeout: 10000 }).toBeGreaterThan(4);
+
+    // The GSR stream stopped: the app sees no readings and says so; started again, they come.
+    await gsrRate.selectOption('0');
+    const chips = () =>
+      page
+        .getByTestId('signal-warning')
+        .evaluateAll((nodes) =>
+          nodes.map(
+            (node) => `${node.getAttribute('data-kind')}:${node.getAttribute('data-sensor')}`,
+          ),
+        );
+    await expect.poll(chips, { timeout: 15000 }).toContain('stalled:gsr');
+    const stoppedAt = bodies('/data/gsr').length;
+    await gsrRate.selectOption('4');
+    await expect
+      .poll(() => bodies('/data/gsr').length, { timeout: 5000 })
+      .toBeGreaterThan(stoppedAt + 3);
+
+    // The reading held: every value the backend receives is the same.
+    await panel.getByLabel('Odczyt GSR stały').check();
+    const heldFrom = bodies('/data/gsr').length + 1;
+    await expect
+      .poll(() => bodies('/data/gsr').length, { timeout: 10000 })
+      .toBeGreaterThan(heldFrom + 12);
+    const held = new Set(bodies('/data/gsr').slice(heldFrom).map(valueOf));
+    expect(held.size).toBe(1);
+    await panel.getByLabel('Odczyt GSR stały').uncheck();
+    const wanderFrom = bodies('/data/gsr').length + 1;
+    await expect
+      .poll(() => new Set(bodies('/data/gsr').slice(wanderFrom).map(valueOf)).size, {
+        timeout: 15000,
+      })
+      .toBeGreaterThan(1);
+
+    // The ball at 2 readings a second: about 10 in 5 s where it sent 50.
+    await ballRate.selectOption('2');
+    const slowFrom = Date.now() + 1000;
+    await expect
+      .poll(() => Math.max(0, ...bodies('/data/force').map(dateOf)), { timeout: 15000 })
+      .toBeGreaterThan(slowFrom + 5000);
+    const slow = bodies('/data/force')
+      .map(dateOf)
+      .filter((date) => date > slowFrom && date <= slowFrom + 5000);
+    expect(slow.length).toBeGreaterThan(0);
+    expect(slow.length).toBeLessThan(20);
+    expect(await sim(page, (devices) => devices.egg.connected)).toBe(true);
     await context.close();
   });
 });

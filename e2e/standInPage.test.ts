@@ -54,9 +54,10 @@ describe('the stand-in’s examination page in Chromium', () => {
         ),
       );
     }
+    // GSR in siemens, as the tablet sends it: 2 to 4 µS; the sensor lost from 40 s to 45 s
     for (let ms = 0; ms < 60_000; ms += 250) {
-      if (ms >= 30_000 && ms < 35_000) continue;
-      const gsr = (3 + Math.cos(ms / 5000)).toFixed(3);
+      if (ms >= 40_000 && ms < 45_000) continue;
+      const gsr = ((3 + Math.cos(ms / 5000)) * 1e-6).toPrecision(6);
       frames.push(
         sendFrame('/data/gsr', `{"examinationId" : ${id}, "value" : ${gsr},"date":${t0 + ms}}`),
       );
@@ -69,6 +70,14 @@ describe('the stand-in’s examination page in Chromium', () => {
       sendFrame(
         '/data/event',
         `{"examinationId" : ${id}, "value" : "FORCE","date":${t0 + 35_000},"event": "SIGNAL_RECOVERY"}`,
+      ),
+      sendFrame(
+        '/data/event',
+        `{"examinationId" : ${id}, "value" : "GSR","date":${t0 + 40_000},"event": "SIGNAL_LOST"}`,
+      ),
+      sendFrame(
+        '/data/event',
+        `{"examinationId" : ${id}, "value" : "GSR","date":${t0 + 45_000},"event": "SIGNAL_RECOVERY"}`,
       ),
       sendFrame(
         '/data/music-event',
@@ -114,17 +123,46 @@ describe('the stand-in’s examination page in Chromium', () => {
     expect(await page.getByTestId('duplicates-dropped').textContent()).toBe('5');
     expect(await page.locator('[data-destination="/data/force"]').textContent()).toBe('550');
     expect(await page.locator('[data-destination="/data/gsr"]').textContent()).toBe('220');
+    expect(await page.locator('[data-destination="/data/event"]').textContent()).toBe('4');
     expect(await page.getByTestId('gaps-force').textContent()).toMatch(/^1: .*5\.1 s/);
     expect(await page.getByTestId('gaps-gsr').textContent()).toMatch(/^1: .*5\.3 s/);
     expect(await page.getByText('93030312345').count()).toBe(0);
 
-    // Both plots drawn: the line of each series and the red mark of the lost signal.
-    for (const [testId, line] of [
-      ['force-plot', [0x00, 0x83, 0x8f]],
-      ['gsr-plot', [0x6a, 0x1b, 0x9a]],
+    expect(await page.getByTestId('events-force').textContent()).toBe(
+      'SIGNAL_LOST 1×, SIGNAL_RECOVERY 1×',
+    );
+    expect(await page.getByTestId('events-gsr').textContent()).toBe(
+      'SIGNAL_LOST 1×, SIGNAL_RECOVERY 1×',
+    );
+
+    // Both plots drawn: the line of each series and the red mark of its own sensor's loss.
+    for (const [testId, line, device] of [
+      ['force-plot', [0x00, 0x83, 0x8f], 'FORCE'],
+      ['gsr-plot', [0x6a, 0x1b, 0x9a], 'GSR'],
     ] as const) {
       await expect.poll(() => pixelsOf(page, testId, [...line])).toBeGreaterThan(500);
       expect(await pixelsOf(page, testId, [0xc6, 0x28, 0x28])).toBeGreaterThan(100);
+      expect(await page.getByTestId(testId).getAttribute('data-marked')).toBe(
+        `${stack.url}/1/1.mp3 MUSIC_START, ${device} SIGNAL_LOST, ${device} SIGNAL_RECOVERY`,
+      );
+    }
+    // GSR in µS: at least four different ticks, all within the 2 to 4 µS the readings span
+    // and the least span of 0.5 µS; times on the 24-hour UTC clock of the tables.
+    const ticks = async (testId: string, axis: 'yTicks' | 'xTicks') =>
+      ((await page.getByTestId(testId).evaluate((e, key) => e.dataset[key], axis)) ?? '').split(
+        ' ',
+      );
+    const gsrTicks = (await ticks('gsr-plot', 'yTicks')).map(Number);
+    expect(new Set(gsrTicks).size).toBeGreaterThanOrEqual(4);
+    expect(gsrTicks.every((tick) => tick >= 1.8 && tick <= 4.2)).toBe(true);
+    const forceTicks = (await ticks('force-plot', 'yTicks')).map(Number);
+    expect(new Set(forceTicks).size).toBeGreaterThanOrEqual(4);
+    const times = await ticks('gsr-plot', 'xTicks');
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    const utcClock = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+    for (const time of times) {
+      expect(time).toMatch(/^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/);
+      expect(time >= utcClock(t0 - 1000) && time <= utcClock(t0 + 61_000)).toBe(true);
     }
 
     const segment = page.getByTestId('segment');

@@ -46,11 +46,11 @@ function joinScreens(): void {
  * figures beside its own; a real backend is never sent them.
  */
 function reportToStandIn(report: CompletenessReport): void {
-  const { figures } = report;
+  const { figures, headline, complete } = report;
   fetch(`${UrlSetting.url}/stand-in/examinations/${figures.examinationId}/tablet-report`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(figures),
+    body: JSON.stringify({ ...figures, headline, complete }),
   }).catch((error: unknown) =>
     log(`completeness figures not shown to the stand-in: ${String(error)}`),
   );

@@ -24,8 +24,9 @@ export function MyApp({ platform, home }: MyAppProps) {
       style={{
         background: cssColor(ColorsSetting.backgroundColor),
         color: cssColor(ColorsSetting.fontColor),
-        // The toolkit's default primary swatch, for controls that draw with it.
-        ['--primary' as string]: '#2196F3',
+        // The blue of text buttons, check marks and switches: 5:1 on the screen background and
+        // 5.7:1 on white (a lighter blue such as #2196F3 gives 2.8:1 and 3.1:1).
+        ['--primary' as string]: '#1565C0',
         ['--font-color' as string]: cssColor(ColorsSetting.fontColor),
         ['--bar-color' as string]: cssColor(ColorsSetting.barColor),
         ['--background-color' as string]: cssColor(ColorsSetting.backgroundColor),

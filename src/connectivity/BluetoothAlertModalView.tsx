@@ -37,7 +37,7 @@ export function BluetoothAlertModalView({
       <div style={{ height: 20 }} />
       <div className="connectivity-spinner" role="progressbar" aria-label="Łączenie" />
       <div style={{ height: 10 }} />
-      <p style={{ color: '#2196F3', textAlign: 'center', margin: 0 }}>Trwa Łączenie</p>
+      <p style={{ color: 'var(--primary)', textAlign: 'center', margin: 0 }}>Trwa Łączenie</p>
     </Dialog>
   );
 }

@@ -75,6 +75,7 @@ export class SimBall implements BleDevice {
   private pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private rateTimer: ReturnType<typeof setInterval> | undefined;
+  private ratePerSecond = 0;
 
   constructor(private readonly adapter: SimBluetoothAdapter) {
     adapter.onChange(() => this.reachabilityChanged());
@@ -85,7 +86,13 @@ export class SimBall implements BleDevice {
     return this.adapter.powered && this.inRange && !this.linkDropped;
   }
 
+  /** Automatic readings a second; 0 while they are stopped. */
+  get rate(): number {
+    return this.ratePerSecond;
+  }
+
   setRate(hz: number): void {
+    this.ratePerSecond = Math.max(0, hz);
     if (this.rateTimer !== undefined) clearInterval(this.rateTimer);
     this.rateTimer = undefined;
     if (hz > 0) this.rateTimer = setInterval(() => this.notifyForce(), 1000 / hz);

@@ -1,5 +1,5 @@
 import { SimBall, SimBleCentral, SimBluetoothAdapter, SimBluetoothSwitch } from './SimBluetooth';
-import { SimUsb } from './SimUsb';
+import { SimUsb, skinDrift } from './SimUsb';
 
 /** What tests and the simulator panel drive in sim mode (`window.simDevices`). */
 export interface SimDevicesApi {
@@ -41,7 +41,7 @@ export class SimDevices {
 
   constructor() {
     // A sensor on the skin, as the app meets it: its reading wanders a little.
-    this.usb.setDrift(20);
+    this.usb.setDrift(skinDrift);
   }
 
   /** Exactly the surface tests use. */

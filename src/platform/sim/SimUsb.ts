@@ -63,6 +63,9 @@ class SimSerialPort implements UsbSerialPort {
  * The USB port with the GSR sensor: a CH340-like bridge sending text readings ("1500\r\n"), at
  * times split across chunks or merged into one as USB transfers do.
  */
+/** How far a sensor on the skin wanders, in the sensor's steps over 20 s. */
+export const skinDrift = 20;
+
 export class SimUsb implements UsbSerialService {
   attached = true;
   reading = 1500;
@@ -74,6 +77,7 @@ export class SimUsb implements UsbSerialService {
   readonly openPorts = new Set<SimSerialPort>();
   readonly usbEvents = new Broadcast<UsbEvent>();
   private rateTimer: ReturnType<typeof setInterval> | undefined;
+  private ratePerSecond = 0;
   private heldBack = '';
 
   constructor(private readonly random: () => number = Math.random) {
@@ -113,7 +117,13 @@ export class SimUsb implements UsbSerialService {
     this.usbEvents.emit({ action: usbDeviceDetachedAction });
   }
 
+  /** Automatic readings a second; 0 while they are stopped. */
+  get rate(): number {
+    return this.ratePerSecond;
+  }
+
   setRate(hz: number): void {
+    this.ratePerSecond = Math.max(0, hz);
     if (this.rateTimer !== undefined) clearInterval(this.rateTimer);
     this.rateTimer = undefined;
     if (hz > 0) this.rateTimer = setInterval(() => this.sendReading(), 1000 / hz);

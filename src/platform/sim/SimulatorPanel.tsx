@@ -1,7 +1,36 @@
 import { useReducer, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SimDevices } from './SimDevices';
+import { skinDrift } from './SimUsb';
 import './simulatorPanel.css';
+
+/** The rates offered for each sensor; 0 stops its readings, the last is a stress test. */
+const ballRates = [0, 2, 5, 10, 20, 100];
+const gsrRates = [0, 1, 2, 4, 8, 100];
+
+function RateChoice(props: {
+  label: string;
+  rates: number[];
+  rate: number;
+  onChange: (rate: number) => void;
+}) {
+  // a rate set from elsewhere (window.simDevices) is shown as it is
+  const rates = props.rates.includes(props.rate)
+    ? props.rates
+    : [...props.rates, props.rate].sort((a, b) => a - b);
+  return (
+    <label>
+      {props.label}
+      <select value={props.rate} onChange={(event) => props.onChange(Number(event.target.value))}>
+        {rates.map((rate) => (
+          <option key={rate} value={rate}>
+            {rate === 0 ? '0 (zatrzymane)' : rate}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
 
 /** A small panel, collapsed in a corner, to drive the simulated devices by hand. */
 export function SimulatorPanel({ devices }: { devices: SimDevices }) {
@@ -74,6 +103,12 @@ export function SimulatorPanel({ devices }: { devices: SimDevices }) {
       >
         Ściśnij (przytrzymaj)
       </button>
+      <RateChoice
+        label="Odczyty jajka na sekundę"
+        rates={ballRates}
+        rate={ball.rate}
+        onChange={(rate) => act(() => ball.setRate(rate))()}
+      />
       <label>
         <input
           type="checkbox"
@@ -81,6 +116,20 @@ export function SimulatorPanel({ devices }: { devices: SimDevices }) {
           onChange={(event) => act(() => (event.target.checked ? usb.attach() : usb.detach()))()}
         />
         Czujnik GSR podłączony
+      </label>
+      <RateChoice
+        label="Odczyty GSR na sekundę"
+        rates={gsrRates}
+        rate={usb.rate}
+        onChange={(rate) => act(() => usb.setRate(rate))()}
+      />
+      <label>
+        <input
+          type="checkbox"
+          checked={usb.drift === 0}
+          onChange={(event) => act(() => usb.setDrift(event.target.checked ? 0 : skinDrift))()}
+        />
+        Odczyt GSR stały
       </label>
       <label>
         Odczyt GSR {usb.reading}

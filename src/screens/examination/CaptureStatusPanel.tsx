@@ -73,9 +73,10 @@ export const CaptureStatusPanel = memo(function CaptureStatusPanel({
           data-testid="signal-warning"
           data-kind={warning.kind}
           data-sensor={warning.sensor}
-          role="status"
         >
-          <span aria-hidden>⚠</span> {signalWarningText(warning.sensor, warning.kind)}
+          <span role="status">
+            <span aria-hidden>⚠</span> {signalWarningText(warning.sensor, warning.kind)}
+          </span>
         </li>
       ))}
     </ul>

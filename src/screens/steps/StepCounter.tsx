@@ -8,7 +8,11 @@ export function StepCounter({ step }: { step: number }) {
         <li
           key={number}
           aria-current={number === step ? 'step' : undefined}
-          style={{ background: cssColor(number === step ? 0xff0059aa : 0xff00c4ff) }}
+          style={{
+            background: cssColor(number === step ? 0xff0059aa : 0xff00c4ff),
+            // white on the dark blue, dark on the light blue: both over 4.5:1
+            color: number === step ? '#fff' : '#111',
+          }}
         >
           {number}
         </li>
