@@ -78,10 +78,16 @@ export interface OpenedApp {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    permissions?: string[];
+    /** A touch screen, as on the tablet. */
+    hasTouch?: boolean;
+  } = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
+    hasTouch: options.hasTouch ?? false,
     permissions: options.permissions ?? ['microphone'],
   });
   const page = await context.newPage();

@@ -44,6 +44,8 @@ interface PlotSetup {
   stats: HTMLElement;
   /** The axis of the last frame, which the ticks follow. */
   axis: ValueAxis;
+  /** The marker labels of the last drawing, left to right. */
+  labels: string[];
 }
 
 /**
@@ -78,6 +80,7 @@ export class SignalsPlotter {
         labelTracks: true,
         stats: boxes.forceStats,
         axis: valueAxis(Infinity, -Infinity, forceMinimumSpanNewtons, 0),
+        labels: [],
       }),
       this.createPlot(boxes.gsr, {
         ring: signals.gsr,
@@ -88,6 +91,7 @@ export class SignalsPlotter {
         labelTracks: false,
         stats: boxes.gsrStats,
         axis: valueAxis(Infinity, -Infinity, gsrMinimumSpanMicrosiemens, 0),
+        labels: [],
       }),
     );
     this.resizeObserver = new ResizeObserver(() => this.resize());
@@ -134,6 +138,7 @@ export class SignalsPlotter {
       this.showFigures(setup);
       this.root.dataset[`${setup.sensor}Axis`] =
         `${String(setup.axis.bottom)} ${String(setup.axis.top)} ${String(setup.axis.ticks.length)}`;
+      this.root.dataset[`${setup.sensor}Labels`] = setup.labels.join('|');
     }
     this.frames++;
     // What a browser test watches; cheap next to a frame.
@@ -237,7 +242,8 @@ export class SignalsPlotter {
 
   /**
    * The track changes, and this sensor's own losses and returns, as lines; labelled with the
-   * sensor on one of two rows, and left unlabelled only where both rows are taken.
+   * sensor on one of two rows, the sensor's own before the tracks, and left unlabelled only where
+   * both rows are taken.
    */
   private drawMarkers(plot: uPlot, setup: PlotSetup): void {
     const context = plot.ctx;
@@ -247,34 +253,49 @@ export class SignalsPlotter {
     context.save();
     context.font = `${String(Math.round(textPx * ratio))}px sans-serif`;
     context.textBaseline = 'top';
-    const rowEnds = [-Infinity, -Infinity];
+    const shown: { marker: SignalMarker; x: number }[] = [];
     for (const marker of this.signals.markers) {
       if (marker.at < start) continue;
       if (marker.source !== undefined && marker.source !== setup.sensor) continue;
       const x = Math.round(plot.valToPos(marker.at, 'x', true));
       if (x < left || x > left + width) continue;
-      context.strokeStyle = context.fillStyle = markerColours[marker.kind];
+      context.strokeStyle = markerColours[marker.kind];
       context.lineWidth = ratio;
       context.setLineDash(marker.kind === 'track' ? [4 * ratio, 3 * ratio] : []);
       context.beginPath();
       context.moveTo(x, top);
       context.lineTo(x, top + height);
       context.stroke();
-      if (marker.kind === 'track' && !setup.labelTracks) continue;
+      if (marker.kind !== 'track' || setup.labelTracks) shown.push({ marker, x });
+    }
+    const taken: [number, number][][] = [[], []];
+    const placed: { x: number; label: string }[] = [];
+    const byPriority = [
+      ...shown.filter(({ marker }) => marker.source !== undefined),
+      ...shown.filter(({ marker }) => marker.source === undefined),
+    ];
+    for (const { marker, x } of byPriority) {
       const label =
         marker.source === undefined
           ? markerWords[marker.kind]
           : `${sensorNames[marker.source]}: ${markerWords[marker.kind]}`;
-      const labelStart = x + 2 * ratio;
       const labelWidth = context.measureText(label).width;
       // A label near the right edge goes to the left of its line.
-      const from = labelStart + labelWidth > left + width ? x - 2 * ratio - labelWidth : labelStart;
-      const row = rowEnds.findIndex((end) => from > end + 4 * ratio);
+      const from =
+        x + 2 * ratio + labelWidth > left + width ? x - 2 * ratio - labelWidth : x + 2 * ratio;
+      const to = from + labelWidth;
+      const gap = 4 * ratio;
+      const row = taken.findIndex((spans) =>
+        spans.every(([a, b]) => to + gap <= a || from >= b + gap),
+      );
       if (row < 0) continue;
+      taken[row]!.push([from, to]);
+      context.fillStyle = markerColours[marker.kind];
       context.fillText(label, from, top + 1 + row * (textPx + 2) * ratio);
-      rowEnds[row] = from + labelWidth;
+      placed.push({ x, label });
     }
     context.restore();
+    setup.labels = placed.sort((a, b) => a.x - b.x).map((entry) => entry.label);
   }
 
   /** The window's current, lowest and mean value beside the trace; text changes only. */
