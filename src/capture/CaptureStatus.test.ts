@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   captureStatusRows,
   detailText,
+  signalCheckLine,
   type CaptureSnapshot,
   type SensorSnapshot,
 } from './CaptureStatus';
@@ -156,5 +157,35 @@ describe('captureStatusRows', () => {
         gsr: { ...allWell.gsr, last: { value: 1, at: now - ageMs } },
       })[1]!.value!.old;
     expect([old(0), old(2000), old(2001), old(60_000)]).toEqual([false, false, true, true]);
+  });
+});
+
+describe('signalCheckLine', () => {
+  it.each([
+    { id: 'ball' as const, sensor: sensor(0, 100), line: 'ok Jajko: 0,0 N ✓' },
+    { id: 'gsr' as const, sensor: sensor(2.9111, 40), line: 'ok Czujnik GSR: 2,91 µS ✓' },
+    {
+      id: 'gsr' as const,
+      sensor: { ...sensor(2.9111, 30), last: { value: 2.9111, at: now - 3000 }, silentMs: 3000 },
+      line: 'ok Czujnik GSR: 2,91 µS · 3 s temu',
+    },
+    {
+      id: 'gsr' as const,
+      sensor: { ...sensor(2.9111, 20), last: { value: 2.9111, at: now - 5000 }, silentMs: 5000 },
+      line: 'stale Czujnik GSR: brak odczytów',
+    },
+    {
+      id: 'gsr' as const,
+      sensor: { ...sensor(0, 0), last: undefined, silentMs: 1000 },
+      line: 'stale Czujnik GSR: brak odczytów',
+    },
+    {
+      id: 'ball' as const,
+      sensor: { ...sensor(3, 0), connected: false, silentMs: undefined },
+      line: 'lost Jajko: rozłączone',
+    },
+  ])('says $line', ({ id, sensor: snapshot, line }) => {
+    const shown = signalCheckLine(id, snapshot, now);
+    expect(`${shown.state} ${shown.text}`).toBe(line);
   });
 });

@@ -179,3 +179,34 @@ export function signalWarningText(
       return 'GSR: odczyt na granicy zakresu, sprawdź elektrody';
   }
 }
+
+/** One line of the check before the start: whether a sensor delivers, and what. */
+export interface SignalCheckLine {
+  id: CaptureSource;
+  state: 'ok' | 'stale' | 'lost';
+  text: string;
+}
+
+/**
+ * "Jajko: 0,0 N ✓" while readings arrive, "Czujnik GSR: brak odczytów" while none came for the
+ * stall limit or none at all, "Jajko: rozłączone" while the link is down. A reading older than
+ * `freshReadingMs` shows its age instead of the tick.
+ */
+export function signalCheckLine(
+  id: CaptureSource,
+  sensor: SensorSnapshot,
+  now: number,
+): SignalCheckLine {
+  const name = id === 'ball' ? 'Jajko' : 'Czujnik GSR';
+  if (!sensor.connected) return { id, state: 'lost', text: `${name}: ${sensorWords[id].lost}` };
+  const last = sensor.last;
+  if (last === undefined || (sensor.silentMs ?? 0) >= stallLimitMs)
+    return { id, state: 'stale', text: `${name}: brak odczytów` };
+  const value = reading(last.value, id === 'ball' ? 1 : 2, id === 'ball' ? 'N' : 'µS');
+  const ageMs = now - last.at;
+  return {
+    id,
+    state: 'ok',
+    text: `${name}: ${value} ${ageMs > freshReadingMs ? `· ${ageText(ageMs)} temu` : '✓'}`,
+  };
+}
