@@ -42,7 +42,8 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
       // Layers import downwards only: screens → engine → sensors → capture → platform, with
       // connectivity, server, settings and app beneath the layers that use them. The sensors and
-      // the player report into capture; the screens read what it keeps.
+      // the player report into capture; the screens read what it keeps. The app lies beneath the
+      // platform too: the composition root, src/main.tsx, hands platform objects to app code.
       'import-x/no-restricted-paths': [
         'error',
         {
@@ -56,7 +57,7 @@ export default tseslint.config(
             { target: './src/connectivity', from: layers('screens', 'engine', 'sensors') },
             { target: './src/server', from: layers(...upperLayers.slice(0, -1)) },
             { target: './src/platform', from: layers(...upperLayers) },
-            { target: './src/app', from: layers(...upperLayers) },
+            { target: './src/app', from: layers(...upperLayers, 'platform') },
             { target: './src/settings', from: layers('app', ...upperLayers, 'platform') },
           ],
         },

@@ -1,4 +1,4 @@
-import type { StandInDatabase } from './database';
+import type { StandInDatabase } from './database/standInDatabase';
 import { questionnaires } from './questionnaire';
 
 export const forceDestination = '/data/force';
@@ -172,7 +172,7 @@ function readTelemetry(db: StandInDatabase, examinationId: number): ReadTelemetr
     unreadableGsr: 0,
     events: [],
   };
-  for (const { destination, body } of db.telemetryBodies(examinationId)) {
+  for (const { destination, body } of db.telemetry.bodies(examinationId)) {
     result.total += 1;
     result.counts[destination] = (result.counts[destination] ?? 0) + 1;
     if (destination === forceDestination || destination === gsrDestination) {
@@ -195,11 +195,11 @@ export function examinationSummary(
   db: StandInDatabase,
   examinationId: number,
 ): ExaminationSummary | null {
-  const examination = db.examination(examinationId);
+  const examination = db.examinations.get(examinationId);
   if (!examination) return null;
-  const patient = db.patient(examination.patientId);
+  const patient = db.patients.get(examination.patientId);
   const telemetry = readTelemetry(db, examinationId);
-  const answers = db.answers(examinationId).map((row) => {
+  const answers = db.answers.of(examinationId).map((row) => {
     const question = questionnaires
       .find((poll) => poll.id === row.pollId)
       ?.questions.find((candidate) => candidate.id === row.questionId);
@@ -220,10 +220,10 @@ export function examinationSummary(
     answers,
     telemetryKept: telemetry.total,
     countsByDestination: telemetry.counts,
-    duplicatesDropped: db.duplicatesDropped(examinationId),
+    duplicatesDropped: db.telemetry.duplicatesDropped(examinationId),
     force: summariseSensor(telemetry.force, telemetry.unreadableForce),
     gsr: summariseSensor(telemetry.gsr, telemetry.unreadableGsr),
-    segments: db.uploads(examinationId).map((upload) => {
+    segments: db.uploads.of(examinationId).map((upload) => {
       const started = segmentNamePattern.exec(upload.originalName ?? '');
       return {
         uploadId: upload.id,

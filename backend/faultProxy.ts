@@ -8,13 +8,10 @@ import {
 } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { FaultRules, type RequestMatch } from './faultRules';
 
-/** Which requests a rule applies to: the path exactly, or as a prefix when it ends with "*". */
-export interface PathMatch {
-  /** Any method when absent. */
-  method?: string;
-  path: string;
-  /** How many matching requests the rule takes; every one while absent. */
+/** Which requests a rule applies to, and how many of them it takes (every one while absent). */
+export interface PathMatch extends RequestMatch {
   times?: number;
 }
 
@@ -23,12 +20,6 @@ type RuleAction =
   | { kind: 'hold' }
   | { kind: 'delay'; ms: number }
   | { kind: 'cut' };
-
-interface Rule {
-  match: PathMatch;
-  action: RuleAction;
-  left: number;
-}
 
 /** One WebSocket upgrade relayed to the backend: two TCP sockets and what passes between them. */
 class Tunnel {
@@ -126,7 +117,7 @@ export class FaultProxy {
   private readonly tunnels = new Set<Tunnel>();
   /** Dead tunnels stay here until the proxy closes: their sockets are still open. */
   private readonly silenced = new Set<Tunnel>();
-  private rules: Rule[] = [];
+  private readonly rules = new FaultRules<RuleAction>();
   private refusing: { status: number } | null = null;
   private offline = false;
   /** What arrived while offline, let through when the network is back. */
@@ -225,7 +216,7 @@ export class FaultProxy {
 
   /** Removes every request rule and stops refusing upgrades. */
   clearRules(): void {
-    this.rules = [];
+    this.rules.clear();
     this.refusing = null;
   }
 
@@ -259,21 +250,8 @@ export class FaultProxy {
     });
   }
 
-  private addRule(match: PathMatch, action: RuleAction): void {
-    this.rules.push({ match, action, left: match.times ?? Number.POSITIVE_INFINITY });
-  }
-
-  private takeRule(method: string, pathname: string): RuleAction | null {
-    const rule = this.rules.find(({ match }) => {
-      if (match.method !== undefined && match.method.toUpperCase() !== method) return false;
-      return match.path.endsWith('*')
-        ? pathname.startsWith(match.path.slice(0, -1))
-        : match.path === pathname;
-    });
-    if (!rule) return null;
-    rule.left -= 1;
-    if (rule.left <= 0) this.rules = this.rules.filter((other) => other !== rule);
-    return rule.action;
+  private addRule({ times, ...match }: PathMatch, action: RuleAction): void {
+    this.rules.add(match, action, times);
   }
 
   /** The request's headers as the backend expects them from a page it served itself. */
@@ -307,7 +285,7 @@ export class FaultProxy {
   private handleRequest(req: IncomingMessage, res: ServerResponse): void {
     const method = req.method ?? 'GET';
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
-    const action = this.takeRule(method, pathname);
+    const action = this.rules.take(method, pathname);
     if (!action) return this.forward(req, res, false);
     this.stats.faulted++;
     switch (action.kind) {

@@ -1,10 +1,10 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { StandInDatabase } from './database';
+import type { StandInDatabase } from './database/standInDatabase';
 import { sendBytes, sendText } from './httpResponses';
 import type { InjectedFailures } from './injectedFailures';
 import type { MusicTrack } from './musicTracks';
-import { dispatch, type RequestContext } from './requestContext';
+import { dispatch, streamsBody, type RequestContext } from './requestContext';
 import { uploadLimit, type RequestInterface } from './requestInterface';
 import type { StandInPages } from './standInPages';
 import type { StaticFiles } from './staticFiles';
@@ -83,7 +83,7 @@ export class HttpRouter {
     const { db, failures, stomp } = this.parts;
     const target = req.url ?? '/';
     const pathname = target.split('?')[0] ?? '/';
-    const requestId = db.addRequest({
+    const requestId = db.requests.add({
       method: req.method ?? 'GET',
       path: target,
       headers: req.headers,
@@ -91,7 +91,7 @@ export class HttpRouter {
       receivedAt: Date.now(),
     });
     const refuse = (status: number, text: string) => {
-      db.finishRequest(requestId, status, null);
+      db.requests.finish(requestId, status, null);
       const body = Buffer.from(text);
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n` +
@@ -106,7 +106,7 @@ export class HttpRouter {
     const failure = failures.take('GET', pathname);
     if (failure) return refuse(failure.status, failure.body);
     if (stomp.refusing) return refuse(503, 'telemetry endpoint refuses connections');
-    db.finishRequest(requestId, 101, null);
+    db.requests.finish(requestId, 101, null);
     stomp.handleUpgrade(req, socket, head);
   };
 
@@ -138,15 +138,17 @@ export class HttpRouter {
       res.setHeader('Vary', 'Origin');
     }
 
-    const body = await readBody(req, limitFor(pathname));
+    // An upload is streamed by its route; every other body is read whole first.
+    const streamed = streamsBody(this.parts.requestInterface.routes, method, pathname);
+    const body = streamed ? Buffer.alloc(0) : await readBody(req, bodyLimit);
     const multipart = /^multipart\//i.test(req.headers['content-type'] ?? '');
     const requestId = standIn
       ? 0
-      : db.addRequest({
+      : db.requests.add({
           method,
           path: target,
           headers: req.headers,
-          body: body && !multipart ? body.toString('utf8') : null,
+          body: body && !multipart && !streamed ? body.toString('utf8') : null,
           receivedAt: Date.now(),
         });
     const context: RequestContext = {
@@ -158,7 +160,7 @@ export class HttpRouter {
       examinationId: null,
     };
     res.on('finish', () => {
-      if (requestId) db.finishRequest(requestId, res.statusCode, context.examinationId);
+      if (requestId) db.requests.finish(requestId, res.statusCode, context.examinationId);
       // Page, asset and track fetches would drown the requests that matter.
       const quiet =
         (method === 'GET' || method === 'HEAD') && !apiPrefixes.some((p) => isUnder(pathname, p));

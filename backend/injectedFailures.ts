@@ -1,3 +1,5 @@
+import { FaultRules } from './faultRules';
+
 export interface InjectedFailure {
   /** Any method when absent. */
   method: string | null;
@@ -11,7 +13,7 @@ export interface InjectedFailure {
 
 /** Failures that browser tests ask for: the next matching requests get a chosen answer. */
 export class InjectedFailures {
-  private failures: InjectedFailure[] = [];
+  private readonly rules = new FaultRules<{ status: number; body: string }>();
 
   /** Checks a control body; returns the failure or a short reason why not. */
   static parse(value: unknown): InjectedFailure | string {
@@ -42,29 +44,26 @@ export class InjectedFailures {
   }
 
   add(failure: InjectedFailure): void {
-    this.failures.push(failure);
+    const { method, path } = failure;
+    const match = method === null ? { path } : { method, path };
+    this.rules.add(match, { status: failure.status, body: failure.body }, failure.times);
   }
 
   clear(): void {
-    this.failures = [];
+    this.rules.clear();
   }
 
   pending(): InjectedFailure[] {
-    return this.failures.map((failure) => ({ ...failure }));
+    return this.rules.pending().map(({ match, action, left }) => ({
+      method: match.method ?? null,
+      path: match.path,
+      ...action,
+      times: left,
+    }));
   }
 
   /** Uses up one failure matching the request, oldest first. */
-  take(method: string, pathname: string): InjectedFailure | null {
-    const failure = this.failures.find(
-      (candidate) =>
-        (candidate.method === null || candidate.method === method) &&
-        (candidate.path.endsWith('*')
-          ? pathname.startsWith(candidate.path.slice(0, -1))
-          : candidate.path === pathname),
-    );
-    if (!failure) return null;
-    failure.times -= 1;
-    if (failure.times === 0) this.failures = this.failures.filter((other) => other !== failure);
-    return { ...failure };
+  take(method: string, pathname: string): { status: number; body: string } | null {
+    return this.rules.take(method, pathname);
   }
 }

@@ -16,7 +16,16 @@ export interface Route {
   method: string;
   /** Matched against the whole pathname; groups are handed to the handler. */
   pattern: RegExp;
+  /** The handler reads the request body itself, as it arrives; `body` is empty then. */
+  streamsBody?: true;
   handle(context: RequestContext, params: string[]): void | Promise<void>;
+}
+
+/** Whether the route that takes this request reads its body itself. */
+export function streamsBody(routes: Route[], method: string, pathname: string): boolean {
+  return routes.some(
+    (route) => route.streamsBody && route.method === method && route.pattern.test(pathname),
+  );
 }
 
 /** Runs the matching route; false when no route has this path. */

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { ExaminationRow, StandInDatabase } from './database';
+import type { ExaminationRow, StandInDatabase } from './database/standInDatabase';
 import { sendJson, sendText } from './httpResponses';
-import { boundaryOf, parseMultipart } from './multipartForm';
+import { receiveFormFile } from './formUpload';
 import { questionnaires } from './questionnaire';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
 
@@ -60,6 +60,7 @@ export class RequestInterface {
       {
         method: 'POST',
         pattern: /^\/file\/examination\/([^/]+)\/ambient$/,
+        streamsBody: true,
         handle: (c, [examinationId]) => this.upload(c, examinationId),
       },
     ];
@@ -82,7 +83,7 @@ export class RequestInterface {
     if (typeof pesel !== 'string' || !/^\d{11}$/.test(pesel)) {
       return sendText(context.res, 400, 'pesel must be a string of 11 digits');
     }
-    const patient = this.db.patientByPesel(pesel, Date.now());
+    const patient = this.db.patients.byPesel(pesel, Date.now());
     sendJson(context.res, 200, { id: patient.id, pesel: patient.pesel });
   }
 
@@ -92,8 +93,9 @@ export class RequestInterface {
     const body = jsonOf(context.body, true);
     if (!body.ok || !isObject(body.value))
       return sendText(context.res, 400, 'expected a JSON object');
-    if (!this.db.patient(patientId)) return sendText(context.res, 404, `no patient ${patientId}`);
-    const examination = this.db.startExamination(patientId, Date.now());
+    if (!this.db.patients.get(patientId))
+      return sendText(context.res, 404, `no patient ${patientId}`);
+    const examination = this.db.examinations.start(patientId, Date.now());
     context.examinationId = examination.id;
     sendJson(context.res, 200, examinationRecord(examination));
   }
@@ -121,7 +123,7 @@ export class RequestInterface {
     if (typeof patientText !== 'string' || idOf(patientText) === null) {
       return sendText(context.res, 400, 'patientId must be a decimal id');
     }
-    const examination = this.db.examination(examinationId);
+    const examination = this.db.examinations.get(examinationId);
     if (!examination) return sendText(context.res, 404, `no examination ${examinationId}`);
     if (examination.patientId !== idOf(patientText)) {
       return sendText(
@@ -156,7 +158,7 @@ export class RequestInterface {
         receivedAt: now,
       });
     }
-    this.db.addAnswers(rows);
+    this.db.answers.add(rows);
     sendJson(context.res, 200, { saved: rows.length });
   }
 
@@ -174,8 +176,9 @@ export class RequestInterface {
     const body = jsonOf(context.body, true);
     if (!body.ok || !isObject(body.value))
       return sendText(context.res, 400, 'expected a JSON object');
-    const examination = this.db.examination(examinationId);
-    if (!this.db.patient(patientId)) return sendText(context.res, 404, `no patient ${patientId}`);
+    const examination = this.db.examinations.get(examinationId);
+    if (!this.db.patients.get(patientId))
+      return sendText(context.res, 404, `no patient ${patientId}`);
     if (!examination || examination.patientId !== patientId) {
       return sendText(context.res, 404, `no examination ${examinationId} of patient ${patientId}`);
     }
@@ -186,32 +189,32 @@ export class RequestInterface {
     );
   }
 
-  private upload(context: RequestContext, examinationText: string | undefined): void {
+  private async upload(context: RequestContext, examinationText: string | undefined) {
     const examinationId = idOf(examinationText);
     if (examinationId === null)
       return sendText(context.res, 400, 'examination id must be a number');
     context.examinationId = examinationId;
-    if (!this.db.examination(examinationId)) {
+    if (!this.db.examinations.get(examinationId)) {
       return sendText(context.res, 404, `no examination ${examinationId}`);
     }
-    const boundary = boundaryOf(context.req.headers['content-type']);
-    if (boundary === null) return sendText(context.res, 400, 'expected multipart/form-data');
-    const form = parseMultipart(context.body, boundary);
-    if (!form.ok) return sendText(context.res, 400, form.message);
-    const files = form.parts.filter((part) => part.name === 'file');
-    const [file] = files;
-    if (!file || files.length > 1)
-      return sendText(context.res, 400, 'expected one part named file');
     // The client's file name is only recorded; the stored name is ours.
     const storedName = `examination-${examinationId}-${Date.now()}-${randomBytes(4).toString('hex')}.bin`;
-    writeFileSync(path.join(this.uploadFolder, storedName), file.data, { flag: 'wx' });
-    const upload = this.db.addUpload({
+    const file = await receiveFormFile(
+      context.req,
+      path.join(this.uploadFolder, storedName),
+      uploadLimit,
+    );
+    if (!file.ok) {
+      if (file.status === 413) context.res.setHeader('Connection', 'close');
+      return sendText(context.res, file.status, file.message);
+    }
+    const upload = this.db.uploads.add({
       examinationId,
       storedName,
       originalName: file.filename,
-      size: file.data.length,
-      contentType: file.headers['content-type'] ?? null,
-      sha256: createHash('sha256').update(file.data).digest('hex'),
+      size: file.size,
+      contentType: file.contentType,
+      sha256: file.sha256,
       receivedAt: Date.now(),
     });
     sendJson(context.res, 200, { id: upload.id, size: upload.size });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StandInDatabase } from './database';
+import type { StandInDatabase } from './database/standInDatabase';
 import { examinationPageHtml, pageSecurityPolicy } from './examinationPage';
 import {
   examinationSeries,
@@ -72,17 +72,17 @@ export class StandInPages {
       {
         method: 'GET',
         pattern: /^\/stand-in\/requests$/,
-        handle: (c) => this.json(c, db.requests()),
+        handle: (c) => this.json(c, db.requests.all()),
       },
       {
         method: 'GET',
         pattern: /^\/stand-in\/telemetry$/,
-        handle: (c) => this.json(c, db.telemetry()),
+        handle: (c) => this.json(c, db.telemetry.rows()),
       },
       {
         method: 'GET',
         pattern: /^\/stand-in\/examinations$/,
-        handle: (c) => this.json(c, db.examinations()),
+        handle: (c) => this.json(c, db.examinations.all()),
       },
       {
         method: 'GET',
@@ -110,8 +110,8 @@ export class StandInPages {
         pattern: /^\/stand-in\/duplicates$/,
         handle: (c) =>
           this.json(c, {
-            dropped: db.duplicatesDropped(),
-            byExamination: db.duplicatesByExamination(),
+            dropped: db.telemetry.duplicatesDropped(),
+            byExamination: db.telemetry.duplicatesByExamination(),
           }),
       },
       {
@@ -157,18 +157,18 @@ export class StandInPages {
   private examination(context: RequestContext, idText: string | undefined): void {
     const id = idOf(idText);
     if (id === null) return sendText(context.res, 400, 'examination id must be a number');
-    const examination = this.db.examination(id);
+    const examination = this.db.examinations.get(id);
     if (!examination) return sendText(context.res, 404, `no examination ${id}`);
     context.res.setHeader('Vary', 'Accept');
     this.json(context, {
       examination,
-      patient: this.db.patient(examination.patientId) ?? null,
-      requests: this.db.requests(id),
-      answers: this.db.answers(id),
-      telemetry: this.db.telemetry(id),
-      duplicatesDropped: this.db.duplicatesDropped(id),
-      duplicates: this.db.duplicates(id),
-      uploads: this.db.uploads(id),
+      patient: this.db.patients.get(examination.patientId) ?? null,
+      requests: this.db.requests.all(id),
+      answers: this.db.answers.of(id),
+      telemetry: this.db.telemetry.rows(id),
+      duplicatesDropped: this.db.telemetry.duplicatesDropped(id),
+      duplicates: this.db.telemetry.duplicates(id),
+      uploads: this.db.uploads.of(id),
     });
   }
 
@@ -184,7 +184,7 @@ export class StandInPages {
   private tabletReport(context: RequestContext, idText: string | undefined): void {
     const id = idOf(idText);
     if (id === null) return sendText(context.res, 400, 'examination id must be a number');
-    if (!this.db.examination(id)) return sendText(context.res, 404, `no examination ${id}`);
+    if (!this.db.examinations.get(id)) return sendText(context.res, 404, `no examination ${id}`);
     const body = jsonOf(context.body);
     if (!body.ok) return sendText(context.res, 400, 'expected a JSON object');
     const figures = parseTabletFigures(body.value);
@@ -192,13 +192,13 @@ export class StandInPages {
     if (figures.examinationId !== String(id)) {
       return sendText(context.res, 400, 'examinationId does not match the address');
     }
-    this.db.setTabletReport(id, JSON.stringify(figures), Date.now());
+    this.db.tabletReports.set(id, JSON.stringify(figures), Date.now());
     this.json(context, { stored: true });
   }
 
   /** The tablet's figures beside the backend's: what arrived, and the signal and headline. */
   private comparison(id: number, summary: ExaminationSummary): TabletComparison {
-    const kept = this.db.tabletReport(id);
+    const kept = this.db.tabletReports.get(id);
     const figures = kept ? parseTabletFigures(JSON.parse(kept.body)) : 'none';
     if (typeof figures === 'string') return { comparison: null, quality: null };
     const comparison = compareWithTablet(summary, figures);
@@ -246,7 +246,7 @@ export class StandInPages {
       sendText(context.res, 400, 'upload id must be a number');
       return null;
     }
-    const upload = this.db.upload(id);
+    const upload = this.db.uploads.get(id);
     if (!upload) {
       sendText(context.res, 404, `no upload ${id}`);
       return null;
@@ -303,17 +303,17 @@ export class StandInPages {
   }
 
   private overview(context: RequestContext): void {
-    const rows = this.db
-      .examinations()
+    const rows = this.db.examinations
+      .all()
       .map((examination) => {
-        const patient = this.db.patient(examination.patientId);
+        const patient = this.db.patients.get(examination.patientId);
         const pesel = patient ? maskedPesel(patient.pesel) : '?';
         const started = new Date(examination.startedAt).toISOString();
         const ended = examination.endedAt ? new Date(examination.endedAt).toISOString() : 'open';
         return `<tr><td><a href="/stand-in/examinations/${examination.id}">${examination.id}</a></td>
 <td>${examination.patientId} (${escapeHtml(pesel)})</td><td>${started}</td><td>${ended}</td>
-<td>${this.db.telemetryCount(examination.id)}</td><td>${this.db.duplicatesDropped(examination.id)}</td>
-<td>${this.db.uploads(examination.id).length}</td></tr>`;
+<td>${this.db.telemetry.count(examination.id)}</td><td>${this.db.telemetry.duplicatesDropped(examination.id)}</td>
+<td>${this.db.uploads.of(examination.id).length}</td></tr>`;
       })
       .reverse()
       .join('\n');
@@ -324,7 +324,7 @@ export class StandInPages {
 <style>body{font-family:sans-serif;margin:2em}td,th{padding:.2em .8em;text-align:left}</style></head>
 <body><h1>Kalmo stand-in</h1>
 <p><a href="/stand-in/requests">all requests</a> · <a href="/stand-in/telemetry">all telemetry</a> ·
-exact duplicates dropped: <a href="/stand-in/duplicates" data-testid="duplicates-dropped">${this.db.duplicatesDropped()}</a></p>
+exact duplicates dropped: <a href="/stand-in/duplicates" data-testid="duplicates-dropped">${this.db.telemetry.duplicatesDropped()}</a></p>
 <table><thead><tr><th>examination</th><th>patient</th><th>started</th><th>ended</th>
 <th>telemetry</th><th>duplicates dropped</th><th>uploads</th></tr></thead>
 <tbody>

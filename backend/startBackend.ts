@@ -8,7 +8,7 @@ import {
   type DuplicateRow,
   type RequestRow,
   type TelemetryRow,
-} from './database';
+} from './database/standInDatabase';
 import { HttpRouter } from './httpRouter';
 import { InjectedFailures } from './injectedFailures';
 import { reachableHosts, urlHost } from './listenAddresses';
@@ -27,7 +27,7 @@ export type {
   RequestRow,
   TelemetryRow,
   UploadRow,
-} from './database';
+} from './database/standInDatabase';
 
 export interface BackendOptions {
   host?: string;
@@ -75,9 +75,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const db = new StandInDatabase(dataDir);
   const failures = new InjectedFailures();
   const stomp = new StompEndpoint({
-    openConnection: (protocol) => db.openStompConnection(protocol, Date.now()),
-    closeConnection: (id) => db.closeStompConnection(id, Date.now()),
-    onConnectFrame: (id, rawFrame) => db.addConnectFrame(id, rawFrame, Date.now()),
+    openConnection: (protocol) => db.connections.open(protocol, Date.now()),
+    closeConnection: (id) => db.connections.close(id, Date.now()),
+    onConnectFrame: (id, rawFrame) => db.connections.addConnectFrame(id, rawFrame, Date.now()),
     onSend: (message) => db.addTelemetry(message),
     log,
   });
@@ -120,11 +120,11 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     url,
     port,
     dataDir,
-    telemetry: (examinationId) => db.telemetry(examinationId),
-    telemetryCount: (examinationId) => db.telemetryCount(examinationId),
-    duplicates: (examinationId) => db.duplicates(examinationId),
-    connections: () => db.connections(),
-    requests: () => db.requests(),
+    telemetry: (examinationId) => db.telemetry.rows(examinationId),
+    telemetryCount: (examinationId) => db.telemetry.count(examinationId),
+    duplicates: (examinationId) => db.telemetry.duplicates(examinationId),
+    connections: () => db.connections.all(),
+    requests: () => db.requests.all(),
     close() {
       closing ??= (async () => {
         await stomp.close();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StandInDatabase } from './database';
+import { StandInDatabase } from './database/standInDatabase';
 import {
   connectStomp,
   registerExamination,
@@ -189,17 +189,69 @@ describe('a data folder from before duplicates were dropped', () => {
         receivedAt: 2,
         examinationId: 100,
       });
-      expect(db.telemetry(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b']);
+      expect(db.telemetry.rows(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b']);
       expect([
         db.addTelemetry(row('a')),
         db.addTelemetry(row('b')),
         db.addTelemetry(row('c')),
       ]).toEqual([false, false, true]);
-      expect(db.telemetry(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b', 'c']);
-      expect(db.duplicatesDropped(100)).toBe(2);
+      expect(db.telemetry.rows(100).map((stored) => stored.body)).toEqual(['a', 'a', 'b', 'c']);
+      expect(db.telemetry.duplicatesDropped(100)).toBe(2);
       db.close();
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the copy check', () => {
+  const withDatabase = (test: (db: StandInDatabase) => void) => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kalmo-copies-'));
+    const db = new StandInDatabase(folder);
+    try {
+      test(db);
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  };
+  const message = (examinationId: number, connectionId: number, body: string) => ({
+    connectionId,
+    destination: '/data/force',
+    headers: {},
+    body,
+    rawFrame: '',
+    receivedAt: 1,
+    examinationId,
+  });
+
+  it('forgets an examination once it ends, and still drops copies that come after the end', () => {
+    withDatabase((db) => {
+      const patient = db.patients.byPesel('91010112349', 1);
+      const { id } = db.examinations.start(patient.id, 1);
+      expect([db.addTelemetry(message(id, 1, 'a')), db.addTelemetry(message(id, 1, 'a'))]).toEqual([
+        true,
+        true,
+      ]);
+      expect(db.copies.heldExaminations()).toEqual([id]);
+      db.endExamination(id, 2);
+      expect(db.copies.heldExaminations()).toEqual([]);
+      // A resend after the end: the first connection brought "a" twice.
+      const resent = ['a', 'a', 'a'].map((body) => db.addTelemetry(message(id, 2, body)));
+      expect(resent).toEqual([false, false, true]);
+      expect(db.telemetry.duplicatesDropped(id)).toBe(2);
+    });
+  });
+
+  it('counts in memory only the examinations that received messages last', () => {
+    withDatabase((db) => {
+      const ids = [101, 102, 103, 104, 105, 106];
+      for (const id of ids) db.addTelemetry(message(id, 1, `first of ${id}`));
+      expect(db.copies.heldExaminations()).toEqual(ids.slice(-4));
+      // The first examination's counts were let go; its copies are still found.
+      expect(db.addTelemetry(message(101, 2, 'first of 101'))).toBe(false);
+      expect(db.addTelemetry(message(101, 2, 'second of 101'))).toBe(true);
+      expect(db.copies.heldExaminations()).toEqual([...ids.slice(-3), 101]);
+    });
   });
 });

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boundaryOf, parseMultipart } from './multipartForm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postJson, rawRequest, startTestBackend, type TestBackend } from './testBackend';
 
 let backend: TestBackend;
@@ -97,12 +97,36 @@ describe('the recording upload', () => {
 
   it('refuses an upload over 64 MiB with 413 and keeps nothing', async () => {
     const before = (await uploadsOf(examinationId)).uploads.length;
+    const stored = readdirSync(path.join(backend.dataDir, 'uploads'));
     const response = await fetch(`${backend.url}/file/examination/${examinationId}/ambient`, {
       method: 'POST',
       body: uploadForm(Buffer.alloc(64 * 1024 * 1024 + 1), 'big.m4a.mp3'),
     });
     expect(response.status).toBe(413);
     expect((await uploadsOf(examinationId)).uploads.length).toBe(before);
+    expect(readdirSync(path.join(backend.dataDir, 'uploads'))).toEqual(stored);
+  });
+
+  it('keeps nothing of an upload the client cut off halfway', async () => {
+    const folder = path.join(backend.dataDir, 'uploads');
+    const stored = readdirSync(folder);
+    const head = Buffer.from(
+      '--B\r\nContent-Disposition: form-data; name="file"; filename="a.mp3"\r\n\r\n',
+    );
+    const socket = connect(backend.port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /file/examination/${examinationId}/ambient HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n` +
+        `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: 1000000\r\n\r\n`,
+    );
+    socket.write(Buffer.concat([head, randomBytes(100_000)]));
+    // The part has begun to land on disk before the client goes away.
+    await vi.waitFor(() => expect(readdirSync(folder).length).toBe(stored.length + 1), {
+      timeout: 10_000,
+    });
+    socket.destroy();
+    await vi.waitFor(() => expect(readdirSync(folder)).toEqual(stored), { timeout: 10_000 });
+    expect((await fetch(`${backend.url}/poll/all`)).status).toBe(200);
   });
 
   it('refuses a declared oversize body before it is sent when the client asks first', async () => {
@@ -146,43 +170,56 @@ abc
   });
 });
 
-describe('the multipart parser', () => {
+describe('the multipart form of an upload', () => {
   const crlf = (text: string) => Buffer.from(text.replace(/\n/g, '\r\n'));
+  const post = (contentType: string, body: Buffer) =>
+    fetch(`${backend.url}/file/examination/${examinationId}/ambient`, {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body: new Uint8Array(body),
+    });
+  const oneFile = (boundary: string) =>
+    crlf(
+      `--${boundary}\nContent-Disposition: form-data; name="file"; filename="a.mp3"\n\nabc\n--${boundary}--\n`,
+    );
 
   it.each([
-    ['plain', 'multipart/form-data; boundary=abc', 'abc'],
-    ['quoted', 'multipart/form-data; boundary="a b;c"', 'a b;c'],
-    ['upper case', 'Multipart/Form-Data; charset=utf-8; BOUNDARY=xyz', 'xyz'],
-    ['missing', 'multipart/form-data', null],
-    ['another type', 'application/json; boundary=abc', null],
-    ['too long', `multipart/form-data; boundary=${'b'.repeat(71)}`, null],
-  ])('reads the %s boundary', (_name, contentType, expected) => {
-    expect(boundaryOf(contentType)).toBe(expected);
+    ['plain', 'multipart/form-data; boundary=abc', 'abc', 200],
+    ['quoted', 'multipart/form-data; boundary="a b;c"', 'a b;c', 200],
+    ['upper case', 'Multipart/Form-Data; charset=utf-8; BOUNDARY=xyz', 'xyz', 200],
+    ['missing', 'multipart/form-data', 'abc', 400],
+    ['of another type', 'application/json; boundary=abc', 'abc', 400],
+  ])('takes a %s boundary or refuses it', async (_name, contentType, boundary, status) => {
+    expect((await post(contentType, oneFile(boundary))).status).toBe(status);
   });
 
-  it('parses parts after a preamble, with binary data, quoted and extended file names', () => {
+  it('keeps the file part after a preamble and another part, with binary data, quoted and extended file names', async () => {
+    // A line break and dashes inside the data do not end it.
     const binary = Buffer.from([0, 13, 10, 45, 45, 255, 13, 10]);
-    const body = Buffer.concat([
-      crlf('preamble\n--B\nContent-Disposition: form-data; name="note"\n\nhello\n--B\n'),
-      crlf(
-        'Content-Disposition: form-data; name="file"; filename="a \\"q\\".mp3"\nContent-Type: audio/mpeg\n\n',
-      ),
-      binary,
-      crlf(
-        '\n--B\nContent-Disposition: form-data; name="file2"; filename="x"; filename*=UTF-8\'\'%C5%BC%C3%B3%C5%82w.m4a\n\n',
-      ),
-      crlf('z\n--B--\nepilogue'),
-    ]);
-    const result = parseMultipart(body, 'B');
-    expect(result.ok).toBe(true);
-    if (!result.ok) return;
-    expect(result.parts.map((part) => [part.name, part.filename, part.contentType])).toEqual([
-      ['note', null, 'text/plain'],
-      ['file', 'a "q".mp3', 'audio/mpeg'],
-      ['file2', 'żółw.m4a', 'text/plain'],
-    ]);
-    expect(result.parts[0]?.data.toString()).toBe('hello');
-    expect(result.parts[1]?.data.equals(binary)).toBe(true);
+    const form = (fileHeader: string) =>
+      Buffer.concat([
+        crlf('preamble\n--B\nContent-Disposition: form-data; name="note"\n\nhello\n--B\n'),
+        crlf(`${fileHeader}\nContent-Type: audio/mpeg\n\n`),
+        binary,
+        crlf('\n--B--\nepilogue'),
+      ]);
+    const cases = [
+      ['Content-Disposition: form-data; name="file"; filename="a \\"q\\".mp3"', 'a "q".mp3'],
+      [
+        'Content-Disposition: form-data; name="file"; filename="x"; filename*=UTF-8\'\'%C5%BC%C3%B3%C5%82w.m4a',
+        'żółw.m4a',
+      ],
+    ];
+    for (const [fileHeader, filename] of cases) {
+      const response = await post('multipart/form-data; boundary=B', form(fileHeader as string));
+      expect(response.status).toBe(200);
+      expect((await uploadsOf(examinationId)).uploads.at(-1)).toMatchObject({
+        originalName: filename,
+        size: binary.length,
+        contentType: 'audio/mpeg',
+        sha256: createHash('sha256').update(binary).digest('hex'),
+      });
+    }
   });
 
   it.each([
@@ -190,8 +227,12 @@ describe('the multipart parser', () => {
     ['no header end', '--B\nContent-Disposition: form-data; name="file"\nabc\n--B--\n'],
     ['no disposition', '--B\nContent-Type: text/plain\n\nabc\n--B--\n'],
     ['a header without a colon', '--B\nContent-Disposition form-data\n\nabc\n--B--\n'],
-    ['garbage after the delimiter', '--Bxyz\n\nabc\n--B--\n'],
-  ])('refuses %s', (_name, text) => {
-    expect(parseMultipart(crlf(text), 'B').ok).toBe(false);
+    ['a text part named file', '--B\nContent-Disposition: form-data; name="file"\n\nabc\n--B--\n'],
+  ])('refuses a form with %s and keeps nothing', async (_name, text) => {
+    const before = (await uploadsOf(examinationId)).uploads.length;
+    const stored = readdirSync(path.join(backend.dataDir, 'uploads')).length;
+    expect((await post('multipart/form-data; boundary=B', crlf(text))).status).toBe(400);
+    expect((await uploadsOf(examinationId)).uploads.length).toBe(before);
+    expect(readdirSync(path.join(backend.dataDir, 'uploads')).length).toBe(stored);
   });
 });

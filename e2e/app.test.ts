@@ -1,27 +1,15 @@
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from './buildApp';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { sharedStack } from './sharedStack';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack();
 
 describe('the app in Chromium', () => {
   it('shows the app bar in landscape and asks no host but loopback', async () => {
-    const { page, requested, context } = await openApp(browser, stack.url);
+    const { page, requested, context } = await stack.open();
     const bar = page.getByRole('heading', { name: 'Kalmo' });
     await expect.poll(() => bar.isVisible()).toBe(true);
     expect(
@@ -38,7 +26,7 @@ describe('the app in Chromium', () => {
   });
 
   it('covers the app with a rotate hint while held in portrait', async () => {
-    const { page, context } = await openApp(browser, stack.url, {
+    const { page, context } = await stack.open({
       viewport: { width: 800, height: 1280 },
     });
     await expect.poll(() => page.getByTestId('rotate-hint').isVisible()).toBe(true);

@@ -1,8 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { WebAudioPlayer } from '../src/platform/web/WebAudioPlayer';
 import { bundleForPage } from './bundleForPage';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { sharedStack } from './sharedStack';
 
 interface AudioCheck {
   WebAudioPlayer: new (element: HTMLAudioElement) => WebAudioPlayer;
@@ -15,24 +14,16 @@ declare global {
 }
 
 const trackSeconds = 12;
-let stack: Stack;
-let browser: Browser;
 let bundle: string;
+const stack = sharedStack({ shortTracks: trackSeconds });
 
 beforeAll(async () => {
-  stack = await startStack({ shortTracks: trackSeconds });
-  browser = await launchChromium();
   bundle = await bundleForPage('e2e/audioPlayerEntry.ts', 'AudioCheck');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 describe('the web audio player in Chromium', () => {
   it('streams a track from the music server and reports its position twice a second', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     await page.addScriptTag({ content: bundle });
     const seen = await page.evaluate(async (url) => {
       const check = window.AudioCheck!;

@@ -1,22 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { openTheExamination, sim, standInControl } from './sensorFlow';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
+import { openTheExamination, sim } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const standIn = (pathName: string, body: unknown) => standInControl(stack.url, pathName, body);
+const stack = sharedStack({ shortTracks: 12 });
 
 const row = (page: Page, id: string) => page.getByTestId(`status-${id}`);
 const stateOf = (page: Page, id: string) => row(page, id).getAttribute('data-state');
@@ -102,7 +89,7 @@ describe.each([
   { width: 1024, height: 600 },
 ])('the capture on the examination screen at $width×$height', (viewport) => {
   it('plots the readings, names the track and shows each source lost and back', async () => {
-    const { page, context } = await openApp(browser, stack.url, { viewport, hasTouch: true });
+    const { page, context } = await stack.open({ viewport, hasTouch: true });
     await openTheExamination(page);
 
     // The track as people read it, above its URL.
@@ -140,7 +127,7 @@ describe.each([
 
     // Every source up: the ball, the sensor, the link and the recorder.
     for (const id of ['ball', 'gsr', 'link', 'recording']) {
-      await expect.poll(() => stateOf(page, id), { timeout: 10000 }).toBe('ok');
+      await expect.poll(() => stateOf(page, id)).toBe('ok');
     }
     expect(await wordOf(page, 'ball')).toBe('połączone');
     expect(await wordOf(page, 'recording')).toBe('nagrywa');
@@ -156,11 +143,9 @@ describe.each([
     const points = () => plot.getAttribute('data-force-points').then(Number);
     const before = await points();
     const picture = await canvasPicture(page, 'plot-force');
-    await expect.poll(points, { timeout: 5000 }).toBeGreaterThan(before + 5);
+    await expect.poll(points).toBeGreaterThan(before + 5);
     await expect.poll(() => canvasPicture(page, 'plot-force')).not.toBe(picture);
-    await expect
-      .poll(() => plot.getAttribute('data-gsr-points').then(Number), { timeout: 5000 })
-      .toBeGreaterThan(3);
+    await expect.poll(() => plot.getAttribute('data-gsr-points').then(Number)).toBeGreaterThan(3);
     // 30 N squeezed (3.06 kgf), read back in newtons; about ten readings a second.
     await expect
       .poll(() => row(page, 'ball').locator('.capture-status-detail').textContent())
@@ -181,50 +166,48 @@ describe.each([
 
     // The GSR stream stopped with its link up: stale, its value greyed with its age; back.
     await sim(page, (devices) => devices.usb.setRate(0));
-    await expect.poll(() => valueOld(page, 'gsr'), { timeout: 5000 }).toBe('true');
+    await expect.poll(() => valueOld(page, 'gsr')).toBe('true');
     expect(await detailOf(page, 'gsr')).toMatch(/^\d+,\d\d µS · [2-9] s temu · w 10 s: \d+/);
     expect(await stateOf(page, 'gsr')).toBe('ok');
-    await expect.poll(() => stateOf(page, 'gsr'), { timeout: 8000 }).toBe('stale');
+    await expect.poll(() => stateOf(page, 'gsr')).toBe('stale');
     expect(await wordOf(page, 'gsr')).toBe('brak odczytów');
     expect(await rowFits(page, 'gsr')).toBe(true);
     await sim(page, (devices) => devices.usb.setRate(4));
-    await expect.poll(() => stateOf(page, 'gsr'), { timeout: 5000 }).toBe('ok');
+    await expect.poll(() => stateOf(page, 'gsr')).toBe('ok');
     expect(await valueOld(page, 'gsr')).toBe('false');
     // The ball's too.
     await sim(page, (devices) => devices.egg.setRate(0));
-    await expect.poll(() => stateOf(page, 'ball'), { timeout: 9000 }).toBe('stale');
+    await expect.poll(() => stateOf(page, 'ball')).toBe('stale');
     await sim(page, (devices) => devices.egg.setRate(10));
-    await expect.poll(() => stateOf(page, 'ball'), { timeout: 5000 }).toBe('ok');
+    await expect.poll(() => stateOf(page, 'ball')).toBe('ok');
 
     // The ball's link lost and back.
     await sim(page, (devices) => devices.egg.dropLink());
-    await expect.poll(() => stateOf(page, 'ball'), { timeout: 5000 }).toBe('lost');
+    await expect.poll(() => stateOf(page, 'ball')).toBe('lost');
     expect(await wordOf(page, 'ball')).toBe('rozłączone');
     // Its last value stays, greyed with its age, not as if current.
-    await expect.poll(() => valueOld(page, 'ball'), { timeout: 5000 }).toBe('true');
+    await expect.poll(() => valueOld(page, 'ball')).toBe('true');
     expect(await detailOf(page, 'ball')).toMatch(/^30,0 N · \d+ s temu · w 10 s: \d+/);
     await sim(page, (devices) => devices.egg.restoreLink());
-    await expect.poll(() => stateOf(page, 'ball'), { timeout: 5000 }).toBe('ok');
+    await expect.poll(() => stateOf(page, 'ball')).toBe('ok');
     await expect.poll(() => page.getByTestId('global-dynamic-modal').count()).toBe(0);
 
     // The GSR sensor unplugged and plugged in again (reconnected within 5 s).
     await sim(page, (devices) => devices.usb.detach());
-    await expect.poll(() => stateOf(page, 'gsr'), { timeout: 5000 }).toBe('lost');
+    await expect.poll(() => stateOf(page, 'gsr')).toBe('lost');
     expect(await wordOf(page, 'gsr')).toBe('rozłączony');
     await sim(page, (devices) => devices.usb.attach());
-    await expect.poll(() => stateOf(page, 'gsr'), { timeout: 10000 }).toBe('ok');
+    await expect.poll(() => stateOf(page, 'gsr')).toBe('ok');
 
     // The telemetry socket dropped and refused: readings wait; let in again, they leave.
-    await standIn('/stand-in/stomp/refuse', { refuse: true });
-    await standIn('/stand-in/stomp/close-all', {});
-    await expect.poll(() => stateOf(page, 'link'), { timeout: 5000 }).toBe('lost');
+    await stack.control('/stand-in/stomp/refuse', { refuse: true });
+    await stack.control('/stand-in/stomp/close-all', {});
+    await expect.poll(() => stateOf(page, 'link')).toBe('lost');
     await expect
-      .poll(() => row(page, 'link').locator('.capture-status-detail').textContent(), {
-        timeout: 5000,
-      })
+      .poll(() => row(page, 'link').locator('.capture-status-detail').textContent())
       .toMatch(/^w kolejce: [1-9]\d* wiadomo(ść|ści)$/);
-    await standIn('/stand-in/stomp/refuse', { refuse: false });
-    await expect.poll(() => stateOf(page, 'link'), { timeout: 10000 }).toBe('ok');
+    await stack.control('/stand-in/stomp/refuse', { refuse: false });
+    await expect.poll(() => stateOf(page, 'link')).toBe('ok');
     expect(await row(page, 'link').locator('.capture-status-detail').textContent()).toBe(
       'wszystko wysłane',
     );
@@ -239,7 +222,7 @@ describe.each([
     expect(markers.slice(markers.indexOf('lost:gsr'))).toContain('recovered:gsr');
     // Each trace labels only its own sensor's losses and returns, with the sensor's name.
     await expect
-      .poll(() => plot.getAttribute('data-ball-labels'), { timeout: 5000 })
+      .poll(() => plot.getAttribute('data-ball-labels'))
       .toMatch(/Jajko: utrata\|(utwór\|)*Jajko: powrót/);
     const gsrLabels = (await plot.getAttribute('data-gsr-labels'))!;
     expect(gsrLabels).toMatch(/GSR: utrata/);
@@ -251,12 +234,12 @@ describe.each([
       .requests()
       .filter((request) => request.path.endsWith('/answers'))
       .at(-1)!.examinationId!;
-    await standIn('/stand-in/fail', {
+    await stack.control('/stand-in/fail', {
       method: 'POST',
       path: `/file/examination/${String(examinationId)}/ambient`,
       status: 500,
     });
-    await standIn('/stand-in/fail', { method: 'POST', path: '/patient/*', status: 500 });
+    await stack.control('/stand-in/fail', { method: 'POST', path: '/patient/*', status: 500 });
     await page.getByRole('button', { name: 'Zakończ zabieg' }).tap();
     const dialog = page.getByRole('alertdialog', { name: 'Kalmo' });
     await expect.poll(() => dialog.isVisible(), { timeout: 20000 }).toBe(true);
@@ -268,7 +251,7 @@ describe.each([
   });
 
   it('fits each axis to its data and breaks the line at a gap', async () => {
-    const { page, context } = await openApp(browser, stack.url, { viewport, hasTouch: true });
+    const { page, context } = await stack.open({ viewport, hasTouch: true });
     await openTheExamination(page);
     const plot = page.getByTestId('live-signals');
     await expect
@@ -301,12 +284,10 @@ describe.each([
     const teal: [number, number, number] = [0, 137, 123];
     expect(await longestBreak(page, 'plot-gsr', teal)).toBeLessThanOrEqual(3);
     await sim(page, (devices) => devices.usb.setRate(0));
-    await expect.poll(() => detailOf(page, 'gsr'), { timeout: 8000 }).toMatch(/ · [34] s temu · /);
+    await expect.poll(() => detailOf(page, 'gsr')).toMatch(/ · [34] s temu · /);
     await sim(page, (devices) => devices.usb.setRate(4));
-    await expect.poll(() => valueOld(page, 'gsr'), { timeout: 5000 }).toBe('false');
-    await expect
-      .poll(() => longestBreak(page, 'plot-gsr', teal), { timeout: 5000 })
-      .toBeGreaterThanOrEqual(6);
+    await expect.poll(() => valueOld(page, 'gsr')).toBe('false');
+    await expect.poll(() => longestBreak(page, 'plot-gsr', teal)).toBeGreaterThanOrEqual(6);
     await context.close();
   });
 });

@@ -1,22 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { openTheExamination, sim, standInControl } from './sensorFlow';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
+import { openTheExamination, sim } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-const standIn = (pathName: string, body: unknown) => standInControl(stack.url, pathName, body);
+const stack = sharedStack({ shortTracks: 12 });
 
 /** Opens a running examination; its id as the stand-in knows it. */
 async function openExamination(page: Page): Promise<string> {
@@ -44,10 +31,10 @@ async function raisedAndCleared(
   await expect.poll(() => chips(page), { timeout, interval: 250 }).toContain(chip);
   // drawn on the plot as a band as well
   await expect
-    .poll(() => page.getByTestId('live-signals').getAttribute('data-warnings'), { timeout: 3000 })
+    .poll(() => page.getByTestId('live-signals').getAttribute('data-warnings'))
     .toContain(chip);
   await mend();
-  await expect.poll(() => chips(page), { timeout: 8000, interval: 250 }).not.toContain(chip);
+  await expect.poll(() => chips(page), { interval: 250 }).not.toContain(chip);
 }
 
 async function endAndReadTheReport(page: Page) {
@@ -67,7 +54,7 @@ async function comparison(id: string) {
 
 describe('was the examination captured whole', () => {
   it('raises and clears each signal warning, then ends with "Dane kompletne" and the same counts on the stand-in', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     const id = await openExamination(page);
     expect(await chips(page)).toEqual([]);
 
@@ -94,7 +81,7 @@ describe('was the examination captured whole', () => {
 
     const report = await endAndReadTheReport(page);
     await expect
-      .poll(() => report.locator('.completeness-headline').textContent(), { timeout: 10000 })
+      .poll(() => report.locator('.completeness-headline').textContent())
       .toContain('Dane kompletne');
     const lines = await report.locator('li').allTextContents();
     expect(lines.find((line) => line.startsWith('Czujnik GSR:'))).toMatch(
@@ -103,7 +90,7 @@ describe('was the examination captured whole', () => {
     expect(lines.find((line) => line.startsWith('Jajko:'))).toMatch(/za rzadkie odczyty/);
     expect(lines).toContain('Nagranie: wysłano 1 z 1 segmentów');
 
-    await expect.poll(() => comparison(id), { timeout: 10000 }).not.toBeNull();
+    await expect.poll(() => comparison(id)).not.toBeNull();
     const rows = (await comparison(id))!;
     expect(rows.filter((row) => row.differs)).toEqual([]);
     expect(rows.find((row) => row.figure === 'force readings')!.backend).toBeGreaterThan(500);
@@ -119,10 +106,10 @@ describe('was the examination captured whole', () => {
   });
 
   it('names the segment whose upload failed, and is complete once it was sent again', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     const id = await openExamination(page);
     await page.waitForTimeout(3000);
-    await standIn('/stand-in/fail', {
+    await stack.control('/stand-in/fail', {
       method: 'POST',
       path: `/file/examination/${id}/ambient`,
       status: 500,
@@ -131,20 +118,16 @@ describe('was the examination captured whole', () => {
     const report = await endAndReadTheReport(page);
     const headline = report.locator('.completeness-headline');
     await expect
-      .poll(() => headline.textContent(), { timeout: 10000 })
+      .poll(() => headline.textContent())
       .toMatch(/Brakuje: nagranie: 1 z 1 segmentów niewysłane \(ambient_\d{13}\.m4a\.mp3\)/);
     expect(await report.getAttribute('data-complete')).toBe('false');
     await expect
-      .poll(async () => (await comparison(id))?.find((row) => row.differs)?.figure, {
-        timeout: 10000,
-      })
+      .poll(async () => (await comparison(id))?.find((row) => row.differs)?.figure)
       .toBe('segments recorded / received');
 
     await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
-    await expect.poll(() => headline.textContent(), { timeout: 15000 }).toContain('Dane kompletne');
-    await expect
-      .poll(async () => (await comparison(id))?.filter((row) => row.differs), { timeout: 10000 })
-      .toEqual([]);
+    await expect.poll(() => headline.textContent()).toContain('Dane kompletne');
+    await expect.poll(async () => (await comparison(id))?.filter((row) => row.differs)).toEqual([]);
     await context.close();
   });
 });

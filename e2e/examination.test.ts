@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../backend/testWav';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { sharedStack } from './sharedStack';
 
 /** A steady 1 kHz tone at half scale: every buffer reads 84.3 dB, so the volume goes to 13/15. */
 const tone30s = () =>
@@ -15,22 +15,23 @@ interface Upload {
   size: number;
 }
 
-let stack: Stack;
-let browser: Browser;
 let scratch: string;
+let tone: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'kalmo-tone-'));
-  const tone = path.join(scratch, 'tone.wav');
+  tone = path.join(scratch, 'tone.wav');
   writeFileSync(tone, tone30s());
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium([`--use-file-for-fake-audio-capture=${tone}`]);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+// Started after the tone is written: the browser reads it as the microphone.
+const stack = sharedStack({
+  shortTracks: 12,
+  chromiumArgs: () => [`--use-file-for-fake-audio-capture=${tone}`],
 });
 
 async function post(pathName: string, body: unknown): Promise<Record<string, unknown>> {
@@ -65,7 +66,7 @@ describe('the examination screen in Chromium', () => {
     const patient = await post('/patient', { pesel: '90010112345' });
     const record = await post(`/patient/${String(patient.id)}/examination/start`, {});
     const examinationId = record.examinationId;
-    const { page, context, consoleLines } = await openApp(browser, stack.url, {
+    const { page, context, consoleLines } = await stack.open({
       permissions: ['microphone', 'screen-wake-lock'],
     });
     await page.waitForFunction(() => 'kalmoExamination' in window);
@@ -79,11 +80,9 @@ describe('the examination screen in Chromium', () => {
       record,
     );
 
-    await expect
-      .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
     const clock = page.getByTestId('elapsed-time');
-    await expect.poll(() => clock.textContent(), { timeout: 5000 }).toBe('00:00:02');
+    await expect.poll(() => clock.textContent()).toBe('00:00:02');
     expect(await clock.evaluate((element) => getComputedStyle(element).fontFamily)).toContain(
       'Bebas Neue',
     );
@@ -104,13 +103,9 @@ describe('the examination screen in Chromium', () => {
 
     // 45 % at the start, then the tone's level after the first 10 s period.
     const indicator = page.getByTestId('volume-indicator');
-    await expect.poll(() => indicator.getAttribute('data-volume'), { timeout: 5000 }).toBe('7');
-    await expect
-      .poll(() => indicator.getAttribute('data-volume'), { timeout: 15000, interval: 250 })
-      .toBe('13');
-    await expect
-      .poll(() => consoleLines, { timeout: 5000 })
-      .toContain('wartosc 84 maxwol 15 pokaz 13');
+    await expect.poll(() => indicator.getAttribute('data-volume')).toBe('7');
+    await expect.poll(() => indicator.getAttribute('data-volume'), { interval: 250 }).toBe('13');
+    await expect.poll(() => consoleLines).toContain('wartosc 84 maxwol 15 pokaz 13');
     await autoVolume.click();
     await expect.poll(() => autoVolume.getAttribute('aria-checked')).toBe('false');
     await page.getByText('Automatyczna regulacja głośności').click();
@@ -135,9 +130,7 @@ describe('the examination screen in Chromium', () => {
     await end.click();
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await end.count()).toBe(0);
-    await expect
-      .poll(() => page.getByTestId('response-modal').isVisible(), { timeout: 10000 })
-      .toBe(true);
+    await expect.poll(() => page.getByTestId('response-modal').isVisible()).toBe(true);
     await page.getByTestId('response-modal').getByRole('button', { name: 'OK' }).click();
     await expect
       .poll(() => page.getByRole('button', { name: 'Zakończ zabieg' }).isVisible())
@@ -147,9 +140,7 @@ describe('the examination screen in Chromium', () => {
 
     // Second attempt: the kept segment goes first, then the end request; the screen closes.
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
-    await expect
-      .poll(() => page.locator('[data-route="examination"]').count(), { timeout: 10000 })
-      .toBe(0);
+    await expect.poll(() => page.locator('[data-route="examination"]').count()).toBe(0);
     const uploads = await uploadsOf(examinationId);
     expect(uploads.map((upload) => upload.originalName)).toEqual([fileName]);
     expect(uploads[0]?.size).toBeGreaterThan(1000);
@@ -161,8 +152,8 @@ describe('the examination screen in Chromium', () => {
       ['{}', 500],
       ['{}', 200],
     ]);
-    await expect.poll(() => storedFiles(page), { timeout: 5000 }).toEqual([]);
-    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('WYSLANE NAGRANIE');
+    await expect.poll(() => storedFiles(page)).toEqual([]);
+    await expect.poll(() => consoleLines).toContain('WYSLANE NAGRANIE');
     expect(consoleLines.filter((line) => line.includes('wake lock'))).toEqual([]);
     await context.close();
   });

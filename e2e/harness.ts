@@ -12,10 +12,14 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+export interface StackOptions {
+  shortTracks?: number;
+  mode?: 'sim' | 'web';
+  distDir?: string;
+}
+
 /** The app built by the global setup, served by a fresh stand-in on a random loopback port. */
-export async function startStack(
-  options: { shortTracks?: number; mode?: 'sim' | 'web'; distDir?: string } = {},
-): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-e2e-'));
   const backend = await startBackend({
     host: '127.0.0.1',
@@ -74,16 +78,18 @@ export interface OpenedApp {
   consoleLines: string[];
 }
 
+export interface OpenAppOptions {
+  viewport?: { width: number; height: number };
+  permissions?: string[];
+  /** A touch screen, as on the tablet. */
+  hasTouch?: boolean;
+}
+
 /** Opens the app in a landscape tablet-sized window. */
 export async function openApp(
   browser: Browser,
   url: string,
-  options: {
-    viewport?: { width: number; height: number };
-    permissions?: string[];
-    /** A touch screen, as on the tablet. */
-    hasTouch?: boolean;
-  } = {},
+  options: OpenAppOptions = {},
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },

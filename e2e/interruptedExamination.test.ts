@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
 import { openTheExamination } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack({ shortTracks: 12 });
 
 interface ExaminationView {
   examination: { examinationId: number; patientId: number } | null;
@@ -42,7 +31,7 @@ const notice = 'Poprzednie badanie zostało przerwane; jego dane wysłano i bada
 
 describe('an examination interrupted by a reload', () => {
   it('is uploaded and ended once at the next start, and the login screen says so', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     await openTheExamination(page);
     const examinationId = stack.backend
       .requests()

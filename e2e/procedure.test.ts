@@ -1,20 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
 import { walkToTheEggStep } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack({ shortTracks: 12 });
 
 interface ExaminationView {
   examination: { examinationId: number; patientId: number } | null;
@@ -25,14 +13,12 @@ const backendPath = /^\/(poll|patient|file)\b/;
 
 describe('the whole procedure', () => {
   it('runs from the PESEL to the end of the examination and back', async () => {
-    const { page, context, consoleLines } = await openApp(browser, stack.url);
+    const { page, context, consoleLines } = await stack.open();
     await walkToTheEggStep(page);
     // nothing is sent before the wizard is left
     expect(stack.backend.telemetry()).toEqual([]);
     await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-    await expect
-      .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
-      .toBe(true);
+    await expect.poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
     // The typed PESEL stays neither in the login field beneath nor anywhere in the page.
@@ -57,7 +43,7 @@ describe('the whole procedure', () => {
           .map((row) => row.destination),
       );
     await expect
-      .poll(destinations, { timeout: 15000 })
+      .poll(destinations)
       .toEqual(new Set(['/data/force', '/data/gsr', '/data/music-event']));
     const musicStart = stack.backend
       .telemetry()
@@ -75,13 +61,11 @@ describe('the whole procedure', () => {
           .map((row) => Number(/"value" : ([^,]+),/.exec(row.body)![1])),
       );
     // the squeeze reaches the backend in newtons
-    await expect.poll(highestForce, { timeout: 10000 }).toBeGreaterThan(30);
+    await expect.poll(highestForce).toBeGreaterThan(30);
 
     // let the recorder get a few seconds of sound into its segment
     await expect
-      .poll(() => consoleLines.some((line) => line.startsWith('recorder type:')), {
-        timeout: 10000,
-      })
+      .poll(() => consoleLines.some((line) => line.startsWith('recorder type:')))
       .toBe(true);
     await page.waitForTimeout(2500);
 
@@ -166,7 +150,7 @@ const count = (method: string, pathname: string | RegExp) =>
 
 describe('the procedure when something fails', () => {
   it('refuses a ten-digit PESEL and sends nothing', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     const before = count('GET', '/poll/all');
     await page.getByLabel('Pesel').fill('9001011234');
     await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
@@ -183,7 +167,7 @@ describe('the procedure when something fails', () => {
   });
 
   it('shows "error500" for a refused questionnaire list and asks no further', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     const lists = count('GET', '/poll/all');
     const polls = count('GET', /^\/poll\/\d+$/);
     await failNext('GET', '/poll/all');
@@ -204,7 +188,7 @@ describe('the procedure when something fails', () => {
   });
 
   it('stays on the questionnaire when the patient cannot be registered', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     const starts = count('POST', /\/examination\/start$/);
     await failNext('POST', '/patient', 503, 'niedostępny');
     await page.getByLabel('Pesel').fill('90010112345');
@@ -221,7 +205,7 @@ describe('the procedure when something fails', () => {
     // the done button works again
     await done.click();
     await expect
-      .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible(), { timeout: 10000 })
+      .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible())
       .toBe(true);
     await context.close();
   });
@@ -229,7 +213,7 @@ describe('the procedure when something fails', () => {
 
 describe('the music of the procedure', () => {
   it('starts the chosen playlist and crossfades five seconds before the end of a track', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     await page.getByLabel('Pesel').fill('90010112346');
     await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
     const visibleAnswers = page.locator(
@@ -272,11 +256,11 @@ describe('the music of the procedure', () => {
 
 describe('the back paths of the procedure', () => {
   it('goes back from the wizard and from the examination to the questionnaire', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     await walkToTheEggStep(page);
     await page.getByRole('button', { name: 'Wstecz' }).click();
     const done = page.getByRole('button', { name: 'Zakończ ankiete' });
-    await expect.poll(() => done.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => done.isVisible()).toBe(true);
 
     // a new start from the same questionnaire, now into the examination
     await done.click();
@@ -292,7 +276,7 @@ describe('the back paths of the procedure', () => {
       .getByRole('alertdialog', { name: 'Przerwać badanie?' })
       .getByRole('button', { name: 'Przerwij' })
       .click();
-    await expect.poll(() => done.isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => done.isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Badanie' }).count()).toBe(0);
     await expect.poll(() => page.evaluate(() => window.simDevices!.egg.connected)).toBe(false);
     await context.close();

@@ -25,18 +25,14 @@ export async function walkToTheWizard(page: Page): Promise<void> {
   const currentAnswer = page
     .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
     .first();
-  await expect
-    .poll(() => page.locator('.pager-page').count(), { timeout: 10000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => page.locator('.pager-page').count()).toBeGreaterThan(0);
   for (let question = 0; question < 20 && !(await done.isVisible()); question++) {
     await currentAnswer.check();
     await page.getByRole('button', { name: 'Dalej' }).click();
   }
   await currentAnswer.check();
   await done.click();
-  await expect
-    .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible(), { timeout: 10000 })
-    .toBe(true);
+  await expect.poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible()).toBe(true);
 }
 
 /** Login, questionnaire and the wizard up to step 5 (the squeeze ball), as a clinician does. */
@@ -52,11 +48,7 @@ export async function walkToTheEggStep(page: Page): Promise<void> {
 export async function openTheExamination(page: Page): Promise<void> {
   await walkToTheEggStep(page);
   await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-  await expect
-    .poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible(), { timeout: 15000 })
-    .toBe(true);
+  await expect.poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible()).toBe(true);
   await page.getByRole('button', { name: 'Rozpocznij' }).click();
-  await expect
-    .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
-    .toBe(true);
+  await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
 }

@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
 import { openTheExamination, sim, walkToTheEggStep } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack();
 
 /** Runs `action` on the page's simulated devices. */
 
@@ -43,7 +32,7 @@ function bodies(destination: string): string[] {
 
 describe('sensors and alerts with simulated devices', () => {
   it('connects both sensors in the wizard and raises and clears the alerts of the examination', async () => {
-    const { page, context, consoleLines } = await openApp(browser, stack.url);
+    const { page, context, consoleLines } = await stack.open();
     await page.waitForFunction(() => 'simDevices' in window);
     expect(await page.getByTestId('sim-panel-toggle').isVisible()).toBe(true);
     await sim(page, (devices) => devices.egg.setInRange(false));
@@ -59,27 +48,23 @@ describe('sensors and alerts with simulated devices', () => {
     await page.waitForTimeout(300);
     expect(await bluetoothDialog.isVisible()).toBe(true);
     await sim(page, (devices) => devices.egg.setInRange(true));
-    await expect.poll(() => bluetoothDialog.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => bluetoothDialog.count()).toBe(0);
     expect(await sim(page, (devices) => devices.egg.connected)).toBe(true);
     await expect
       .poll(() => page.getByRole('button', { name: 'Rozpocznij' }).isVisible())
       .toBe(true);
-    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('found device');
-    await expect.poll(() => consoleLines.includes('proces true'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => consoleLines).toContain('found device');
+    await expect.poll(() => consoleLines.includes('proces true')).toBe(true);
 
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
-    await expect
-      .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
-      .toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
 
     // Readings reach the stand-in once the channel is up.
     await sim(page, (devices) => {
       devices.egg.setRate(0);
       devices.usb.setRate(0);
     });
-    await expect
-      .poll(() => stack.backend.telemetry().length, { timeout: 10000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => stack.backend.telemetry().length).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await sim(page, (devices) => {
       devices.egg.notify('W: 2');
@@ -87,32 +72,26 @@ describe('sensors and alerts with simulated devices', () => {
       devices.usb.send('00\r\n');
     });
     await expect
-      .poll(() => bodies('/data/force').some((body) => body.includes('"value" : 19.62,')), {
-        timeout: 5000,
-      })
+      .poll(() => bodies('/data/force').some((body) => body.includes('"value" : 19.62,')))
       .toBe(true);
     await expect
-      .poll(
-        () =>
-          bodies('/data/gsr').some((body) =>
-            /"value" : 0\.0000017857142857142857,"date":\d+\}$/.test(body),
-          ),
-        {
-          timeout: 5000,
-        },
+      .poll(() =>
+        bodies('/data/gsr').some((body) =>
+          /"value" : 0\.0000017857142857142857,"date":\d+\}$/.test(body),
+        ),
       )
       .toBe(true);
 
     // A link loss: the status dialog with "Squegg" in red, SIGNAL_LOST at the stand-in.
     await sim(page, (devices) => devices.egg.dropLink());
-    await expect.poll(() => statusDialog(page).isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => statusDialog(page).isVisible()).toBe(true);
     expect(await statusDialog(page).getAttribute('role')).toBe('alertdialog');
     expect(await entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color)).toBe(red);
     expect(await entry(page, 'Egg').textContent()).toBe('Squegg');
     for (const other of ['Headset', 'Internet', 'Device']) {
       expect(await entry(page, other).evaluate((e) => getComputedStyle(e).color)).toBe(green);
     }
-    await expect.poll(() => events('FORCE', 'SIGNAL_LOST').length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => events('FORCE', 'SIGNAL_LOST').length).toBe(1);
     expect(events('FORCE', 'SIGNAL_LOST')[0]).toMatch(
       /^\{"examinationId" : \d+, "value" : "FORCE","date":\d+,"event": "SIGNAL_LOST"\}$/,
     );
@@ -123,32 +102,24 @@ describe('sensors and alerts with simulated devices', () => {
     // Going offline as well raises "Internet"; the ball coming back leaves only that.
     await context.setOffline(true);
     await expect
-      .poll(() => entry(page, 'Internet').evaluate((e) => getComputedStyle(e).color), {
-        timeout: 15000,
-      })
+      .poll(() => entry(page, 'Internet').evaluate((e) => getComputedStyle(e).color))
       .toBe(red);
     await sim(page, (devices) => devices.egg.restoreLink());
     await expect
-      .poll(() => entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color), { timeout: 5000 })
+      .poll(() => entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color))
       .toBe(green);
     expect(await statusDialog(page).isVisible()).toBe(true);
     await context.setOffline(false);
-    await expect.poll(() => statusDialog(page).count(), { timeout: 15000 }).toBe(0);
-    await expect
-      .poll(() => events('FORCE', 'SIGNAL_RECOVERY').length, { timeout: 5000 })
-      .toBeGreaterThan(0);
-    await expect
-      .poll(() => events('INTERNET', 'SIGNAL_LOST').length, { timeout: 5000 })
-      .toBeGreaterThan(0);
-    await expect
-      .poll(() => events('INTERNET', 'SIGNAL_RECOVERY').length, { timeout: 5000 })
-      .toBeGreaterThan(0);
+    await expect.poll(() => statusDialog(page).count()).toBe(0);
+    await expect.poll(() => events('FORCE', 'SIGNAL_RECOVERY').length).toBeGreaterThan(0);
+    await expect.poll(() => events('INTERNET', 'SIGNAL_LOST').length).toBeGreaterThan(0);
+    await expect.poll(() => events('INTERNET', 'SIGNAL_RECOVERY').length).toBeGreaterThan(0);
 
     // Bluetooth switched off: the egg alert; switched on: scan, connect, clear.
     await sim(page, (devices) => devices.bluetooth.setPowered(false));
-    await expect.poll(() => statusDialog(page).isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => statusDialog(page).isVisible()).toBe(true);
     await sim(page, (devices) => devices.bluetooth.setPowered(true));
-    await expect.poll(() => statusDialog(page).count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => statusDialog(page).count()).toBe(0);
     expect(await sim(page, (devices) => devices.egg.connected)).toBe(true);
 
     // The GSR sensor unplugged and plugged in again: reconnected within 5 s, no alert.
@@ -159,13 +130,13 @@ describe('sensors and alerts with simulated devices', () => {
     const before = bodies('/data/gsr').length;
     await page.waitForTimeout(6000);
     await sim(page, (devices) => devices.usb.send('2000\r\n'));
-    await expect.poll(() => bodies('/data/gsr').length, { timeout: 5000 }).toBeGreaterThan(before);
-    await expect.poll(() => consoleLines, { timeout: 5000 }).toContain('recconect');
+    await expect.poll(() => bodies('/data/gsr').length).toBeGreaterThan(before);
+    await expect.poll(() => consoleLines).toContain('recconect');
     await context.close();
   });
 
   it('has a simulator panel, collapsed in a corner, that drives the devices by hand', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     const toggle = page.getByTestId('sim-panel-toggle');
     await expect.poll(() => toggle.isVisible()).toBe(true);
     expect(await page.getByTestId('sim-panel').count()).toBe(0);
@@ -186,7 +157,7 @@ describe('sensors and alerts with simulated devices', () => {
   });
 
   it("stops, holds and paces the sensors' readings from the simulator panel", async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page, context } = await stack.open();
     await openTheExamination(page);
     await page.getByTestId('sim-panel-toggle').click();
     const panel = page.getByTestId('sim-panel');
@@ -194,7 +165,7 @@ describe('sensors and alerts with simulated devices', () => {
     const ballRate = panel.getByLabel('Odczyty jajka na sekundę');
     expect(await gsrRate.inputValue()).toBe('4');
     expect(await ballRate.inputValue()).toBe('10');
-    await expect.poll(() => bodies('/data/gsr').length, { timeout: 10000 }).toBeGreaterThan(4);
+    await expect.poll(() => bodies('/data/gsr').length).toBeGreaterThan(4);
 
     // The GSR stream stopped: the app sees no readings and says so; started again, they come.
     await gsrRate.selectOption('0');
@@ -206,34 +177,28 @@ describe('sensors and alerts with simulated devices', () => {
             (node) => `${node.getAttribute('data-kind')}:${node.getAttribute('data-sensor')}`,
           ),
         );
-    await expect.poll(chips, { timeout: 15000 }).toContain('stalled:gsr');
+    await expect.poll(chips).toContain('stalled:gsr');
     const stoppedAt = bodies('/data/gsr').length;
     await gsrRate.selectOption('4');
-    await expect
-      .poll(() => bodies('/data/gsr').length, { timeout: 5000 })
-      .toBeGreaterThan(stoppedAt + 3);
+    await expect.poll(() => bodies('/data/gsr').length).toBeGreaterThan(stoppedAt + 3);
 
     // The reading held: every value the backend receives is the same.
     await panel.getByLabel('Odczyt GSR stały').check();
     const heldFrom = bodies('/data/gsr').length + 1;
-    await expect
-      .poll(() => bodies('/data/gsr').length, { timeout: 10000 })
-      .toBeGreaterThan(heldFrom + 12);
+    await expect.poll(() => bodies('/data/gsr').length).toBeGreaterThan(heldFrom + 12);
     const held = new Set(bodies('/data/gsr').slice(heldFrom).map(valueOf));
     expect(held.size).toBe(1);
     await panel.getByLabel('Odczyt GSR stały').uncheck();
     const wanderFrom = bodies('/data/gsr').length + 1;
     await expect
-      .poll(() => new Set(bodies('/data/gsr').slice(wanderFrom).map(valueOf)).size, {
-        timeout: 15000,
-      })
+      .poll(() => new Set(bodies('/data/gsr').slice(wanderFrom).map(valueOf)).size)
       .toBeGreaterThan(1);
 
     // The ball at 2 readings a second: about 10 in 5 s where it sent 50.
     await ballRate.selectOption('2');
     const slowFrom = Date.now() + 1000;
     await expect
-      .poll(() => Math.max(0, ...bodies('/data/force').map(dateOf)), { timeout: 15000 })
+      .poll(() => Math.max(0, ...bodies('/data/force').map(dateOf)))
       .toBeGreaterThan(slowFrom + 5000);
     const slow = bodies('/data/force')
       .map(dateOf)

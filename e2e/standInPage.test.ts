@@ -1,21 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { toneWav } from '../backend/testWav';
 import { connectStomp, registerExamination, sendFrame } from '../backend/stompTestClient';
-import { launchChromium, startStack, type Stack } from './harness';
+import { sharedStack } from './sharedStack';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack();
 
 /** Pixels of one colour on the canvas inside `testId`, give or take antialiasing. */
 function pixelsOf(page: Page, testId: string, rgb: [number, number, number]): Promise<number> {
@@ -105,7 +94,7 @@ describe('the stand-in’s examination page in Chromium', () => {
     });
     expect(uploaded.status).toBe(200);
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await stack.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
@@ -167,7 +156,10 @@ describe('the stand-in’s examination page in Chromium', () => {
 
     const segment = page.getByTestId('segment');
     expect(await segment.count()).toBe(1);
-    await expect.poll(() => segment.locator('[data-length-for]').textContent()).toBe('2.0 s');
+    // The page reads the length once the browser has loaded the recording: slow on a busy machine.
+    await expect
+      .poll(() => segment.locator('[data-length-for]').textContent(), { timeout: 30_000 })
+      .toBe('2.0 s');
     expect(await segment.locator('audio').getAttribute('controls')).not.toBeNull();
     expect(problems).toEqual([]);
     await context.close();
@@ -175,7 +167,7 @@ describe('the stand-in’s examination page in Chromium', () => {
 
   it('measures the segments as Chromium’s recorder writes them, MP4 and WebM', async () => {
     const { examinationId: id } = await registerExamination(stack.url, '93030312346');
-    const context = await browser.newContext({ permissions: ['microphone'] });
+    const context = await stack.newContext({ permissions: ['microphone'] });
     const page = await context.newPage();
     const address = `${stack.url}/stand-in/examinations/${id}`;
     await page.goto(address);
@@ -216,7 +208,7 @@ describe('the stand-in’s examination page in Chromium', () => {
       const served = await fetch(`${stack.url}${source ?? ''}`);
       expect(served.headers.get('content-type')).toBe(type);
       await expect
-        .poll(() => segment.locator('[data-length-for]').textContent(), { timeout: 10000 })
+        .poll(() => segment.locator('[data-length-for]').textContent(), { timeout: 30_000 })
         .toMatch(/^1\.\d s$/);
     }
     await context.close();

@@ -1,20 +1,9 @@
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startStack, type Stack } from './harness';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
 import { walkToTheEggStep } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack({ shortTracks: 12 });
 
 const viewports = [
   { width: 1280, height: 800 },
@@ -25,7 +14,7 @@ async function open(
   options: BrowserContextOptions = {},
   beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await stack.newContext({
     viewport: viewports[0],
     permissions: ['microphone'],
     ...options,
@@ -97,9 +86,7 @@ const visible = (page: Page, text: string) => page.getByText(text, { exact: true
 
 async function wizardToExamination(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-  await expect
-    .poll(() => visible(page, 'Nałóż czujnik GSR na dłoń.'), { timeout: 15000 })
-    .toBe(true);
+  await expect.poll(() => visible(page, 'Nałóż czujnik GSR na dłoń.')).toBe(true);
   await expectTouchable(page, ['Wstecz', 'Cofnij', 'Rozpocznij', 'SIM']);
   await page.getByRole('button', { name: 'Rozpocznij' }).click();
   await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
@@ -212,7 +199,7 @@ describe.each(viewports)('on a $width × $height tablet', (viewport) => {
     expect(await examination.getAttribute('inert')).toBeNull();
     const clock = page.locator('.elapsed-time');
     const before = await clock.textContent();
-    await expect.poll(() => clock.textContent(), { timeout: 5000 }).not.toBe(before);
+    await expect.poll(() => clock.textContent()).not.toBe(before);
     expect(await page.evaluate(() => window.simDevices!.egg.connected)).toBe(true);
 
     // The tablet's back action twice: the second one closes the question, not the examination.
@@ -227,9 +214,7 @@ describe.each(viewports)('on a $width × $height tablet', (viewport) => {
     await page.goBack();
     await expect.poll(() => leave.isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Przerwij' }).click();
-    await expect
-      .poll(() => page.getByRole('heading', { name: 'kalmo' }).isVisible(), { timeout: 10000 })
-      .toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'kalmo' }).isVisible()).toBe(true);
     expect(await examination.count()).toBe(0);
     await expect.poll(() => page.evaluate(() => window.simDevices!.egg.connected)).toBe(false);
     await page.context().close();
@@ -310,9 +295,7 @@ describe('the Bluetooth device dialog', () => {
 
     // "Przejdź dalej" tries again.
     await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-    await expect
-      .poll(() => visible(page, 'Nałóż czujnik GSR na dłoń.'), { timeout: 15000 })
-      .toBe(true);
+    await expect.poll(() => visible(page, 'Nałóż czujnik GSR na dłoń.')).toBe(true);
     expect(await dialog.count()).toBe(0);
     expect(await page.evaluate(() => window.simDevices!.egg.connected)).toBe(true);
     await page.context().close();
@@ -351,9 +334,7 @@ describe('the installed app', () => {
   it("never answers the stand-in's own pages with the app", async () => {
     const page = await open();
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)), {
-        timeout: 15000,
-      })
+      .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then(() => true)))
       .toBe(true);
     await page.reload();
     await expect

@@ -51,14 +51,12 @@ describe('after the teardown no sensor reconnects by itself (simulated devices)'
     await forward.click(); // step 2
     for (let press = 1; press <= 2; press++) {
       await forward.click(); // USB attempts start, step 3
-      await expect.poll(() => count(consoleLines, 'proces true'), { timeout: 5000 }).toBe(press);
+      await expect.poll(() => count(consoleLines, 'proces true')).toBe(press);
       if (press === 1) await page.getByRole('button', { name: 'Cofnij' }).click();
     }
 
     await page.goBack(); // the back action tears the sensors down
-    await expect
-      .poll(() => page.getByRole('heading', { name: 'Instrukcja' }).count(), { timeout: 5000 })
-      .toBe(0);
+    await expect.poll(() => page.getByRole('heading', { name: 'Instrukcja' }).count()).toBe(0);
     await page.waitForTimeout(500);
     const published = gsrMessages(sim);
     const streams = count(consoleLines, 'proces true');
@@ -77,19 +75,19 @@ describe('after the teardown no sensor reconnects by itself (simulated devices)'
     await page.getByRole('button', { name: 'Przejdź dalej' }).click();
     await page.getByRole('button', { name: 'Rozpocznij' }).click({ timeout: 10000 });
     const examination = page.getByRole('heading', { name: 'Badanie' });
-    await expect.poll(() => examination.isVisible(), { timeout: 10000 }).toBe(true);
-    await expect.poll(() => gsrMessages(sim), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => examination.isVisible()).toBe(true);
+    await expect.poll(() => gsrMessages(sim)).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
     await page.goBack();
     await devices(page, (sim) => sim.egg.dropLink());
-    await expect.poll(() => statusDialog(page).isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => statusDialog(page).isVisible()).toBe(true);
     // The back action left the screen to the end sequence.
     expect(await examination.count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Zakończ ankiete' }).count()).toBe(0);
 
     // The end sequence lands on the login screen; the torn-down ball's alert went with it.
-    await expect.poll(() => loginButton(page).isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => loginButton(page).isVisible()).toBe(true);
     expect(await statusDialog(page).count()).toBe(0);
     expect(await examination.count()).toBe(0);
 
@@ -122,19 +120,19 @@ describe('after the teardown the ball stays disconnected (Web Bluetooth emulatio
     try {
       await walkToTheEggStep(page);
       const gsrButton = page.getByRole('button', { name: 'Połącz czujnik GSR' });
-      await expect.poll(() => gsrButton.isVisible(), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => gsrButton.isVisible()).toBe(true);
       await page.getByRole('button', { name: 'Przejdź dalej' }).click();
       await page.getByRole('button', { name: 'Rozpocznij' }).click({ timeout: 10000 });
       await expect
-        .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible(), { timeout: 10000 })
+        .poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible())
         .toBe(true);
 
       // The link drops while the examination ends; the reconnection attempt gets no answer yet.
       ball.holdConnections = true;
       await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
       await ball.disconnect();
-      await expect.poll(() => ball.heldConnectionCount, { timeout: 5000 }).toBeGreaterThan(0);
-      await expect.poll(() => loginButton(page).isVisible(), { timeout: 15000 }).toBe(true);
+      await expect.poll(() => ball.heldConnectionCount).toBeGreaterThan(0);
+      await expect.poll(() => loginButton(page).isVisible()).toBe(true);
       expect(await statusDialog(page).count()).toBe(0);
       expect(await gsrButton.count()).toBe(0);
 
@@ -142,9 +140,7 @@ describe('after the teardown the ball stays disconnected (Web Bluetooth emulatio
       await ball.buildGattTable();
       await ball.answerHeldConnections();
       await expect
-        .poll(() => consoleLines.includes('outdated connection attempt succeeded; disconnecting'), {
-          timeout: 5000,
-        })
+        .poll(() => consoleLines.includes('outdated connection attempt succeeded; disconnecting'))
         .toBe(true);
       const linked = () =>
         page.evaluate(async () => {
@@ -156,7 +152,7 @@ describe('after the teardown the ball stays disconnected (Web Bluetooth emulatio
           const [device] = await bluetooth.getDevices();
           return device?.gatt?.connected ?? false;
         });
-      await expect.poll(linked, { timeout: 5000 }).toBe(false);
+      await expect.poll(linked).toBe(false);
       await page.waitForTimeout(2000);
       expect(await linked()).toBe(false);
       expect(await statusDialog(page).count()).toBe(0);

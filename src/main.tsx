@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     installExaminationTestHook(window);
     installTelemetryTestHook(window);
   }
-  createRoot(root).render(<MyApp platform={platform} home={LoginPage.route()} />);
+  createRoot(root).render(<MyApp orientation={platform.orientation} home={LoginPage.route()} />);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
   const simDevices = currentSimDevices();

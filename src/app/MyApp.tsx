@@ -1,19 +1,18 @@
 import { useEffect } from 'react';
-import type { Platform } from '../platform/Platform';
 import { ColorsSetting, cssColor } from '../settings/ColorsSetting';
 import { BackAction } from './BackAction';
 import { AppNavigator, type RouteOptions } from './Navigator';
 import { NavigatorView } from './NavigatorView';
-import { RotateHint } from './RotateHint';
+import { RotateHint, type PortraitWatch } from './RotateHint';
 
 interface MyAppProps {
-  platform: Platform;
+  orientation: PortraitWatch;
   /** The first screen, which stays at the bottom of the stack for the life of the page. */
   home: RouteOptions;
 }
 
 /** The root of the app: the route stack with the login screen first, landscape only. */
-export function MyApp({ platform, home }: MyAppProps) {
+export function MyApp({ orientation, home }: MyAppProps) {
   const navigator = AppNavigator.root;
   if (navigator.routes.length === 0) navigator.push(home);
   useEffect(() => BackAction.install(() => AppNavigator.root, window.history, window), []);
@@ -33,7 +32,7 @@ export function MyApp({ platform, home }: MyAppProps) {
       }}
     >
       <NavigatorView navigator={navigator} />
-      <RotateHint orientation={platform.orientation} />
+      <RotateHint orientation={orientation} />
     </div>
   );
 }
