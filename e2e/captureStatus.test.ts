@@ -161,6 +161,8 @@ describe.each([
     expect(recent).toBeLessThanOrEqual(105);
     expect(usual).toBeGreaterThan(90);
     expect(usual).toBeLessThanOrEqual(105);
+    // The sensor may connect a moment after the ball.
+    await expect.poll(() => counts('gsr'), { timeout: 30000 }).toHaveLength(2);
     expect(await detailOf(page, 'gsr')).toMatch(/^\d+,\d\d µS · w 10 s: \d+ z ~\d+$/);
     expect(await valueOld(page, 'gsr')).toBe('false');
 

@@ -232,7 +232,7 @@ export class SignalsPlotter {
       if (episode.sensor !== sensor) continue;
       const to = (episode.to ?? Date.now()) / 1000;
       if (to < start) continue;
-      const from = Math.max(start, episode.since / 1000);
+      const from = Math.max(start, episode.from / 1000);
       const x0 = Math.max(left, plot.valToPos(from, 'x', true));
       const x1 = Math.min(left + width, plot.valToPos(to, 'x', true));
       if (x1 > x0) context.fillRect(x0, top, Math.max(1, x1 - x0), height);
