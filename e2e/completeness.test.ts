@@ -52,6 +52,14 @@ async function comparison(id: string) {
   ).comparison;
 }
 
+async function quality(id: string) {
+  return (
+    (await (await fetch(`${stack.url}/stand-in/examinations/${id}/summary`)).json()) as {
+      quality: { headline: string | null; verdict: string } | null;
+    }
+  ).quality;
+}
+
 describe('was the examination captured whole', () => {
   it('raises and clears each signal warning, then ends with "Dane kompletne" and the same counts on the stand-in', async () => {
     const { page, context } = await stack.open();
@@ -128,6 +136,11 @@ describe('was the examination captured whole', () => {
     await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
     await expect.poll(() => headline.textContent()).toContain('Dane kompletne');
     await expect.poll(async () => (await comparison(id))?.filter((row) => row.differs)).toEqual([]);
+    // the stand-in has the tablet's last headline and finds nothing missing either
+    await expect.poll(async () => (await quality(id))?.headline).toBe('Dane kompletne');
+    expect((await quality(id))?.verdict).toBe(
+      "The tablet's signal figures and headline agree with the backend.",
+    );
     await context.close();
   });
 });

@@ -1,21 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axeCheck';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { openTheExamination, sim, standInControl, walkToTheWizard } from './sensorFlow';
+import { sharedStack } from './sharedStack';
+import { openTheExamination, sim, walkToTheWizard } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack({ shortTracks: 12 });
 
 /**
  * Elements that keep the colours the app is given for them, although their text falls short of
@@ -40,7 +29,7 @@ const visible = (page: Page, text: string) => page.getByText(text, { exact: true
 
 describe('contrast and the other serious accessibility rules', () => {
   it('reports our own faint text, and leaves only the kept colours of the kept elements alone', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page } = await stack.open();
     await page.getByLabel('Pesel').waitFor();
     await page.evaluate(() => {
       const ours = document.createElement('p');
@@ -58,20 +47,24 @@ describe('contrast and the other serious accessibility rules', () => {
       'button-name #nameless',
       'color-contrast #faint',
     ]);
-    await context.close();
   });
 
   it('finds nothing serious on any screen or dialog, from the login to the completeness card', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page } = await stack.open();
     await page.getByLabel('Pesel').waitFor();
     await expectNoFindings(page, 'login');
+    // a PESEL of the wrong length: the field's error text
+    await page.getByLabel('Pesel').fill('123');
+    await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+    await expect.poll(() => page.locator('.pesel-error').textContent()).toBeTruthy();
+    await expectNoFindings(page, 'login with an invalid PESEL');
     await page.getByTestId('sim-panel-toggle').click();
     await page.getByTestId('sim-panel').waitFor();
     await expectNoFindings(page, 'simulator panel');
     await page.getByRole('button', { name: 'Zwiń' }).click();
 
     // the error dialog of a failed request
-    await standInControl(stack.url, '/stand-in/fail', {
+    await stack.control('/stand-in/fail', {
       path: '/poll/all',
       status: 500,
       body: 'error',
@@ -154,7 +147,7 @@ describe('contrast and the other serious accessibility rules', () => {
     await expect.poll(() => statusDialog.count(), { timeout: 15000 }).toBe(0);
 
     // the completeness card, first with a segment not sent, then complete
-    await standInControl(stack.url, '/stand-in/fail', {
+    await stack.control('/stand-in/fail', {
       method: 'POST',
       path: '/file/*',
       status: 500,
@@ -164,14 +157,24 @@ describe('contrast and the other serious accessibility rules', () => {
     const report = page.getByTestId('completeness-report');
     await expect.poll(() => report.getAttribute('data-complete'), { timeout: 20000 }).toBe('false');
     await expectNoFindings(page, 'completeness card, missing');
-    await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
-    await expect.poll(() => report.getAttribute('data-complete'), { timeout: 20000 }).toBe('true');
+    // (this check is about the card's colours; sending again is the completeness test's)
+    const complete = async () => (await report.getAttribute('data-complete')) === 'true';
+    for (let attempt = 0; attempt < 3 && !(await complete()); attempt++) {
+      const resend = report.getByRole('button', { name: 'Wyślij ponownie' });
+      if (await resend.isVisible()) await resend.click();
+      await expect
+        .poll(complete, { timeout: 20000 })
+        .toBe(true)
+        .catch(() => undefined);
+    }
+    expect(await report.locator('.completeness-headline').textContent()).toContain(
+      'Dane kompletne',
+    );
     await expectNoFindings(page, 'completeness card, complete');
-    await context.close();
   });
 
-  it('finds nothing serious on the examination screen at 1024×600, the simulator panel open', async () => {
-    const { page, context } = await openApp(browser, stack.url, {
+  it('finds nothing serious at 1024×600: the examination with the simulator panel, then the login after a reload', async () => {
+    const { page } = await stack.open({
       viewport: { width: 1024, height: 600 },
     });
     await openTheExamination(page);
@@ -181,6 +184,12 @@ describe('contrast and the other serious accessibility rules', () => {
     await page.getByTestId('sim-panel-toggle').click();
     await page.getByTestId('sim-panel').waitFor();
     await expectNoFindings(page, 'examination at 1024×600');
-    await context.close();
+
+    // a reload ends the examination left behind, and the login screen says so
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.interrupted-notice').isVisible(), { timeout: 30000 })
+      .toBe(true);
+    await expectNoFindings(page, 'login after an interrupted examination');
   });
 });

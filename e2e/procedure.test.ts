@@ -62,6 +62,10 @@ describe('the whole procedure', () => {
       );
     // the squeeze reaches the backend in newtons
     await expect.poll(highestForce).toBeGreaterThan(30);
+    // and the stress card, whose intensity is the mean force of each 10 s period
+    const stressOpacity = () =>
+      page.getByTestId('stress-warning').evaluate((card) => Number(getComputedStyle(card).opacity));
+    await expect.poll(stressOpacity, { timeout: 25_000 }).toBeGreaterThan(0);
 
     // let the recorder get a few seconds of sound into its segment
     await expect

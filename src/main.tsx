@@ -10,14 +10,15 @@ import { PlatformHolder, type Platform } from './platform/Platform';
 import { currentSimDevices } from './platform/sim/createSimPlatform';
 import { mountSimulatorPanel } from './platform/sim/SimulatorPanel';
 import { ExaminationPage } from './screens/examination/ExaminationPage';
+import { ExaminationPageState } from './screens/examination/ExaminationPageState';
 import { installExaminationTestHook } from './screens/examination/examinationTestHook';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
+import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { ConnectStompWs } from './server/ConnectStompWs';
-import { KeptAnswers } from './server/KeptAnswers';
-import { KeptExaminations } from './engine/examination/KeptExaminations';
+import { buildExaminationParts, type ExaminationParts } from './examinationParts';
 import { CompletenessReports } from './capture/CompletenessReports';
 import type { CompletenessReport } from './capture/completenessReport';
 import { Log, log } from './app/Log';
@@ -39,6 +40,7 @@ function joinScreens(): void {
       context.navigator.replace(context, ExaminationPage.route(record)),
   };
   AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
+  ExaminationPageState.installForceSink();
 }
 
 /**
@@ -56,15 +58,15 @@ function reportToStandIn(report: CompletenessReport): void {
   );
 }
 
-function installCompletenessReports(platform: Platform): void {
+function installCompletenessReports(platform: Platform, parts: ExaminationParts): void {
   CompletenessReports.install(
     new CompletenessReports(
       platform.durableStore,
       {
         telemetry: () => ConnectStompWs.deliveryFigures(),
-        segments: (examinationId) => KeptExaminations.shared.uploader.figuresFor(examinationId),
-        answers: (examinationId) => KeptAnswers.shared.figures(examinationId),
-        retry: () => KeptExaminations.shared.uploader.uploadPending(),
+        segments: (examinationId) => parts.uploader.figuresFor(examinationId),
+        answers: (examinationId) => parts.answers.figures(examinationId),
+        retry: () => parts.uploader.uploadPending(),
       },
       DevicesSetting.mode === 'sim' ? reportToStandIn : undefined,
     ),
@@ -86,8 +88,9 @@ async function main(): Promise<void> {
   });
   const platform = createPlatform(DevicesSetting.mode);
   PlatformHolder.install(platform);
+  BluetoothConnectProcess.connectWith(platform);
   ConnectStompWs.setStore(platform.durableStore);
-  installCompletenessReports(platform);
+  installCompletenessReports(platform, buildExaminationParts(platform));
   joinScreens();
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');

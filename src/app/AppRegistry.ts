@@ -24,7 +24,7 @@ export class AppRegistry {
 
   /**
    * Appends a force sample to the examination screen's buffer (`ExaminationPageState.force`),
-   * which the stress intensity averages. Filled by the examination screen's state.
+   * which the stress intensity averages. Filled at start-up by the composition root.
    */
   static addForceToStressIntensity: ((force: number) => void) | undefined = undefined;
 

@@ -1,4 +1,4 @@
-import { BluetoothManager } from './BluetoothManager';
+import { BluetoothManager, type BallLink } from './BluetoothManager';
 import { yieldToEventLoop } from './PeriodicTimer';
 
 type Callback = () => unknown;
@@ -6,6 +6,12 @@ type Callback = () => unknown;
 /** Replaces the squeeze-ball manager by a fresh one and starts it. */
 export class BluetoothConnectProcess {
   static blueetoothManager: BluetoothManager | undefined = undefined;
+  /** The platform's Bluetooth, handed in by the composition root before the first wizard. */
+  private static link: BallLink | undefined = undefined;
+
+  static connectWith(link: BallLink): void {
+    BluetoothConnectProcess.link = link;
+  }
 
   static resetForTests(): void {
     BluetoothConnectProcess.blueetoothManager = undefined;
@@ -22,7 +28,14 @@ export class BluetoothConnectProcess {
       await yieldToEventLoop();
       await old.dispose();
     }
-    const manager = new BluetoothManager(functionBluetoothModal, functionClose, functionNextStep);
+    const link = BluetoothConnectProcess.link;
+    if (!link) throw new Error('the ball has no Bluetooth: connectWith was not called');
+    const manager = new BluetoothManager(
+      functionBluetoothModal,
+      functionClose,
+      functionNextStep,
+      link,
+    );
     BluetoothConnectProcess.blueetoothManager = manager;
     manager.init();
     await yieldToEventLoop();

@@ -300,8 +300,7 @@ describe('BluetoothManager with the simulated ball', () => {
       () => {},
       () => {},
       undefined,
-      devices.central,
-      devices.bluetoothSwitch,
+      { bleCentral: devices.central, bluetoothSwitch: devices.bluetoothSwitch },
     );
     manager.init();
     await vi.advanceTimersByTimeAsync(2000);

@@ -15,13 +15,18 @@ import type {
   BluetoothSwitch,
 } from '../platform/BleCentral';
 import { describeError, type EventStream, type Subscription } from '../platform/EventStream';
-import { PlatformHolder } from '../platform/Platform';
 import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
 import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
 import { reportableMeasure } from './reportableMeasure';
 
 type Callback = () => unknown;
+
+/** The platform's Bluetooth facilities that the ball's manager works with. */
+export interface BallLink {
+  bleCentral: BleCentral;
+  bluetoothSwitch: BluetoothSwitch;
+}
 
 export const eggName = 'weixin-nini';
 export const eggService = '0000ffb0-0000-1000-8000-00805f9b34fb';
@@ -51,10 +56,15 @@ export class BluetoothManager {
   constructor(
     readonly functionBluetoothModal: Callback,
     readonly functionClose: Callback,
-    readonly functionNextStep: Callback | undefined = undefined,
-    readonly central: BleCentral = PlatformHolder.platform.bleCentral,
-    private readonly bluetoothSwitch: BluetoothSwitch = PlatformHolder.platform.bluetoothSwitch,
-  ) {}
+    readonly functionNextStep: Callback | undefined,
+    link: BallLink,
+  ) {
+    this.central = link.bleCentral;
+    this.bluetoothSwitch = link.bluetoothSwitch;
+  }
+
+  readonly central: BleCentral;
+  private readonly bluetoothSwitch: BluetoothSwitch;
 
   init(): void {
     this.stopBluetoothListener();

@@ -25,3 +25,20 @@ function latin1(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/** The one success rule of every request to the backend: any 2xx status. */
+export function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/**
+ * Answers that say the request itself is wrong and will not change by sending it again unchanged
+ * (bad request, no such resource, conflict, gone, too large, unsupported type, unprocessable).
+ * What they refuse is not retried automatically: it stays kept until the clinician sends it again.
+ * Others (408, 429, 5xx, no answer) are passing troubles and are retried.
+ */
+export const refusalStatuses: ReadonlySet<number> = new Set([400, 404, 409, 410, 413, 415, 422]);
+
+export function isRefusal(status: number): boolean {
+  return refusalStatuses.has(status);
+}

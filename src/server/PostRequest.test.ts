@@ -25,6 +25,13 @@ beforeAll(async () => {
   for (const method of ['GET', 'POST'])
     server.answer(`${method} /broken`, { status: 500, body: 'error' });
   server.answer('GET /missing', { status: 404, body: '' });
+  server.answer('POST /no-content', { status: 204, body: '' });
+  server.answer('POST /created', { status: 201, type: 'application/json', body: '{"id":3}' });
+  server.answer('GET /cut-off', { type: 'application/json', body: '[{"id":' });
+  server.answer('GET /not-utf8', {
+    type: 'application/json',
+    body: Buffer.from([0x22, 0xc3, 0x22]),
+  });
   server.answer('GET /bad-charset', {
     type: 'text/plain; charset=utf-8',
     body: Buffer.from([0xc3]),
@@ -178,6 +185,53 @@ describe('PostRequest.requestSender', () => {
     expect(dialog.mounted).toBe(true);
     dialog.close();
     expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('one success rule', () => {
+  it.each([
+    ['POST', '/no-content', 204],
+    ['POST', '/created', 201],
+  ])('takes %s %s answered %i for a success: no dialog', async (method, path, status) => {
+    const type = method === 'POST' ? Type.POST : Type.GET;
+    expect((await PostRequest.requestSender(path, '{}', undefined, type))?.statusCode).toBe(status);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('opens no dialog for a quiet request, and still hands back the answer', async () => {
+    const response = await PostRequest.requestSender('/broken', '{}', undefined, Type.POST, {
+      quiet: true,
+    });
+    expect(response?.statusCode).toBe(500);
+    expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('PostRequest.requestJson', () => {
+  const firstId = (json: unknown): unknown => {
+    if (!Array.isArray(json) || typeof json[0]?.id !== 'number') throw new TypeError('no id');
+    return json[0].id;
+  };
+
+  it('hands back what the reader makes of a 2xx answer', async () => {
+    expect(await PostRequest.requestJson('/poll/all', '{}', undefined, Type.GET, firstId)).toBe(1);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it.each([
+    ['a cut-off body', '/cut-off'],
+    ['JSON of another shape', '/poll/1'],
+    ['bytes that are not UTF-8', '/not-utf8'],
+  ])('opens the dialog for %s and gives null', async (_kind, path) => {
+    expect(await PostRequest.requestJson(path, '{}', undefined, Type.GET, firstId)).toBeNull();
+    expect(dialogs()).toEqual(['Nieprawidłowa odpowiedź serwera.']);
+  });
+
+  it("gives null after a failed request with only that failure's dialog", async () => {
+    expect(
+      await PostRequest.requestJson('/missing', '{}', undefined, Type.GET, firstId),
+    ).toBeNull();
+    expect(dialogs()).toEqual(['404']);
   });
 });
 

@@ -2,11 +2,18 @@ import { log } from '../app/Log';
 import { maskPersonalIds } from '../app/maskPersonalIds';
 import type { ScreenContext } from '../app/Navigator';
 import { UrlSetting } from '../settings/UrlSetting';
-import { decodeBody, type BackendResponse } from './BackendResponse';
+import { decodeBody, isSuccess, type BackendResponse } from './BackendResponse';
 import { ResponseModal } from './ResponseModal';
 import { Type } from './Type';
 
 const noInternet = 'Wystąpil problem z połączniem z Internetem 😑.';
+/** A 2xx answer whose body is not what the request needs. */
+export const unreadableAnswer = 'Nieprawidłowa odpowiedź serwera.';
+
+export interface RequestOptions {
+  /** No error dialog (a retry in the background): the failure is only logged. */
+  quiet?: boolean;
+}
 
 /** Past it, a request counts as a failed connection: a silent backend must not hold a spinner. */
 export const requestTimeLimitMs = 30_000;
@@ -15,7 +22,7 @@ export const requestTimeLimitMs = 30_000;
 export class PostRequest {
   /**
    * Sends a GET or a POST to `UrlSetting.url` + `path`, logs the exchange, opens the error dialog
-   * for any status but 200 or a network failure, and hands back the response (null after an
+   * for any status outside 2xx or a network failure, and hands back the response (null after an
    * exception).
    */
   static async requestSender(
@@ -23,7 +30,11 @@ export class PostRequest {
     body: unknown,
     context: ScreenContext | undefined,
     type: Type,
+    options: RequestOptions = {},
   ): Promise<BackendResponse | null> {
+    const showModal = (message: string): void => {
+      if (!options.quiet) void ResponseModal.showModal(context, message);
+    };
     log('1');
     const url = UrlSetting.url + path;
     const headers = { 'Content-type': 'application/json; charset=utf-8' };
@@ -46,7 +57,7 @@ export class PostRequest {
       } catch {
         // fetch rejects only when the connection failed (refused, reset, unreachable, no name)
         // or the time limit ran out.
-        void ResponseModal.showModal(context, noInternet);
+        showModal(noInternet);
         log('No Internet connection 😑');
         return null;
       } finally {
@@ -61,17 +72,51 @@ export class PostRequest {
       log(url);
       log(String(response.statusCode));
       log('b: ' + response.body);
-      if (response.statusCode !== 200) {
+      if (!isSuccess(response.statusCode)) {
         log(response.body);
         // The clinician reads the backend's words; a PESEL it echoes is not put on screen.
-        void ResponseModal.showModal(
-          context,
-          maskPersonalIds(response.body) + String(response.statusCode),
-        );
+        showModal(maskPersonalIds(response.body) + String(response.statusCode));
       }
       return response;
     } catch (error) {
       log(String(error));
+      return null;
+    }
+  }
+
+  /**
+   * A request whose answer the caller reads: sent as `requestSender` does, then read by `readJson`.
+   * Null after a failed request or an unreadable answer, each with its dialog.
+   */
+  static async requestJson<T>(
+    path: string,
+    body: unknown,
+    context: ScreenContext | undefined,
+    type: Type,
+    read: (json: unknown) => T,
+  ): Promise<T | null> {
+    const response = await PostRequest.requestSender(path, body, context, type);
+    if (response === null || !isSuccess(response.statusCode)) return null;
+    return PostRequest.readJson(response, context, read);
+  }
+
+  /**
+   * A 2xx answer's body read as UTF-8 JSON and handed to `read`, which throws when it is not the
+   * shape the caller needs. A body that cannot be read so opens the error dialog with
+   * "Nieprawidłowa odpowiedź serwera." and gives null: the caller stops as for a failed request.
+   */
+  static readJson<T>(
+    response: BackendResponse,
+    context: ScreenContext | undefined,
+    read: (json: unknown) => T,
+  ): T | null {
+    try {
+      // The backend sends UTF-8 and may or may not name the charset: read the bytes as UTF-8.
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(response.bodyBytes);
+      return read(JSON.parse(text));
+    } catch (error) {
+      log(`unreadable answer: ${String(error)}`);
+      void ResponseModal.showModal(context, unreadableAnswer);
       return null;
     }
   }

@@ -16,6 +16,7 @@ import { asPlatform, createFakePlatform, type FakePlatform } from './FakeDevices
 export function resetSensorState(): FakePlatform {
   const platform = createFakePlatform();
   PlatformHolder.install(asPlatform(platform));
+  BluetoothConnectProcess.connectWith(asPlatform(platform));
   GlobalDynamicModal.resetForTests();
   BluetoothAlertModal.resetForTests();
   ConnectionStatusSingleton.resetForTests();

@@ -4,6 +4,8 @@ import { AppNavigator } from '../../app/Navigator';
 import { AmbientUpload } from '../../server/AmbientUpload';
 import { KeptAnswers } from '../../server/KeptAnswers';
 import { PostRequest } from '../../server/PostRequest';
+import type { PageOwnership } from '../../platform/PageOwnership';
+import { FakeBrowserPages } from '../../test-support/FakePageOwnership';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
@@ -27,14 +29,22 @@ let storage: FakeStorageDirectory;
 let events: string[];
 let delivered: boolean;
 
+let telemetryWaiting: number;
+
 /** One start of the app on the storage an earlier page left. */
-function startOfApp(): KeptExaminations {
+function startOfApp(
+  ownership?: PageOwnership,
+  uploader = new SegmentUploader(storage, AmbientUpload.send, ownership),
+): KeptExaminations {
   return new KeptExaminations({
     store: durable,
-    uploader: new SegmentUploader(storage, AmbientUpload.send),
-    answers: new KeptAnswers(durable),
+    uploader,
+    answers: new KeptAnswers(durable, undefined, ownership),
+    ownership,
+    dataWaitMs: 300,
     requestSender: (path, body, context, type) =>
       PostRequest.requestSender(path, body, context, type),
+    telemetryWaiting: () => telemetryWaiting,
     waitDelivered: async (timeoutMs) => {
       events.push(`wait telemetry ${String(timeoutMs)}`);
       return delivered;
@@ -74,6 +84,7 @@ beforeEach(() => {
   storage = new FakeStorageDirectory();
   events = [];
   delivered = true;
+  telemetryWaiting = 0;
   Log.reset();
   AppNavigator.resetForTests();
   AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
@@ -89,13 +100,13 @@ describe('KeptExaminations.closeInterrupted', () => {
     await keepSegment(1000, '39'); // an older one of an examination already ended
     await keepSegment(3000, '40');
     await keepAnswer('40', 2);
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(1);
     expect(events).toEqual([
       'POST /file/examination/39/ambient',
       'POST /file/examination/40/ambient',
       'POST /file/examination/40/ambient',
       'POST /poll/5/answers',
-      'wait telemetry 30000',
+      'wait telemetry 300',
       'POST /patient/17/examination/40/end',
     ]);
     expect(server.seen.at(-1)!.body).toBe('{}');
@@ -104,34 +115,31 @@ describe('KeptExaminations.closeInterrupted', () => {
     expect(await durable.readAll('answers')).toEqual([]);
 
     events = [];
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(0);
     expect(events).toEqual([]);
   });
 
   it('ends after the bounded wait even when telemetry is still on its way', async () => {
     await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
     delivered = false;
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
-    expect(events.slice(-2)).toEqual([
-      'wait telemetry 30000',
-      'POST /patient/17/examination/40/end',
-    ]);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(1);
+    expect(events.slice(-2)).toEqual(['wait telemetry 300', 'POST /patient/17/examination/40/end']);
   });
 
   it('sends no end while an answer of its examination still fails, and ends at the next start', async () => {
     await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
     await keepAnswer('40', 1);
     server.answer('POST /poll/5/answers', { status: 500, body: 'error' });
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(0);
     expect(events).toEqual(['POST /poll/5/answers']);
     expect(await kept()).toHaveLength(1);
 
     server.answer('POST /poll/5/answers', { status: 200, body: '{}' });
     events = [];
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(1);
     expect(events).toEqual([
       'POST /poll/5/answers',
-      'wait telemetry 30000',
+      'wait telemetry 300',
       'POST /patient/17/examination/40/end',
     ]);
   });
@@ -139,10 +147,10 @@ describe('KeptExaminations.closeInterrupted', () => {
   it('keeps an examination whose end failed, unmarked, and ends it at the next start', async () => {
     await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
     server.answer('POST /patient/17/examination/40/end', { status: 500, body: 'error' });
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(0);
     expect(await kept()).toEqual([{ examinationId: '40', patientId: '17', endSending: false }]);
     server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(1);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(1);
     expect(events.filter((event) => event.endsWith('/end'))).toHaveLength(2);
     expect(await kept()).toEqual([]);
   });
@@ -156,7 +164,7 @@ describe('KeptExaminations.closeInterrupted', () => {
     // the page is gone here; the next one finds the mark
     expect(await kept()).toEqual([{ examinationId: '40', patientId: '17', endSending: true }]);
     events = [];
-    expect(await startOfApp().closeInterrupted(undefined)).toBe(0);
+    expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(0);
     expect(events).toEqual([]);
     expect(await kept()).toEqual([]);
     expect(Log.lines).toContain('end of examination 40 may have been sent; not sent again');
@@ -166,10 +174,88 @@ describe('KeptExaminations.closeInterrupted', () => {
     await keepExamination({ examinationId: '39', patientId: '17', endSending: false });
     const page = startOfApp();
     await page.begin('40', '17');
-    expect(await page.closeInterrupted(undefined)).toBe(1);
+    expect((await page.closeInterrupted(undefined)).closed).toHaveLength(1);
     expect(events.filter((event) => event.endsWith('/end'))).toEqual([
       'POST /patient/17/examination/39/end',
     ]);
     expect(await kept()).toEqual([{ examinationId: '40', patientId: '17', endSending: false }]);
+  });
+
+  it('says what still waited when it closed an examination before its data was delivered', async () => {
+    await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
+    await keepSegment(1000, '40');
+    delivered = false;
+    telemetryWaiting = 12;
+    server.answer('POST /file/examination/40/ambient', { status: 503, body: 'busy' });
+    const { closed } = await startOfApp().closeInterrupted(undefined);
+    expect(closed).toEqual([
+      { examinationId: '40', waiting: { telemetry: 12, segments: 1, answers: 0 } },
+    ]);
+  });
+
+  it('ends within its bound while an upload is held, and leaves the segment kept', async () => {
+    await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
+    await keepSegment(1000, '40');
+    const uploader = new SegmentUploader(storage, () => new Promise<number>(() => {}));
+    const { closed } = await startOfApp(undefined, uploader).closeInterrupted(undefined);
+    expect(closed).toEqual([
+      { examinationId: '40', waiting: { telemetry: 0, segments: 1, answers: 0 } },
+    ]);
+    expect(events).toContain('POST /patient/17/examination/40/end');
+    expect(await storage.list()).toContain('/data/ambient_1000.m4a');
+  });
+});
+
+describe('one owner per examination', () => {
+  it("leaves a live page's examination, answers and segments alone, and closes them once it is gone", async () => {
+    const pages = new FakeBrowserPages();
+    const first = startOfApp(pages.page('first'));
+    await first.begin('40', '17');
+    await first.uploader.beginSegment('/data/ambient_1000', '40');
+    await storage.write('/data/ambient_1000.m4a', 'audio 1000');
+    first.uploader.endSegment('/data/ambient_1000');
+    server.answer('POST /poll/5/answers', { status: 500, body: 'error' });
+    await first.answers.send(
+      { path: '/poll/5/answers', body: '{"q":1}', examinationId: '40' },
+      undefined,
+    );
+    first.answers.stop();
+    server.answer('POST /poll/5/answers', { status: 200, body: '{}' });
+    events = [];
+
+    const second = startOfApp(pages.page('second'));
+    expect(await second.closeInterrupted(undefined)).toEqual({
+      closed: [],
+      runningElsewhere: ['first'],
+    });
+    expect(events).toEqual([]);
+    expect(await second.leftOpen()).toBe(false);
+
+    let gone = false;
+    void second.whenGone('first').then(() => (gone = true));
+    pages.close('first');
+    await vi.waitFor(() => expect(gone).toBe(true));
+    expect(await second.leftOpen()).toBe(true);
+    const { closed, runningElsewhere } = await second.closeInterrupted(undefined);
+    expect(runningElsewhere).toEqual([]);
+    expect(closed.map((examination) => examination.examinationId)).toEqual(['40']);
+    expect(events).toEqual([
+      'POST /file/examination/40/ambient',
+      'POST /poll/5/answers',
+      'wait telemetry 300',
+      'POST /patient/17/examination/40/end',
+    ]);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('sends the end once: a second call after a 2xx gives that answer and sends nothing', async () => {
+    server.answer('POST /patient/17/examination/40/end', { status: 204, body: '' });
+    const page = startOfApp();
+    await page.begin('40', '17');
+    expect((await page.sendEnd('40', '17', undefined))?.statusCode).toBe(204);
+    expect(page.hasEnded('40')).toBe(true);
+    expect((await page.sendEnd('40', '17', undefined))?.statusCode).toBe(204);
+    expect(events.filter((event) => event.endsWith('/end'))).toHaveLength(1);
+    expect(await kept()).toEqual([]);
   });
 });

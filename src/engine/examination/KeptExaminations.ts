@@ -1,15 +1,12 @@
 import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
 import type { DurableStore } from '../../platform/DurableStore';
-import { PlatformHolder } from '../../platform/Platform';
-import { AmbientUpload } from '../../server/AmbientUpload';
-import type { BackendResponse } from '../../server/BackendResponse';
-import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { ownerGone, type PageOwnership } from '../../platform/PageOwnership';
+import { isSuccess, type BackendResponse } from '../../server/BackendResponse';
 import { JsonFactory } from '../../server/JsonFactory';
-import { KeptAnswers, type RequestSender } from '../../server/KeptAnswers';
-import { PostRequest } from '../../server/PostRequest';
+import type { KeptAnswers, RequestSender } from '../../server/KeptAnswers';
 import { Type } from '../../server/Type';
-import { SegmentUploader } from './SegmentUploader';
+import type { SegmentUploader } from './SegmentUploader';
 
 /** An examination open on the backend, kept until its end request is answered with a 2xx. */
 export interface KeptExamination {
@@ -17,6 +14,8 @@ export interface KeptExamination {
   patientId: string;
   /** The end request may be on its way: if the page dies now, it is not sent again. */
   endSending: boolean;
+  /** The page that runs it; absent in what was kept before owners were recorded. */
+  ownerId?: string;
 }
 
 export interface KeptExaminationsServices {
@@ -26,82 +25,127 @@ export interface KeptExaminationsServices {
   requestSender: RequestSender;
   /** True once every telemetry message given so far is known delivered, within the time. */
   waitDelivered: (timeoutMs: number) => Promise<boolean>;
+  /** Telemetry messages not yet known delivered. */
+  telemetryWaiting: () => number;
+  /** How long the closing of an interrupted examination waits for its segments and telemetry. */
+  dataWaitMs?: number;
+  /** Whose examinations are whose; without it, every kept one not begun here has lost its page. */
+  ownership?: PageOwnership;
 }
 
-/** How long the closing of an interrupted examination waits for its kept telemetry. */
-const telemetryWaitMs = 30_000;
+/** What is still on its way from an examination when its end request went. */
+export interface StillWaiting {
+  telemetry: number;
+  segments: number;
+  answers: number;
+}
 
-function answered(response: BackendResponse | null): boolean {
-  return response !== null && response.statusCode >= 200 && response.statusCode <= 299;
+export interface ClosedExamination {
+  examinationId: string;
+  /** What still waited when it was closed; all zero when its data was delivered first. */
+  waiting: StillWaiting;
+}
+
+export interface InterruptedOutcome {
+  /** The examinations an earlier page left open, closed now. */
+  closed: ClosedExamination[];
+  /** Owner ids of live pages whose examination runs there: not this page's to close. */
+  runningElsewhere: string[];
+}
+
+const defaultDataWaitMs = 30_000;
+
+export function nothingWaits(waiting: StillWaiting): boolean {
+  return waiting.telemetry === 0 && waiting.segments === 0 && waiting.answers === 0;
 }
 
 /**
  * The open examinations, in durable storage from their start until the backend answered their
- * end request. An examination a reload, a crash or a discarded tab interrupted is closed at the
- * next start of the app: its segments and answers first, then its telemetry, then its end.
+ * end request. An examination whose page is gone (a reload, a crash, a closed or discarded tab)
+ * is closed by the next page that starts or sees it go: its segments and answers first, then its
+ * telemetry within a bound, then its end. One that runs in another live page is left to it.
  */
 export class KeptExaminations {
   private static sharedInstance: KeptExaminations | undefined;
 
-  /** The process-wide one, on the installed platform. */
+  /** The one the composition root built. */
   static get shared(): KeptExaminations {
-    if (!KeptExaminations.sharedInstance) {
-      const platform = PlatformHolder.platform;
-      KeptExaminations.sharedInstance = new KeptExaminations({
-        store: platform.durableStore,
-        uploader: new SegmentUploader(platform.storageDirectory, AmbientUpload.send),
-        answers: KeptAnswers.shared,
-        requestSender: (path, body, context, type) =>
-          PostRequest.requestSender(path, body, context, type),
-        waitDelivered: (timeoutMs) => ConnectStompWs.waitDelivered(timeoutMs),
-      });
-    }
+    if (!KeptExaminations.sharedInstance) throw new Error('kept examinations not installed');
     return KeptExaminations.sharedInstance;
   }
 
-  static resetForTests(instance?: KeptExaminations): void {
+  static install(instance: KeptExaminations | undefined): void {
     KeptExaminations.sharedInstance = instance;
   }
 
   /** Storage keys of the examinations this page started or is closing; undefined: not stored. */
   private readonly keys = new Map<string, Promise<number | undefined>>();
+  /** Examinations whose end this page has had answered with a 2xx: never ended twice. */
+  private readonly ended = new Map<string, BackendResponse>();
 
-  constructor(readonly services: KeptExaminationsServices) {}
+  private readonly dataWaitMs: number;
+
+  constructor(readonly services: KeptExaminationsServices) {
+    this.dataWaitMs = services.dataWaitMs ?? defaultDataWaitMs;
+  }
 
   get uploader(): SegmentUploader {
     return this.services.uploader;
   }
 
+  get answers(): KeptAnswers {
+    return this.services.answers;
+  }
+
   /** The examination started; a second call for the same one keeps the first record. */
   begin(examinationId: string, patientId: string): Promise<void> {
     if (!this.keys.has(examinationId)) {
-      const record: KeptExamination = { examinationId, patientId, endSending: false };
       this.keys.set(
         examinationId,
-        this.services.store.append('examinations', [record]).then(
-          ([key]) => key,
-          (error: unknown) => {
-            log(`examination ${examinationId} not stored: ${String(error)}`);
-            return undefined;
-          },
-        ),
+        (async () => {
+          await this.services.ownership?.held;
+          const record: KeptExamination = {
+            examinationId,
+            patientId,
+            endSending: false,
+            ownerId: this.services.ownership?.ownerId,
+          };
+          const [key] = await this.services.store.append('examinations', [record]);
+          return key;
+        })().catch((error: unknown) => {
+          log(`examination ${examinationId} not stored: ${String(error)}`);
+          return undefined;
+        }),
       );
     }
     return this.keys.get(examinationId)!.then(() => undefined);
   }
 
+  /** Whether this page has had the examination's end answered with a 2xx. */
+  hasEnded(examinationId: string): boolean {
+    return this.ended.has(examinationId);
+  }
+
   /**
    * The end request, POST "/patient/<patient>/examination/<examination>/end" with "{}". Marked
    * in storage before it is sent; the record goes when the backend answered with a 2xx, and the
-   * mark goes after any other outcome, so that a later attempt may send it again.
+   * mark goes after any other outcome, so that a later attempt may send it again. Once answered
+   * 2xx it is never sent again: a later call gives that answer.
    */
   async sendEnd(
     examinationId: string,
     patientId: string,
     context: ScreenContext | undefined,
   ): Promise<BackendResponse | null> {
+    const done = this.ended.get(examinationId);
+    if (done) return done;
     const key = await this.keys.get(examinationId);
-    const record: KeptExamination = { examinationId, patientId, endSending: true };
+    const record: KeptExamination = {
+      examinationId,
+      patientId,
+      endSending: true,
+      ownerId: this.services.ownership?.ownerId,
+    };
     if (key !== undefined) await this.write(key, record);
     const response = await this.services.requestSender(
       `/patient/${patientId}/examination/${examinationId}/end`,
@@ -109,7 +153,8 @@ export class KeptExaminations {
       context,
       Type.POST,
     );
-    if (answered(response)) {
+    if (response !== null && isSuccess(response.statusCode)) {
+      this.ended.set(examinationId, response);
       this.keys.delete(examinationId);
       if (key !== undefined) {
         await this.services.store
@@ -122,12 +167,23 @@ export class KeptExaminations {
     return response;
   }
 
+  /** What of the examination is still on its way now. */
+  stillWaiting(examinationId: string): StillWaiting {
+    return {
+      telemetry: this.services.telemetryWaiting(),
+      segments: this.services.uploader.waitingFor(examinationId),
+      answers: this.services.answers.waitingFor(examinationId),
+    };
+  }
+
   /**
-   * At start-up: uploads every kept segment (oldest first, each to its own examination), sends
-   * the kept answers, then closes each examination an earlier page left open once its answers
-   * are in, after a bounded wait for the kept telemetry. Resolves with how many it closed.
+   * At start-up, and when another page went: uploads every kept segment this page may send
+   * (oldest first, each to its own examination) and sends the kept answers, then closes each
+   * examination whose page is gone once its answers are in, after a bounded wait for its
+   * segments and the kept telemetry. Examinations of live pages are named, not touched.
    */
-  async closeInterrupted(context: ScreenContext | undefined): Promise<number> {
+  async closeInterrupted(context: ScreenContext | undefined): Promise<InterruptedOutcome> {
+    const outcome: InterruptedOutcome = { closed: [], runningElsewhere: [] };
     let kept: { key: number; value: KeptExamination }[];
     try {
       kept = (await this.services.store.readAll<KeptExamination>('examinations')).filter(
@@ -135,12 +191,20 @@ export class KeptExaminations {
       );
     } catch (error) {
       log(`kept examinations cannot be read: ${String(error)}`);
-      return 0;
+      return outcome;
     }
-    await this.services.uploader.uploadPending();
+    const orphaned: typeof kept = [];
+    for (const record of kept) {
+      const ownerId = record.value.ownerId;
+      if (await this.isGone(ownerId)) orphaned.push(record);
+      else if (ownerId !== undefined && !outcome.runningElsewhere.includes(ownerId)) {
+        log(`examination ${record.value.examinationId} runs in another page; left to it`);
+        outcome.runningElsewhere.push(ownerId);
+      }
+    }
+    await this.bounded(this.services.uploader.uploadPending());
     await this.services.answers.sendKept(undefined, context);
-    let closed = 0;
-    for (const { key, value } of kept) {
+    for (const { key, value } of orphaned) {
       const { examinationId, patientId } = value;
       if (value.endSending) {
         // The page died while the end request was on its way: the backend may have it.
@@ -152,30 +216,74 @@ export class KeptExaminations {
         log(`answers of examination ${examinationId} not stored yet; its end waits`);
         continue;
       }
-      if (!(await this.services.waitDelivered(telemetryWaitMs))) {
+      if (!(await this.services.waitDelivered(this.dataWaitMs))) {
         log(`telemetry of examination ${examinationId} not all delivered; ending it anyway`);
       }
       this.keys.set(examinationId, Promise.resolve(key));
+      const waiting = this.stillWaiting(examinationId);
       const response = await this.sendEnd(examinationId, patientId, context);
-      if (answered(response)) {
+      if (response !== null && isSuccess(response.statusCode)) {
         log(`interrupted examination ${examinationId} closed`);
-        closed++;
+        outcome.closed.push({ examinationId, waiting });
       } else {
         // Tried again at the next start.
         this.keys.delete(examinationId);
       }
     }
-    return closed;
+    return outcome;
   }
 
-  /** Whether an examination an earlier page left open is still waiting for its end. */
+  /** Owner ids of the live pages that run a kept examination now (this page not counted). */
+  async runningElsewhere(): Promise<string[]> {
+    const owners: string[] = [];
+    try {
+      for (const { value } of await this.services.store.readAll<KeptExamination>('examinations')) {
+        const ownerId = value.ownerId;
+        if (ownerId === undefined || owners.includes(ownerId)) continue;
+        if (this.keys.has(value.examinationId)) continue;
+        if (!(await this.isGone(ownerId))) owners.push(ownerId);
+      }
+    } catch (error) {
+      log(`kept examinations cannot be read: ${String(error)}`);
+    }
+    return owners;
+  }
+
+  /** Resolves once the page with `ownerId` is gone. */
+  whenGone(ownerId: string): Promise<void> {
+    return this.services.ownership?.whenGone(ownerId) ?? Promise.resolve();
+  }
+
+  /** Whether an examination whose page is gone is still waiting for its end. */
   async leftOpen(): Promise<boolean> {
     try {
       const records = await this.services.store.readAll<KeptExamination>('examinations');
-      return records.some((record) => !this.keys.has(record.value.examinationId));
+      for (const record of records) {
+        if (this.keys.has(record.value.examinationId)) continue;
+        if (await this.isGone(record.value.ownerId)) return true;
+      }
+      return false;
     } catch {
       return false;
     }
+  }
+
+  private async isGone(ownerId: string | undefined): Promise<boolean> {
+    if (!this.services.ownership) return true;
+    try {
+      return await ownerGone(this.services.ownership, ownerId);
+    } catch (error) {
+      log(`owner of an examination not known, left to it: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Waits for `work`, but not longer than the bound: a held upload goes on by itself. */
+  private async bounded(work: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.dataWaitMs)));
+    await Promise.race([work, bound]);
+    clearTimeout(timer);
   }
 
   private async write(key: number, record: KeptExamination): Promise<void> {

@@ -1,12 +1,15 @@
 /**
  * Names of the recording segments. A segment's base path is the storage directory + "/" + the
  * prefix + its start time in milliseconds; the recorder writes base path + ".m4a", and beside it
- * base path + ".examination" holds the id of the examination it belongs to.
+ * base path + ".examination" holds the id of the examination it belongs to (first line) and the
+ * owner id of the page that recorded it (second line). A segment the backend refused has a third
+ * file, base path + ".refused", holding the status of the refusal.
  */
 export class SegmentName {
   static readonly prefix = 'ambient_';
   static readonly recordingExtension = '.m4a';
   static readonly examinationExtension = '.examination';
+  static readonly refusedExtension = '.refused';
 
   static basePath(directory: string, startTime: number): string {
     return `${directory}/${SegmentName.prefix}${String(startTime)}`;
@@ -18,6 +21,10 @@ export class SegmentName {
 
   static examinationPath(basePath: string): string {
     return basePath + SegmentName.examinationExtension;
+  }
+
+  static refusedPath(basePath: string): string {
+    return basePath + SegmentName.refusedExtension;
   }
 
   /** The file name the backend receives: no directory, ending in ".m4a.mp3". */

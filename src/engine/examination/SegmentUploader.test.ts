@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '../../app/Log';
+import { FakeBrowserPages } from '../../test-support/FakePageOwnership';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { SegmentUploader } from './SegmentUploader';
 
@@ -193,11 +194,22 @@ describe('SegmentUploader', () => {
       uploaded: 1,
       recorded: 2,
       missing: ['ambient_2000.m4a.mp3'],
+      refused: [],
     });
-    expect(uploader.figuresFor('43')).toEqual({ uploaded: 0, recorded: 0, missing: [] });
+    expect(uploader.figuresFor('43')).toEqual({
+      uploaded: 0,
+      recorded: 0,
+      missing: [],
+      refused: [],
+    });
     sender.outcomes = [200];
     await uploader.uploadPending();
-    expect(uploader.figuresFor('42')).toEqual({ uploaded: 2, recorded: 2, missing: [] });
+    expect(uploader.figuresFor('42')).toEqual({
+      uploaded: 2,
+      recorded: 2,
+      missing: [],
+      refused: [],
+    });
   });
 
   it('counts the segments sent and those waiting, never the one being recorded', async () => {
@@ -217,5 +229,82 @@ describe('SegmentUploader', () => {
     sender.outcomes = [200];
     await uploader.uploadPending();
     expect([uploader.uploadedCount, uploader.waitingCount]).toEqual([3, 0]);
+  });
+
+  it.each([400, 404, 409, 410, 413, 415, 422])(
+    'keeps a segment refused with %i, sends it no more by itself, and again when asked',
+    async (status) => {
+      const refused = await storeSegment(1000, '42');
+      await storeSegment(2000, '42');
+      sender.outcomes = [status, 200];
+      await uploader.uploadPending();
+      expect(storage.files.has(`${refused}.m4a`)).toBe(true);
+      expect(uploader.figuresFor('42').refused).toEqual([{ name: 'ambient_1000.m4a.mp3', status }]);
+      expect(uploader.waitingFor('42')).toBe(0);
+
+      // neither the next pass nor a new page sends it
+      await uploader.uploadPending();
+      const restarted = new SegmentUploader(storage, sender.send);
+      await restarted.uploadPending();
+      expect(sender.sent.map((sent) => sent.fileName)).toEqual([
+        'ambient_1000.m4a.mp3',
+        'ambient_2000.m4a.mp3',
+      ]);
+      expect(restarted.figuresFor('42').refused).toEqual([
+        { name: 'ambient_1000.m4a.mp3', status },
+      ]);
+
+      sender.outcomes = [200];
+      await restarted.retryRefused('42');
+      expect(sender.sent).toHaveLength(3);
+      expect(storage.files.has(`${refused}.m4a`)).toBe(false);
+      expect(restarted.figuresFor('42').refused).toEqual([]);
+    },
+  );
+
+  it.each([408, 429, 500, 503])(
+    'sends a segment answered %i again at the next pass',
+    async (status) => {
+      await storeSegment(1000, '42');
+      sender.outcomes = [status, 200];
+      await uploader.uploadPending();
+      expect(uploader.figuresFor('42').refused).toEqual([]);
+      expect(uploader.waitingFor('42')).toBe(1);
+      await uploader.uploadPending();
+      expect(sender.sent).toHaveLength(2);
+      expect(uploader.waitingFor('42')).toBe(0);
+    },
+  );
+
+  it("leaves another live page's segments and notes to it, and takes them once it is gone", async () => {
+    const pages = new FakeBrowserPages();
+    const first = new SegmentUploader(storage, sender.send, pages.page('first'));
+    const second = new SegmentUploader(storage, sender.send, pages.page('second'));
+    await first.beginSegment('/data/ambient_1000', '42');
+    await storage.write('/data/ambient_1000.m4a', 'audio 1000');
+    first.endSegment('/data/ambient_1000');
+    // recording, its recorder has written nothing yet
+    await first.beginSegment('/data/ambient_2000', '42');
+    await second.uploadPending();
+    expect(sender.sent).toEqual([]);
+    expect(storage.files.has('/data/ambient_2000.examination')).toBe(true);
+
+    pages.close('first');
+    await second.uploadPending();
+    expect(sender.sent.map((sent) => sent.fileName)).toEqual(['ambient_1000.m4a.mp3']);
+    expect(second.figuresFor('42')).toMatchObject({ uploaded: 1, recorded: 1 });
+    // the first page's note without a recording is the second page's to tidy now
+    expect(storage.files.has('/data/ambient_2000.examination')).toBe(false);
+  });
+
+  it('takes a segment whose note names no owner (kept before owners were recorded)', async () => {
+    const pages = new FakeBrowserPages();
+    const own = new SegmentUploader(storage, sender.send, pages.page());
+    await storage.write('/data/ambient_1000.examination', '42');
+    await storage.write('/data/ambient_1000.m4a', 'audio 1000');
+    await own.uploadPending();
+    expect(sender.sent.map((sent) => [sent.examinationId, sent.fileName])).toEqual([
+      ['42', 'ambient_1000.m4a.mp3'],
+    ]);
   });
 });

@@ -1,5 +1,7 @@
 import { log } from '../../app/Log';
+import { ownerGone, type PageOwnership } from '../../platform/PageOwnership';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
+import { isRefusal, isSuccess } from '../../server/BackendResponse';
 import { SegmentName } from './SegmentName';
 
 /** Sends one segment; resolves with the answer's status, rejects when no answer came. */
@@ -9,32 +11,62 @@ export type SegmentSender = (
   bytes: Uint8Array,
 ) => Promise<number>;
 
+/** A segment the backend refused: its upload file name and the status of the refusal. */
+export interface RefusedSegment {
+  name: string;
+  status: number;
+}
+
+/** What the completeness report says of an examination's segments. */
+export interface SegmentFigures {
+  uploaded: number;
+  recorded: number;
+  /** Upload file names of the segments not sent yet (refused ones included). */
+  missing: string[];
+  /** Segments the backend refused: kept on the device, sent again only when asked. */
+  refused: RefusedSegment[];
+}
+
+interface Note {
+  examinationId: string;
+  ownerId: string | undefined;
+}
+
 /**
  * The uploads of the recording segments. A segment leaves storage only when the backend answered
- * its upload with a 2xx status; every other one stays and is sent again at the next upload, oldest
- * first, to the examination it was recorded in. One pass runs at a time.
+ * its upload with a 2xx status; one that failed for a passing reason (no answer, 408, 429, 5xx)
+ * stays and is sent again at the next upload, oldest first, to the examination it was recorded in.
+ * One refused (400, 404, 409, 410, 413, 415, 422) stays too but is marked and sent again only by
+ * `retryRefused`. Segments another live page recorded are that page's to send. One pass runs at a
+ * time.
  */
 export class SegmentUploader {
   /** Segments being recorded now: never sent while the recorder writes them. */
   private recording = new Set<string>();
   private running: Promise<void> | undefined;
   private again = false;
-  /** Stopped segments not yet known to be sent, as far as this page has seen. */
+  /** Stopped segments of this page's to send, not yet known to be sent, as far as it has seen. */
   private waiting = new Set<string>();
   private uploaded = 0;
-  /** Per examination, the segments this page began and those the backend answered 2xx. */
+  /** Per examination, the segments this page began or took over, and those answered 2xx. */
   private readonly byExamination = new Map<string, { begun: Set<string>; sent: Set<string> }>();
+  /** Refused segments by base path, as the last pass found them. */
+  private readonly refused = new Map<string, RefusedSegment & { examinationId: string }>();
 
   constructor(
     private readonly storage: StorageDirectory,
     private readonly send: SegmentSender,
+    /** Whose segments are whose; without it, every stored segment is this page's to send. */
+    private readonly ownership?: PageOwnership,
   ) {}
 
   /** Stores which examination the segment belongs to, before its recording starts. */
   async beginSegment(basePath: string, examinationId: string): Promise<void> {
     this.recording.add(basePath);
     try {
-      await this.storage.write(SegmentName.examinationPath(basePath), examinationId);
+      await this.ownership?.held;
+      const owner = this.ownership ? `\n${this.ownership.ownerId}` : '';
+      await this.storage.write(SegmentName.examinationPath(basePath), examinationId + owner);
     } catch (error) {
       this.recording.delete(basePath);
       throw error;
@@ -46,12 +78,25 @@ export class SegmentUploader {
    * The segments of an examination as this page saw them: begun (recorded), answered 2xx, and
    * the names of those not sent yet. A segment whose recorder never wrote a file does not count.
    */
-  figuresFor(examinationId: string): { uploaded: number; recorded: number; missing: string[] } {
+  figuresFor(examinationId: string): SegmentFigures {
     const { begun, sent } = this.segmentsOf(examinationId);
     const missing = [...begun]
       .filter((basePath) => !sent.has(basePath))
       .map((basePath) => SegmentName.uploadFileName(basePath));
-    return { uploaded: sent.size, recorded: begun.size, missing };
+    const refused = [...this.refused.values()]
+      .filter((segment) => segment.examinationId === examinationId)
+      .map(({ name, status }) => ({ name, status }));
+    return { uploaded: sent.size, recorded: begun.size, missing, refused };
+  }
+
+  /**
+   * Segments of the examination that still wait for an upload that may come by itself: begun or
+   * taken over, not answered 2xx, not refused.
+   */
+  waitingFor(examinationId: string): number {
+    const { begun, sent } = this.segmentsOf(examinationId);
+    return [...begun].filter((basePath) => !sent.has(basePath) && !this.refused.has(basePath))
+      .length;
   }
 
   /** A begun segment that turned out to have no recording is no segment of its examination. */
@@ -101,6 +146,23 @@ export class SegmentUploader {
     return this.running;
   }
 
+  /**
+   * The clinician's "Wyślij ponownie": the refused segments of the examination (of every
+   * examination when none is named) lose their mark and go with the next upload, which starts now.
+   */
+  async retryRefused(examinationId?: string): Promise<void> {
+    for (const [basePath, segment] of [...this.refused]) {
+      if (examinationId !== undefined && segment.examinationId !== examinationId) continue;
+      try {
+        await this.storage.delete(SegmentName.refusedPath(basePath));
+        this.refused.delete(basePath);
+      } catch (error) {
+        log(`refusal mark not removed: ${segment.name}: ${String(error)}`);
+      }
+    }
+    await this.uploadPending();
+  }
+
   /** Completes when no pass runs. */
   async idle(): Promise<void> {
     while (this.running) await this.running;
@@ -115,24 +177,75 @@ export class SegmentUploader {
       return;
     }
     const stored = new Set(files);
-    this.waiting = new Set(
-      SegmentName.segmentsOldestFirst(files).filter((basePath) => !this.recording.has(basePath)),
-    );
+    const toSend: { basePath: string; examinationId: string }[] = [];
     for (const basePath of SegmentName.segmentsOldestFirst(files)) {
       if (this.recording.has(basePath)) continue;
       if (!stored.has(SegmentName.examinationPath(basePath))) {
         log(`segment without examination kept: ${SegmentName.uploadFileName(basePath)}`);
         continue;
       }
-      await this.uploadOne(basePath);
+      const note = await this.readNote(basePath);
+      if (!note || !(await this.isOurs(note))) continue;
+      // Taken over from a page that is gone: counted for its examination from now on.
+      this.segmentsOf(note.examinationId).begun.add(basePath);
+      if (stored.has(SegmentName.refusedPath(basePath))) {
+        await this.noteRefusal(basePath, note.examinationId);
+        continue;
+      }
+      toSend.push({ basePath, examinationId: note.examinationId });
     }
+    this.waiting = new Set(toSend.map((segment) => segment.basePath));
+    for (const { basePath, examinationId } of toSend) await this.uploadOne(basePath, examinationId);
     await this.removeNotesWithoutRecording(files);
+  }
+
+  /** Whether this page is to send what the note's page recorded: its own, or its page is gone. */
+  private async isOurs(note: Note): Promise<boolean> {
+    if (!this.ownership) return true;
+    try {
+      if (note.ownerId === this.ownership.ownerId) return true;
+      return await ownerGone(this.ownership, note.ownerId);
+    } catch (error) {
+      log(`owner of a segment not known, left to it: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private async readNote(basePath: string): Promise<Note | undefined> {
+    try {
+      const [examinationId = '', ownerId] = new TextDecoder()
+        .decode(await this.storage.read(SegmentName.examinationPath(basePath)))
+        .split('\n')
+        .map((line) => line.trim());
+      return { examinationId, ownerId: ownerId || undefined };
+    } catch (error) {
+      log(
+        `segment cannot be read, kept: ${SegmentName.uploadFileName(basePath)}: ${String(error)}`,
+      );
+      return undefined;
+    }
+  }
+
+  private async noteRefusal(basePath: string, examinationId: string): Promise<void> {
+    let status = 0;
+    try {
+      status = Number(
+        new TextDecoder().decode(await this.storage.read(SegmentName.refusedPath(basePath))),
+      );
+    } catch {
+      // the mark is there; its status is not readable
+    }
+    this.refused.set(basePath, {
+      name: SegmentName.uploadFileName(basePath),
+      status,
+      examinationId,
+    });
   }
 
   /**
    * A note whose recorder never wrote a file has nothing to send: it would stay for good. Only
    * segments that had ended before a fresh listing count; an earlier listing may predate the
-   * recorder's file.
+   * recorder's file. A note another live page wrote is that page's.
    */
   private async removeNotesWithoutRecording(earlierListing: string[]): Promise<void> {
     const ended = earlierListing
@@ -148,10 +261,12 @@ export class SegmentUploader {
       return;
     }
     for (const basePath of ended) {
-      const note = SegmentName.examinationPath(basePath);
-      if (!now.has(note) || now.has(SegmentName.recordingPath(basePath))) continue;
+      const notePath = SegmentName.examinationPath(basePath);
+      if (!now.has(notePath) || now.has(SegmentName.recordingPath(basePath))) continue;
+      const note = await this.readNote(basePath);
+      if (!note || !(await this.isOurs(note))) continue;
       try {
-        await this.storage.delete(note);
+        await this.storage.delete(notePath);
         this.forget(basePath);
         log(`note of a segment never recorded removed: ${SegmentName.uploadFileName(basePath)}`);
       } catch (error) {
@@ -160,14 +275,10 @@ export class SegmentUploader {
     }
   }
 
-  private async uploadOne(basePath: string): Promise<void> {
+  private async uploadOne(basePath: string, examinationId: string): Promise<void> {
     const fileName = SegmentName.uploadFileName(basePath);
-    let examinationId: string;
     let bytes: Uint8Array;
     try {
-      examinationId = new TextDecoder()
-        .decode(await this.storage.read(SegmentName.examinationPath(basePath)))
-        .trim();
       bytes = await this.storage.read(SegmentName.recordingPath(basePath));
     } catch (error) {
       log(`segment cannot be read, kept: ${fileName}: ${String(error)}`);
@@ -181,7 +292,18 @@ export class SegmentUploader {
       return;
     }
     log(String(status));
-    if (status < 200 || status > 299) {
+    if (isRefusal(status)) {
+      log(`segment upload refused with ${String(status)}, kept and not sent again: ${fileName}`);
+      try {
+        await this.storage.write(SegmentName.refusedPath(basePath), String(status));
+      } catch (error) {
+        log(`refusal mark not stored: ${fileName}: ${String(error)}`);
+      }
+      this.refused.set(basePath, { name: fileName, status, examinationId });
+      this.waiting.delete(basePath);
+      return;
+    }
+    if (!isSuccess(status)) {
       log(`segment upload answered ${String(status)}, kept: ${fileName}`);
       return;
     }

@@ -4,12 +4,10 @@ import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
-import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
 import { CompletenessReports } from '../../capture/CompletenessReports';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
-import { KeptAnswers } from '../../server/KeptAnswers';
 import { CaptureStatusPanel } from './CaptureStatusPanel';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
@@ -86,23 +84,19 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
 
 /** The examination screen. */
 export class ExaminationPage {
-  /** Process-wide: a segment's upload may outlive the screen that recorded it. */
-  private static uploader: SegmentUploader | undefined;
-
   /** The real set on the installed platform. */
   static services(): ExaminationServices {
     const platform = PlatformHolder.platform;
     const examinations = KeptExaminations.shared;
-    ExaminationPage.uploader ??= examinations.uploader;
     return {
       noiseMeter: platform.noiseMeter,
       recorder: platform.audioRecorder,
       storage: platform.storageDirectory,
       volume: platform.musicStreamVolume,
       wakeLock: platform.screenWakeLock,
-      uploader: ExaminationPage.uploader,
+      uploader: examinations.uploader,
       examinations,
-      answers: KeptAnswers.shared,
+      answers: examinations.answers,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
       telemetry: () => ConnectStompWs.deliveryFigures(),

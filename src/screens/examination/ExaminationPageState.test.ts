@@ -100,6 +100,7 @@ beforeEach(() => {
       uploader,
       answers,
       requestSender,
+      telemetryWaiting: () => 0,
       waitDelivered: async () => true,
     }),
     answers,

@@ -74,11 +74,8 @@ export class ExaminationPageState extends StateBase {
     AppRegistry.examinationRecord = record;
   }
 
-  static {
-    ExaminationPageState.installForceSink();
-  }
-
-  private static installForceSink(): void {
+  /** Joins the ball's readings to `force`; the composition root calls it once at start-up. */
+  static installForceSink(): void {
     AppRegistry.addForceToStressIntensity = (force) => ExaminationPageState.force.push(force);
   }
 

@@ -4,11 +4,9 @@ import type { RouteOptions, ScreenContext } from '../../app/Navigator';
 import { useRedraw } from '../../app/useRedraw';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { CompletenessCard } from './CompletenessCard';
+import { runningElsewhereText } from './interruptedNotice';
 import { LoginPageState } from './LoginPageState';
 import './login.css';
-
-const interruptedNoticeText =
-  'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.';
 
 function LoginPageView({ context }: { context: ScreenContext }) {
   const state = LoginPageState._instance;
@@ -25,9 +23,14 @@ function LoginPageView({ context }: { context: ScreenContext }) {
     <>
       <AppBar title="Kalmo" />
       <main className="login-page">
-        {state.interruptedNotice && (
+        {state.runningElsewhere && (
           <p className="interrupted-notice" role="status">
-            <span>{interruptedNoticeText}</span>
+            <span>{runningElsewhereText}</span>
+          </p>
+        )}
+        {state.interruptedNotice !== undefined && (
+          <p className="interrupted-notice" role="status">
+            <span>{state.interruptedNotice}</span>
             <button
               type="button"
               className="text-button"

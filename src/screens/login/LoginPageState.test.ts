@@ -14,6 +14,7 @@ import { PlatformHolder, type Platform } from '../../platform/Platform';
 import { AmbientUpload } from '../../server/AmbientUpload';
 import { KeptAnswers } from '../../server/KeptAnswers';
 import { PostRequest } from '../../server/PostRequest';
+import { FakeBrowserPages } from '../../test-support/FakePageOwnership';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { sentMessages } from '../../test-support/resetSensorState';
@@ -67,13 +68,14 @@ beforeEach(() => {
   } as unknown as Platform);
   durable = new MemoryDurableStore();
   storage = new FakeStorageDirectory();
-  KeptExaminations.resetForTests(
+  KeptExaminations.install(
     new KeptExaminations({
       store: durable,
       uploader: new SegmentUploader(storage, AmbientUpload.send),
       answers: new KeptAnswers(durable),
       requestSender: (path, body, context, type) =>
         PostRequest.requestSender(path, body, context, type),
+      telemetryWaiting: () => 0,
       waitDelivered: async () => true,
     }),
   );
@@ -108,19 +110,68 @@ describe('LoginPageState', () => {
     server.answer('POST /file/examination/40/ambient', { status: 200 });
     server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
     const state = shownState();
-    expect(state.interruptedNotice).toBe(false);
-    await vi.waitFor(() => expect(state.interruptedNotice).toBe(true));
+    expect(state.interruptedNotice).toBeUndefined();
+    await vi.waitFor(() =>
+      expect(state.interruptedNotice).toBe(
+        'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.',
+      ),
+    );
     expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /file/examination/40/ambient',
       'POST /patient/17/examination/40/end',
     ]);
     state.dismissInterruptedNotice();
-    expect(state.interruptedNotice).toBe(false);
+    expect(state.interruptedNotice).toBeUndefined();
     // the start-up work runs once per page
     state.firstShown(state.context!);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.seen.filter((r) => r.path.endsWith('/end'))).toHaveLength(1);
-    expect(state.interruptedNotice).toBe(false);
+    expect(state.interruptedNotice).toBeUndefined();
+  });
+
+  it('says an examination runs in another page, closes it only once that page is gone, and says what waits', async () => {
+    const pages = new FakeBrowserPages();
+    const other = pages.page('other');
+    const own = pages.page('own');
+    let telemetryWaiting = 0;
+    KeptExaminations.install(
+      new KeptExaminations({
+        store: durable,
+        uploader: new SegmentUploader(storage, AmbientUpload.send, own),
+        answers: new KeptAnswers(durable, undefined, own),
+        requestSender: (path, body, context, type) =>
+          PostRequest.requestSender(path, body, context, type),
+        telemetryWaiting: () => telemetryWaiting,
+        waitDelivered: async () => telemetryWaiting === 0,
+        ownership: own,
+        dataWaitMs: 200,
+      }),
+    );
+    await durable.append('examinations', [
+      { examinationId: '40', patientId: '17', endSending: false, ownerId: other.ownerId },
+    ]);
+    await storage.write('/data/ambient_1000.examination', `40\n${other.ownerId}`);
+    await storage.write('/data/ambient_1000.m4a', 'audio');
+    server.answer('POST /file/examination/40/ambient', { status: 503, body: 'busy' });
+    server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
+    const state = shownState();
+    await vi.waitFor(() => expect(state.runningElsewhere).toBe(true));
+    expect(state.interruptedNotice).toBeUndefined();
+    expect(server.seen).toEqual([]);
+
+    telemetryWaiting = 7;
+    pages.close('other');
+    await vi.waitFor(() => expect(state.runningElsewhere).toBe(false));
+    await vi.waitFor(() =>
+      expect(state.interruptedNotice).toBe(
+        'Poprzednie badanie zostało przerwane i zamknięte; na wysłanie czekają jeszcze ' +
+          'wiadomości: 7, segmenty nagrania: 1 (zostaną wysłane).',
+      ),
+    );
+    expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /file/examination/40/ambient',
+      'POST /patient/17/examination/40/end',
+    ]);
   });
 
   it('shows no notice while the end fails, and ends it when the connection is back', async () => {
@@ -131,10 +182,10 @@ describe('LoginPageState', () => {
     const state = shownState();
     await vi.waitFor(() => expect(server.seen).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(state.interruptedNotice).toBe(false);
+    expect(state.interruptedNotice).toBeUndefined();
     server.answer('POST /patient/17/examination/41/end', { status: 200, body: '{}' });
     await state._updateConnectivity(true);
-    await vi.waitFor(() => expect(state.interruptedNotice).toBe(true));
+    await vi.waitFor(() => expect(state.interruptedNotice).toBeDefined());
     await state._updateConnectivity(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.seen.map((r) => r.path)).toEqual([

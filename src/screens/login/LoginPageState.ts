@@ -18,6 +18,7 @@ import { QueueOfflineManager } from '../../server/QueueOfflineManager';
 import { Type } from '../../server/Type';
 import { MusicSetting } from '../../settings/MusicSetting';
 import { isJsonObject } from '../questions/jsonField';
+import { interruptedNoticeText } from './interruptedNotice';
 import { QuestionList } from '../questions/QuestionList';
 import type { ExaminationRecord, QuestionsArguments } from '../questions/_QuestionsState';
 
@@ -26,6 +27,9 @@ export interface LoginScreens {
   questions(args: QuestionsArguments): { closed: Promise<unknown> };
   replaceWithExamination(context: ScreenContext, record: ExaminationRecord): void;
 }
+
+/** How often the screen looks again whether the examination of another page still runs. */
+const elsewhereCheckMs = 3000;
 
 /** Track paths of the three playlists on the music file server. */
 const trackPaths = [['/1/1.mp3', '/1/2.mp3', '/1/3.mp3', '/1/4.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
@@ -48,6 +52,7 @@ export class LoginPageState extends StateBase {
 
   static resetForTests(): void {
     if (LoginPageState.instance?.queueTimer) clearInterval(LoginPageState.instance.queueTimer);
+    clearTimeout(LoginPageState.instance?.elsewhereTimer);
     LoginPageState.instance = undefined;
   }
 
@@ -58,11 +63,17 @@ export class LoginPageState extends StateBase {
   formKey = { errorText: undefined as string | undefined };
   readonly connectionStatus = ConnectionStatusSingleton.getInstance();
   context: ScreenContext | undefined;
-  /** An examination an earlier page left open was closed at start-up: the screen says so. */
-  interruptedNotice = false;
+  /** An examination an earlier page left open was closed: what the screen says of it. */
+  interruptedNotice: string | undefined;
+  /** An examination runs in another page of this browser: the screen says so until it goes. */
+  runningElsewhere = false;
+  private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Owner ids of the other pages whose going this page waits for. */
+  private readonly watched = new Set<string>();
   private shown = false;
   private resumed = false;
-  private closing = false;
+  /** The pass over what earlier pages left, while one runs. */
+  private closing: Promise<void> | undefined;
   /** An interrupted examination could not be ended (offline at start-up): tried when online. */
   private interruptedLeftOpen = false;
   private queueTimer: ReturnType<typeof setInterval> | undefined;
@@ -96,9 +107,12 @@ export class LoginPageState extends StateBase {
    * What an earlier page left behind: its kept telemetry goes first, then each examination it
    * left open gets its segments and answers and is ended, once.
    */
-  async closeInterrupted(): Promise<void> {
-    if (this.closing) return;
-    this.closing = true;
+  closeInterrupted(): Promise<void> {
+    this.closing ??= this.closeInterruptedOnce().finally(() => (this.closing = undefined));
+    return this.closing;
+  }
+
+  private async closeInterruptedOnce(): Promise<void> {
     try {
       if (!this.resumed) {
         this.resumed = true;
@@ -109,17 +123,49 @@ export class LoginPageState extends StateBase {
     }
     try {
       const kept = KeptExaminations.shared;
-      const closed = await kept.closeInterrupted(this.context);
-      if (closed > 0) this.setState(() => (this.interruptedNotice = true));
+      const { closed, runningElsewhere } = await kept.closeInterrupted(this.context);
+      if (closed.length > 0) {
+        this.setState(() => (this.interruptedNotice = interruptedNoticeText(closed)));
+      }
+      this.showRunningElsewhere(kept, runningElsewhere.length > 0);
+      for (const ownerId of runningElsewhere) this.watchOwner(kept, ownerId);
       this.interruptedLeftOpen = await kept.leftOpen();
     } catch (error) {
       log(`interrupted examinations not closed: ${String(error)}`);
     }
-    this.closing = false;
+  }
+
+  /**
+   * While an examination runs in another page the screen says so; it is looked at again every few
+   * seconds, as that page may end it and live on.
+   */
+  private showRunningElsewhere(kept: KeptExaminations, shown: boolean): void {
+    this.setState(() => (this.runningElsewhere = shown));
+    clearTimeout(this.elsewhereTimer);
+    this.elsewhereTimer = undefined;
+    if (!shown) return;
+    this.elsewhereTimer = setTimeout(() => {
+      void kept
+        .runningElsewhere()
+        .then((owners) => this.showRunningElsewhere(kept, owners.length > 0));
+    }, elsewhereCheckMs);
+  }
+
+  /** Once the other page is gone, its examination is this page's to close. */
+  private watchOwner(kept: KeptExaminations, ownerId: string): void {
+    if (this.watched.has(ownerId)) return;
+    this.watched.add(ownerId);
+    void kept.whenGone(ownerId).then(async () => {
+      this.watched.delete(ownerId);
+      log('the page of the examination running elsewhere is gone; its examination is closed here');
+      // A start-up pass may still run: the next one starts after it.
+      await this.closing;
+      await this.closeInterrupted();
+    });
   }
 
   dismissInterruptedNotice(): void {
-    this.setState(() => (this.interruptedNotice = false));
+    this.setState(() => (this.interruptedNotice = undefined));
   }
 
   databasefunction(): void {
@@ -169,28 +215,26 @@ export class LoginPageState extends StateBase {
       // The PESEL goes on to the questionnaire; the field under the open screens is emptied now.
       const pesel = this.peselController.text;
       this.setState(() => (this.peselController.text = ''));
-      const list = await PostRequest.requestSender(
+      // A failed request or an answer that cannot be read has shown its dialog: stop here.
+      const id = await PostRequest.requestJson(
         '/poll/all',
         JsonFactory.createJson({}),
         this.context,
         Type.GET,
+        LoginPageState.firstQuestionnaireId,
       );
-      if (list === null || list.statusCode !== 200) return;
-      log(list.body);
-      const id = LoginPageState.firstQuestionnaireId(list.body);
-      const poll = await PostRequest.requestSender(
+      if (id === null) return;
+      const questionList = await PostRequest.requestJson(
         '/poll/' + textForm(id),
         JsonFactory.createJson({}),
         this.context,
         Type.GET,
+        (json) => {
+          if (!isJsonObject(json)) throw new TypeError('the questionnaire is not a JSON object');
+          return QuestionList.fromJson(json);
+        },
       );
-      if (poll === null || poll.statusCode !== 200) return;
-      // The backend sends UTF-8 and may or may not name the charset: read the bytes as UTF-8.
-      const json: unknown = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(poll.bodyBytes),
-      );
-      if (!isJsonObject(json)) throw new TypeError('the questionnaire is not a JSON object');
-      const questionList = QuestionList.fromJson(json);
+      if (questionList === null) return;
       const screens = LoginPageState.screens;
       if (!screens) throw new Error('no questionnaire screen');
       await screens.questions({
@@ -211,8 +255,7 @@ export class LoginPageState extends StateBase {
   }
 
   /** The id of the first questionnaire of the "/poll/all" list. */
-  private static firstQuestionnaireId(body: string): number | string {
-    const list: unknown = JSON.parse(body);
+  private static firstQuestionnaireId(this: void, list: unknown): number | string {
     if (!Array.isArray(list) || list.length === 0) throw new TypeError('no questionnaire listed');
     const first: unknown = list[0];
     const id = isJsonObject(first) ? first['id'] : undefined;

@@ -83,14 +83,15 @@ beforeEach(async () => {
   PlayerWidgetState.resetStaticsForTests();
   await ConnectStompWs.resetForTests();
   durable = new MemoryDurableStore();
-  KeptAnswers.resetForTests(new KeptAnswers(durable));
-  KeptExaminations.resetForTests(
+  KeptAnswers.install(new KeptAnswers(durable));
+  KeptExaminations.install(
     new KeptExaminations({
       store: durable,
       uploader: new SegmentUploader(new FakeStorageDirectory(), async () => 200),
       answers: KeptAnswers.shared,
       requestSender: (path, body, context, type) =>
         PostRequest.requestSender(path, body, context, type),
+      telemetryWaiting: () => 0,
       waitDelivered: async () => true,
     }),
   );
@@ -247,7 +248,7 @@ describe('the done handler', () => {
 
   it.each([
     ['answered 500', { status: 500, body: 'error' }],
-    ['answered 404', { status: 404, body: '' }],
+    ['answered 429', { status: 429, body: '' }],
   ])('keeps an answer %s and sends it again until a 2xx', async (_case, failure) => {
     let answersSeen = 0;
     server.answer('POST /poll/5/answers', () => {
@@ -265,11 +266,11 @@ describe('the done handler', () => {
     ]);
     // the examination still runs on: wizard opened
     expect(wizards).toHaveLength(1);
-    expect(KeptAnswers.shared.figures('40')).toEqual({ given: 3, stored: 2 });
+    expect(KeptAnswers.shared.figures('40')).toEqual({ given: 3, stored: 2, refused: [] });
     expect(await KeptAnswers.shared.sendKept('40', undefined)).toBe(false);
     expect(await KeptAnswers.shared.sendKept('41', undefined)).toBe(true);
     expect(await KeptAnswers.shared.sendKept('40', undefined)).toBe(true);
-    expect(KeptAnswers.shared.figures('40')).toEqual({ given: 3, stored: 3 });
+    expect(KeptAnswers.shared.figures('40')).toEqual({ given: 3, stored: 3, refused: [] });
     expect(await durable.readAll('answers')).toEqual([]);
     const bodies = server.seen.filter((r) => r.path === '/poll/5/answers').map((r) => r.body);
     expect(bodies).toHaveLength(5);

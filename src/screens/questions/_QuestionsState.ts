@@ -9,6 +9,7 @@ import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
 import { KeptAnswers } from '../../server/KeptAnswers';
+import { isSuccess } from '../../server/BackendResponse';
 import { PostRequest } from '../../server/PostRequest';
 import { Type } from '../../server/Type';
 import { isJsonObject, type JsonObject } from './jsonField';
@@ -114,9 +115,13 @@ export class _QuestionsState extends StateBase {
         this.context,
         Type.POST,
       );
-      if (patient === null || patient.statusCode !== 200) return;
+      if (patient === null || !isSuccess(patient.statusCode)) return;
+      const patientRecord = PostRequest.readJson(patient, this.context, (value) =>
+        withId(value, 'id'),
+      );
+      if (patientRecord === null) return;
       try {
-        if (await this.afterPatient(parseObject(patient.body))) {
+        if (await this.afterPatient(patientRecord)) {
           ConnectStompWs.init();
           log('wszystko git');
         }
@@ -138,8 +143,12 @@ export class _QuestionsState extends StateBase {
       Type.POST,
     );
     if (start === null) throw new Error('no answer to the start of the examination');
-    if (start.statusCode !== 200) return true;
-    const record = parseObject(start.body);
+    if (!isSuccess(start.statusCode)) return true;
+    // An answer that cannot be read names no examination the app could open or end: stop here.
+    const record = PostRequest.readJson(start, this.context, (value) =>
+      withId(value, 'examinationId'),
+    );
+    if (record === null) return false;
     const examinationId = textForm(record['examinationId']);
     // Open on the backend from now on: kept until its end is answered, whatever ends this page.
     await KeptExaminations.shared.begin(examinationId, patientId);
@@ -186,8 +195,17 @@ export class _QuestionsState extends StateBase {
   }
 }
 
-function parseObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
+function parseObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new TypeError('the answer is not a JSON object');
   return value;
+}
+
+/** An answer that is an object with a number or text under `key` (the patient's or the examination's id). */
+function withId(value: unknown, key: string): JsonObject {
+  const record = parseObject(value);
+  const id = record[key];
+  if (typeof id !== 'number' && typeof id !== 'string') {
+    throw new TypeError(`the answer has no "${key}"`);
+  }
+  return record;
 }

@@ -1,0 +1,129 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { openTheExamination } from './sensorFlow';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startStack({ shortTracks: 12 });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const elsewhere = 'Badanie trwa w innej karcie.';
+const closedNotice = /Poprzednie badanie zostało przerwane/;
+
+interface Summary {
+  endedAt: number | null;
+  answers: unknown[];
+  segments: unknown[];
+}
+
+function summary(examinationId: number): Promise<Summary> {
+  return fetch(`${stack.url}/stand-in/examinations/${String(examinationId)}/summary`).then(
+    (response) => response.json() as Promise<Summary>,
+  );
+}
+
+/** The examination the page started, as the stand-in saw its answers. */
+function startedExamination(): number {
+  const ids = [
+    ...new Set(
+      stack.backend
+        .requests()
+        .filter((row) => row.path.endsWith('/answers'))
+        .map((row) => row.examinationId),
+    ),
+  ];
+  expect(ids).toHaveLength(1);
+  return ids[0]!;
+}
+
+function requestsOf(examinationId: number) {
+  const rows = stack.backend.requests().filter((row) => row.examinationId === examinationId);
+  return {
+    ends: rows.filter((row) => row.path.endsWith('/end')),
+    uploads: rows.filter((row) => row.path.endsWith('/ambient')),
+    answers: rows.filter((row) => row.path.endsWith('/answers')),
+  };
+}
+
+async function openSecondPage(first: Page): Promise<Page> {
+  const second = await first.context().newPage();
+  await second.goto(stack.url);
+  await expect.poll(() => second.getByText(elsewhere).isVisible(), { timeout: 20_000 }).toBe(true);
+  return second;
+}
+
+describe('two pages of one browser', () => {
+  it("leave the first page's examination running, ended once by its own page", async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    await openTheExamination(page);
+    const examinationId = startedExamination();
+    const answersBefore = requestsOf(examinationId).answers.length;
+    const second = await openSecondPage(page);
+    // what a start-up would have done by now had it taken the examination for an interrupted one
+    await second.waitForTimeout(4000);
+    expect(requestsOf(examinationId).ends).toEqual([]);
+    expect(requestsOf(examinationId).uploads).toEqual([]);
+    expect(requestsOf(examinationId).answers).toHaveLength(answersBefore);
+    expect(await second.getByText(closedNotice).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible(), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    const { ends, uploads, answers } = requestsOf(examinationId);
+    expect(ends.map((row) => row.status)).toEqual([200]);
+    expect(uploads.map((row) => row.status)).toEqual([200]);
+    expect(answers).toHaveLength(answersBefore);
+    // the examination ended in its own page: the other one has nothing to close
+    await expect
+      .poll(() => second.getByText(elsewhere).isVisible(), { timeout: 20_000 })
+      .toBe(false);
+    await second.waitForTimeout(2000);
+    expect(requestsOf(examinationId).ends).toHaveLength(1);
+    expect(await second.getByText(closedNotice).count()).toBe(0);
+    const stored = await summary(examinationId);
+    expect(stored.endedAt).not.toBeNull();
+    expect(stored.segments).toHaveLength(1);
+    await context.close();
+  });
+
+  it('let the second page take over and close the examination once the first page is closed', async () => {
+    const { page, context } = await openApp(browser, stack.url);
+    const before = new Set(stack.backend.requests().map((row) => row.examinationId));
+    await openTheExamination(page);
+    const examinationId = [
+      ...new Set(
+        stack.backend
+          .requests()
+          .filter((row) => row.path.endsWith('/answers') && !before.has(row.examinationId))
+          .map((row) => row.examinationId),
+      ),
+    ][0]!;
+    const second = await openSecondPage(page);
+    expect(requestsOf(examinationId).ends).toEqual([]);
+
+    await page.close();
+    await expect
+      .poll(() => second.getByText(closedNotice).isVisible(), { timeout: 60_000 })
+      .toBe(true);
+    expect(await second.getByText(elsewhere).isVisible()).toBe(false);
+    const { ends, answers } = requestsOf(examinationId);
+    expect(ends.map((row) => row.status)).toEqual([200]);
+    // each answer once: the second page sent none again
+    expect(answers.length).toBe(new Set(answers.map((row) => row.body)).size);
+    expect((await summary(examinationId)).endedAt).not.toBeNull();
+    await context.close();
+  });
+});

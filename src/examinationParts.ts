@@ -1,0 +1,43 @@
+import { KeptExaminations } from './engine/examination/KeptExaminations';
+import { SegmentUploader } from './engine/examination/SegmentUploader';
+import type { Platform } from './platform/Platform';
+import { AmbientUpload } from './server/AmbientUpload';
+import { ConnectStompWs } from './server/ConnectStompWs';
+import { KeptAnswers } from './server/KeptAnswers';
+import { PostRequest } from './server/PostRequest';
+
+/** The long-lived keepers of an examination's data, one each per page. */
+export interface ExaminationParts {
+  uploader: SegmentUploader;
+  answers: KeptAnswers;
+  examinations: KeptExaminations;
+}
+
+/**
+ * Builds the segment uploads, the kept answers and the kept examinations once, on the platform's
+ * storage and this page's ownership, hands each its collaborators and installs them for the
+ * screens.
+ */
+export function buildExaminationParts(platform: Platform): ExaminationParts {
+  const ownership = platform.pageOwnership;
+  const uploader = new SegmentUploader(platform.storageDirectory, AmbientUpload.send, ownership);
+  const answers = new KeptAnswers(
+    platform.durableStore,
+    (path, body, context, type, options) =>
+      PostRequest.requestSender(path, body, context, type, options),
+    ownership,
+  );
+  const examinations = new KeptExaminations({
+    store: platform.durableStore,
+    uploader,
+    answers,
+    requestSender: (path, body, context, type, options) =>
+      PostRequest.requestSender(path, body, context, type, options),
+    waitDelivered: (timeoutMs) => ConnectStompWs.waitDelivered(timeoutMs),
+    telemetryWaiting: () => ConnectStompWs.deliveryFigures().waiting,
+    ownership,
+  });
+  KeptAnswers.install(answers);
+  KeptExaminations.install(examinations);
+  return { uploader, answers, examinations };
+}
