@@ -82,7 +82,12 @@ describe('the signal monitor', () => {
 
   it.each([
     { what: 'a GSR at 0 for 12 s', kind: 'gsr-range' as const, seconds: 12, gsr: (): number => 0 },
-    { what: 'a GSR flat for 34 s', kind: 'gsr-flat' as const, seconds: 34, gsr: (): number => 2.9e-6 },
+    {
+      what: 'a GSR flat for 34 s',
+      kind: 'gsr-flat' as const,
+      seconds: 34,
+      gsr: (): number => 2.9e-6,
+    },
   ])('counts $what from where its window began', ({ kind, seconds, gsr }) => {
     const monitor = new SignalMonitor(0);
     monitor.link('gsr', true, 0);

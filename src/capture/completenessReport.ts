@@ -121,16 +121,13 @@ function transmissionPart(figures: CompletenessFigures): ReportPart {
       : `Odczyty: ${telemetry.waiting} czeka na wysłanie (zostaną wysłane)`,
   );
   if (telemetry.unstored > 0) lines.push(`Odczyty poza pamięcią trwałą: ${telemetry.unstored}`);
-  const complete = missing.length === 0;
-  return {
-    id: 'transmission',
-    complete,
-    headline: complete
-      ? 'Transmisja: wszystko dotarło do serwera'
-      : `Transmisja: brakuje ${missing.join('; ')}`,
+  return part(
+    'transmission',
     lines,
     missing,
-  };
+    'Transmisja: wszystko dotarło do serwera',
+    (what) => `Transmisja: brakuje ${what}`,
+  );
 }
 
 function signalPart(figures: CompletenessFigures): ReportPart {
@@ -160,16 +157,25 @@ function signalPart(figures: CompletenessFigures): ReportPart {
         (warningTexts.length > 0 ? `; ${warningTexts.join(', ')}` : ''),
     );
   }
-  const complete = missing.length === 0;
-  return {
-    id: 'signal',
-    complete,
-    headline: complete
-      ? 'Jakość sygnału: odczyty przez całe badanie'
-      : `Jakość sygnału: ${missing.join('; ')}`,
+  return part(
+    'signal',
     lines,
     missing,
-  };
+    'Jakość sygnału: odczyty przez całe badanie',
+    (what) => `Jakość sygnału: ${what}`,
+  );
+}
+
+/** A part with its headline: `whole` when nothing is missing, else what `lacking` says. */
+function part(
+  id: ReportPart['id'],
+  lines: string[],
+  missing: string[],
+  whole: string,
+  lacking: (what: string) => string,
+): ReportPart {
+  const complete = missing.length === 0;
+  return { id, complete, headline: complete ? whole : lacking(missing.join('; ')), lines, missing };
 }
 
 /**
