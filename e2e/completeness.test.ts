@@ -169,7 +169,7 @@ describe('was the examination captured whole', () => {
     expect(await parts(report)).toEqual({ transmission: 'true', signal: 'true' });
     expect(await report.locator('.completeness-part-headline').allTextContents()).toEqual([
       'Transmisja: wszystko dotarło do serwera',
-      'Jakość sygnału: odczyty przez całe badanie',
+      'Jakość sygnału: odczyty bez przerw',
     ]);
     await expect.poll(async () => (await comparison(id))?.filter((row) => row.differs)).toEqual([]);
     // the stand-in has the tablet's last headline and finds nothing missing either

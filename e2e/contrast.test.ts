@@ -157,8 +157,10 @@ describe('contrast and the other serious accessibility rules', () => {
     const report = page.getByTestId('completeness-report');
     await expect.poll(() => report.getAttribute('data-complete'), { timeout: 20000 }).toBe('false');
     await expectNoFindings(page, 'completeness card, missing');
-    // (this check is about the card's colours; sending again is the completeness test's)
-    const complete = async () => (await report.getAttribute('data-complete')) === 'true';
+    // (this check is about the card's colours; sending again is the completeness test's). The
+    // stopped GSR stream keeps the signal part incomplete: what can become whole is what was sent.
+    const transmission = report.getByTestId('report-transmission');
+    const complete = async () => (await transmission.getAttribute('data-complete')) === 'true';
     for (let attempt = 0; attempt < 3 && !(await complete()); attempt++) {
       const resend = report.getByRole('button', { name: 'Wyślij ponownie' });
       if (await resend.isVisible()) await resend.click();
@@ -167,10 +169,11 @@ describe('contrast and the other serious accessibility rules', () => {
         .toBe(true)
         .catch(() => undefined);
     }
-    expect(await report.locator('.completeness-headline').textContent()).toContain(
-      'Dane kompletne',
+    expect(await transmission.locator('h3').textContent()).toBe(
+      'Transmisja: wszystko dotarło do serwera',
     );
-    await expectNoFindings(page, 'completeness card, complete');
+    expect(await report.getByTestId('report-signal').getAttribute('data-complete')).toBe('false');
+    await expectNoFindings(page, 'completeness card, sent');
   });
 
   it('finds nothing serious at 1024×600: the examination with the simulator panel, then the login after a reload', async () => {

@@ -33,7 +33,7 @@ describe('the completeness report', () => {
     expect(report.title).toBe('Badanie 7: 20.12.2026 10:04, czas badania 20 min 00 s');
     expect(headlines(whole)).toEqual([
       'true Transmisja: wszystko dotarło do serwera',
-      'true Jakość sygnału: odczyty przez całe badanie',
+      'true Jakość sygnału: odczyty bez przerw',
     ]);
     expect(report.parts[1].lines).toEqual([
       'Jajko: odczyty przez 100,0 % badania (12000 odczytów)',

@@ -161,7 +161,7 @@ function signalPart(figures: CompletenessFigures): ReportPart {
     'signal',
     lines,
     missing,
-    'Jakość sygnału: odczyty przez całe badanie',
+    'Jakość sygnału: odczyty bez przerw',
     (what) => `Jakość sygnału: ${what}`,
   );
 }
