@@ -1,35 +1,63 @@
 /**
- * Measures in Chromium, in one run: the cold start to an interactive login screen at 4× CPU
- * slowdown; then, after walking the procedure with the simulated devices, one volume fade of the
- * music player and the main thread's busy share while the examination screen runs (noise meter,
- * clock, music, the live plot and the capture status panel) with the sensors at their real rates
- * and at 100 readings a second each, both at full speed and at 4× CPU slowdown; and the size of
- * the built bundle; then the telemetry channel's throughput and the flush of its outbox after an
- * outage (bench/telemetryBench.ts). Prints `name: value unit` lines.
+ * Measures in Chromium, in one run, each figure beside a yardstick measured in the same run, so
+ * that the ratios hold on a busy machine where the shares and times follow the load:
+ * - the cold start to an interactive login screen of the production build at full speed and at
+ *   4× CPU slowdown, each beside a bare React page built the same way (a PESEL field and a
+ *   button), and the JavaScript each loads by then;
+ * - the main thread's busy share while the examination screen runs (sensors at their real rates
+ *   and at 100 readings a second each, at full speed and at 4× CPU slowdown), each beside a
+ *   reference page that does only what every frame must do (the clock's text, the GSR icon's
+ *   flicker, the noise readings); each window starts once the plot holds only the new rate's data;
+ * - the crossfade: the busy share during a fade beside the share just before it, and its length;
+ * - the size of the built bundle;
+ * - then the telemetry channel (bench/telemetryBench.ts).
+ * Prints `name: value unit` lines.
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startBackend } from '../backend/startBackend';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startBackend, type Backend } from '../backend/startBackend';
 import { buildApp, projectRoot } from '../e2e/buildApp';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium, openApp } from '../e2e/harness';
+import { plotWindowSeconds } from '../src/capture/LiveSignals';
+import type { ReferenceHook } from './reference/main';
 import { telemetryBench } from './telemetryBench';
 
-const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 60_000);
+const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 30_000);
+/** How long after a rate change the plot still shows readings of the rate before. */
+const plotSpanMs = Number(process.env.BENCH_PLOT_MS ?? plotWindowSeconds * 1000);
 const coldStarts = 3;
+const fadesMeasured = 3;
+const quietBeforeFadeMs = 3000;
 const slowdown = 4;
+
+declare global {
+  interface Window {
+    reference?: ReferenceHook;
+  }
+}
 
 interface VolumeWrite {
   at: number;
   value: number;
+  element: number;
 }
 
-/** Records every volume an audio element is given, with the page clock. */
+/**
+ * In the page, from its start: every volume an audio element is given, with the page clock and
+ * the element's number, and when the next control was last enabled again.
+ */
 function recordVolumeWrites(): void {
-  const writes: { at: number; value: number }[] = [];
-  (window as unknown as { volumeWrites: typeof writes }).volumeWrites = writes;
+  const writes: { at: number; value: number; element: number }[] = [];
+  const numbers = new WeakMap<object, number>();
+  let elements = 0;
+  const page = window as unknown as { volumeWrites: typeof writes; nextEnabledAt: number };
+  page.volumeWrites = writes;
+  page.nextEnabledAt = 0;
   const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume');
   if (!descriptor?.set || !descriptor.get) return;
   const { get, set } = descriptor;
@@ -39,32 +67,42 @@ function recordVolumeWrites(): void {
       return get.call(this);
     },
     set(value: number) {
-      writes.push({ at: performance.now(), value });
+      if (!numbers.has(this)) numbers.set(this, ++elements);
+      writes.push({ at: performance.now(), value, element: numbers.get(this)! });
       set.call(this, value);
     },
   });
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      const target = change.target as HTMLButtonElement;
+      if (target.dataset.testid === 'next_button' && !target.disabled) {
+        page.nextEnabledAt = performance.now();
+      }
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
 }
 
-/** The first run of at least 900 rising volume writes: one fade-in, first step to last. */
-function firstFadeMs(writes: VolumeWrite[]): number | undefined {
-  let start = 0;
-  for (let index = 1; index <= writes.length; index++) {
-    const previous = writes[index - 1];
-    const current = writes[index];
-    if (current && previous && current.value >= previous.value) continue;
-    const first = writes[start];
-    if (first && previous && index - start >= 900 && previous.value > first.value) {
-      return previous.at - first.at;
+/**
+ * The start of the ramp up among `writes` (made after a press of the next control): the element
+ * whose volumes start at 0 and only rise, and its last write of 0 (the ramp's first step).
+ */
+function rampUpStart(writes: VolumeWrite[]): number | undefined {
+  const elements = new Set(writes.map((write) => write.element));
+  for (const element of elements) {
+    const own = writes.filter((write) => write.element === element);
+    const rising = own.every((write, index) => index === 0 || write.value >= own[index - 1]!.value);
+    if (own[0]?.value === 0 && rising && own.at(-1)!.value > 0) {
+      return own.filter((write) => write.value === 0).at(-1)?.at;
     }
-    start = index;
   }
   return undefined;
 }
 
 /**
  * In the page, from its start: when the login screen's PESEL field and start button are there
- * and the main thread has drawn a frame and come back to its event loop. A text, as the bench's
- * compiler would wrap named inner functions in a helper the page does not have.
+ * and the main thread has drawn a frame and come back to its event loop, and which scripts it
+ * had loaded by then. A text, as the bench's compiler would wrap named inner functions in a
+ * helper the page does not have.
  */
 const markLoginInteractive = `
   const observer = new MutationObserver(() => {
@@ -74,32 +112,54 @@ const markLoginInteractive = `
     );
     if (!field || !start) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.loginInteractiveAt = performance.now())));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.loginScripts = performance.getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((name) => name.endsWith('.js'));
+      window.loginInteractiveAt = performance.now();
+    }));
   });
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 `;
 
-/** Seconds from navigation to an interactive login screen, in a fresh context (no cache). */
-async function coldStartSeconds(
-  browser: Awaited<ReturnType<typeof launchChromium>>,
-  url: string,
-): Promise<number> {
+interface ColdStart {
+  seconds: number;
+  scripts: string[];
+}
+
+/** From navigation to an interactive login screen, in a fresh context (no cache). */
+async function coldStart(browser: Browser, url: string, rate: number): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: markLoginInteractive });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
     const handle = await page.waitForFunction(
-      () => (window as unknown as { loginInteractiveAt?: number }).loginInteractiveAt,
+      () => {
+        const marks = window as unknown as { loginInteractiveAt?: number; loginScripts?: string[] };
+        return marks.loginInteractiveAt === undefined
+          ? undefined
+          : { at: marks.loginInteractiveAt, scripts: marks.loginScripts ?? [] };
+      },
       undefined,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
-    return ((await handle.jsonValue()) as number) / 1000;
+    const { at, scripts } = (await handle.jsonValue()) as { at: number; scripts: string[] };
+    return { seconds: at / 1000, scripts };
   } finally {
     await context.close();
   }
+}
+
+/** The gzip size of the scripts a page loaded, read from its build folder. */
+function scriptsGzip(directory: string, scripts: string[]): number {
+  let bytes = 0;
+  for (const script of new Set(scripts)) {
+    bytes += gzipSync(readFileSync(path.join(directory, script))).length;
+  }
+  return bytes;
 }
 
 /** Login, questionnaire and wizard with the simulated devices, up to the running examination. */
@@ -130,17 +190,66 @@ async function walkToTheExamination(page: Page): Promise<void> {
   }
 }
 
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
+}
+
 /** The main thread's busy share over `windowMs`, in per cent of one core. */
 async function busyShare(cdp: CDPSession, page: Page, windowMs: number): Promise<number> {
-  const taskSeconds = async (): Promise<number> => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
-  };
-  const before = await taskSeconds();
+  const before = await taskSeconds(cdp);
   const started = Date.now();
   await page.waitForTimeout(windowMs);
-  const busy = (await taskSeconds()) - before;
+  const busy = (await taskSeconds(cdp)) - before;
   return (busy / ((Date.now() - started) / 1000)) * 100;
+}
+
+interface Fade {
+  /** Busy share during the fade and just before it, in per cent. */
+  during: number;
+  before: number;
+  /** From the first step of the ramp up to the next control coming back, in seconds. */
+  seconds: number;
+}
+
+/** A press of the next control: the crossfade's busy share beside the quiet one before it. */
+async function measureFade(cdp: CDPSession, page: Page): Promise<Fade> {
+  const before = await busyShare(cdp, page, quietBeforeFadeMs);
+  await page.getByTestId('next_button').waitFor();
+  const busyBefore = await taskSeconds(cdp);
+  const started = Date.now();
+  // A press as the page sees it, without the checks and frames a driven click waits for.
+  const pressedAt = await page.evaluate(() => {
+    const pressed = performance.now();
+    document.querySelector<HTMLButtonElement>('[data-testid="next_button"]')!.click();
+    return pressed;
+  });
+  await page.waitForFunction(
+    (pressed) => (window as unknown as { nextEnabledAt: number }).nextEnabledAt > pressed,
+    pressedAt,
+    { timeout: 30_000, polling: 100 },
+  );
+  const busy = (await taskSeconds(cdp)) - busyBefore;
+  const during = (busy / ((Date.now() - started) / 1000)) * 100;
+  const { writes, enabledAt } = await page.evaluate((pressed) => {
+    const marks = window as unknown as { volumeWrites: VolumeWrite[]; nextEnabledAt: number };
+    return {
+      writes: marks.volumeWrites.filter((write) => write.at >= pressed),
+      enabledAt: marks.nextEnabledAt,
+    };
+  }, pressedAt);
+  const start = rampUpStart(writes);
+  return { during, before, seconds: start === undefined ? NaN : (enabledAt - start) / 1000 };
+}
+
+async function measureFades(cdp: CDPSession, page: Page): Promise<Fade> {
+  const fades: Fade[] = [];
+  for (let fade = 0; fade < fadesMeasured; fade++) fades.push(await measureFade(cdp, page));
+  return {
+    during: median(fades.map((fade) => fade.during)),
+    before: median(fades.map((fade) => fade.before)),
+    seconds: median(fades.map((fade) => fade.seconds)),
+  };
 }
 
 async function setSensorRates(page: Page, force: number, gsr: number): Promise<void> {
@@ -151,8 +260,10 @@ async function setSensorRates(page: Page, force: number, gsr: number): Promise<v
     },
     [force, gsr],
   );
-  // Let a redraw or two settle in at the new rate.
-  await page.waitForTimeout(1000);
+}
+
+async function throttle(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 function median(values: number[]): number {
@@ -160,6 +271,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+/** Bytes of the built files; the JavaScript of the page apart from the service worker's. */
 function bundleBytes(directory: string): { raw: number; gzip: number; jsGzip: number } {
   let raw = 0;
   let gzip = 0;
@@ -173,7 +285,8 @@ function bundleBytes(directory: string): { raw: number; gzip: number; jsGzip: nu
         const packed = gzipSync(bytes).length;
         raw += bytes.length;
         gzip += packed;
-        if (name.endsWith('.js')) jsGzip += packed;
+        const serviceWorker = folder === directory && /^(sw|workbox-.*)\.js$/.test(name);
+        if (name.endsWith('.js') && !serviceWorker) jsGzip += packed;
       }
     }
   };
@@ -181,75 +294,224 @@ function bundleBytes(directory: string): { raw: number; gzip: number; jsGzip: nu
   return { raw, gzip, jsGzip };
 }
 
-async function main(): Promise<void> {
-  // A folder of its own, so that a test run building at the same time cannot change the figures.
-  const outDir = await buildApp('sim', path.join(projectRoot, 'dist-bench'));
+/** A page of the bench's own (`bench/<name>/`), built with the same bundler and React plugin. */
+async function buildBenchPage(name: string): Promise<string> {
+  const outDir = path.join(projectRoot, `dist-bench-${name}-${process.pid}`);
+  await build({
+    root: path.join(projectRoot, 'bench', name),
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+interface Served {
+  backend: Backend;
+  distDir: string;
+  close(): Promise<void>;
+}
+
+/** A stand-in of its own serving `distDir`, so that every page is served the same way. */
+async function serve(distDir: string, shortTracks?: number): Promise<Served> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-bench-'));
-  const stack = await startBackend({
+  const backend = await startBackend({
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    distDir: outDir,
-    shortTracks: 30,
+    distDir,
+    shortTracks,
     quiet: true,
   });
-  const browser = await launchChromium();
-  let context: BrowserContext | undefined;
+  return {
+    backend,
+    distDir,
+    async close() {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Figures = [string, number, string][];
+
+async function coldStartFigures(browser: Browser, app: Served, bare: Served): Promise<Figures> {
+  const times: Record<string, number[]> = { app1: [], bare1: [], app4: [], bare4: [] };
+  let appScripts: string[] = [];
+  let bareScripts: string[] = [];
+  for (let run = 0; run < coldStarts; run++) {
+    for (const rate of [1, slowdown]) {
+      const appStart = await coldStart(browser, app.backend.url, rate);
+      const bareStart = await coldStart(browser, bare.backend.url, rate);
+      times[`app${rate}`]!.push(appStart.seconds);
+      times[`bare${rate}`]!.push(bareStart.seconds);
+      appScripts = appStart.scripts;
+      bareScripts = bareStart.scripts;
+    }
+  }
+  const [app1, bare1, app4, bare4] = ['app1', 'bare1', 'app4', 'bare4'].map((key) =>
+    median(times[key]!),
+  ) as [number, number, number, number];
+  const appJs = scriptsGzip(app.distDir, appScripts);
+  const bareJs = scriptsGzip(bare.distDir, bareScripts);
+  return [
+    ['cold_start_login', app1, 's'],
+    ['cold_start_bare', bare1, 's'],
+    ['cold_start_ratio', app1 / bare1, ''],
+    ['cold_start_login_4x_cpu', app4, 's'],
+    ['cold_start_bare_4x_cpu', bare4, 's'],
+    ['cold_start_ratio_4x_cpu', app4 / bare4, ''],
+    ['login_js_gzip', appJs / 1024, 'KiB'],
+    ['bare_js_gzip', bareJs / 1024, 'KiB'],
+    ['login_js_ratio', appJs / bareJs, ''],
+  ];
+}
+
+/** The four settings of the busy windows: sensor rates and CPU slowdown. */
+const busySettings = [
+  { suffix: '', force: 10, gsr: 4, cpu: 1 },
+  { suffix: '_4x_cpu', force: 10, gsr: 4, cpu: slowdown },
+  { suffix: '_100_per_s_4x_cpu', force: 100, gsr: 100, cpu: slowdown },
+  { suffix: '_100_per_s', force: 100, gsr: 100, cpu: 1 },
+] as const;
+
+/** The reference page's busy shares, by setting. */
+async function referenceShares(browser: Browser, reference: Served): Promise<number[]> {
+  const { page, context } = await openApp(browser, reference.backend.url);
   try {
-    const starts: number[] = [];
-    for (let run = 0; run < coldStarts; run++)
-      starts.push(await coldStartSeconds(browser, stack.url));
-
-    const opened = await openApp(browser, 'about:blank');
-    context = opened.context;
-    const page = opened.page;
-    await page.addInitScript(recordVolumeWrites);
-    await page.goto(stack.url);
-    await page.waitForFunction(() => 'simDevices' in window);
-    await walkToTheExamination(page);
-
-    // Let the first fade-in finish before measuring the quiet running state.
-    await page.waitForTimeout(3000);
-    const writes = await page.evaluate(
-      () => (window as unknown as { volumeWrites: VolumeWrite[] }).volumeWrites,
-    );
-    const fade = firstFadeMs(writes);
-
+    await page.waitForFunction(() => (window.reference?.noiseReadings() ?? 0) > 0, undefined, {
+      timeout: 15_000,
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    await setSensorRates(page, 10, 4);
-    const realRates = await busyShare(cdp, page, busyWindowMs);
-    await setSensorRates(page, 100, 100);
-    const fastRates = await busyShare(cdp, page, busyWindowMs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    const fastRatesSlowed = await busyShare(cdp, page, busyWindowMs);
-    await setSensorRates(page, 10, 4);
-    const realRatesSlowed = await busyShare(cdp, page, busyWindowMs);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const forcePoints = await page.getByTestId('live-signals').getAttribute('data-force-points');
-
-    const bundle = bundleBytes(outDir);
-    console.log(`fade_duration: ${fade === undefined ? 'none' : (fade / 1000).toFixed(3)} s`);
-    console.log(`main_thread_busy: ${realRates.toFixed(2)} %`);
-    console.log(`main_thread_busy_100_per_s: ${fastRates.toFixed(2)} %`);
-    console.log(`main_thread_busy_4x_cpu: ${realRatesSlowed.toFixed(2)} %`);
-    console.log(`main_thread_busy_100_per_s_4x_cpu: ${fastRatesSlowed.toFixed(2)} %`);
-    console.log(`plot_force_points: ${String(forcePoints)} points`);
-    console.log(`cold_start_login_4x_cpu: ${median(starts).toFixed(3)} s`);
-    console.log(`bundle_size: ${(bundle.raw / 1024).toFixed(1)} KiB`);
-    console.log(`bundle_size_gzip: ${(bundle.gzip / 1024).toFixed(1)} KiB`);
-    console.log(`app_js_gzip: ${(bundle.jsGzip / 1024).toFixed(1)} KiB`);
+    const shares: number[] = [];
+    for (const setting of busySettings) {
+      await page.evaluate((rate) => window.reference!.setGsrRate(rate), setting.gsr);
+      await throttle(cdp, setting.cpu);
+      await page.waitForTimeout(1000);
+      shares.push(await busyShare(cdp, page, busyWindowMs));
+    }
+    return shares;
+  } finally {
     await context.close();
-    context = undefined;
-    for (const [name, [value, unit]] of Object.entries(await telemetryBench(browser, stack))) {
-      const digits = unit === 's' ? 2 : unit === 'ms' || unit === 'readings/s' ? 1 : 0;
+  }
+}
+
+/** The examination screen: fades at 1× and 4×, then the busy shares by setting. */
+async function examinationFigures(
+  browser: Browser,
+  stack: Served,
+): Promise<{ fade: Fade; fadeSlowed: Fade; shares: number[]; forcePoints: string | null }> {
+  const { page, context } = await openApp(browser, 'about:blank');
+  try {
+    await page.addInitScript(recordVolumeWrites);
+    await page.goto(stack.backend.url);
+    await page.waitForFunction(() => 'simDevices' in window);
+    await walkToTheExamination(page);
+    await setSensorRates(page, 10, 4);
+    let ratesSince = Date.now();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    // The first fade-in ends before the quiet share before the first press is taken.
+    const fade = await measureFades(cdp, page);
+    await throttle(cdp, slowdown);
+    const fadeSlowed = await measureFades(cdp, page);
+    const shares: number[] = [];
+    let rates = '10/4';
+    for (const setting of busySettings) {
+      await throttle(cdp, setting.cpu);
+      const wanted = `${setting.force}/${setting.gsr}`;
+      if (wanted !== rates) {
+        await setSensorRates(page, setting.force, setting.gsr);
+        rates = wanted;
+        ratesSince = Date.now();
+      }
+      // Until the plot holds only this rate's readings, and a second for the throttle to settle.
+      await page.waitForTimeout(Math.max(1000, ratesSince + plotSpanMs - Date.now()));
+      shares.push(await busyShare(cdp, page, busyWindowMs));
+    }
+    await throttle(cdp, 1);
+    const forcePoints = await page.getByTestId('live-signals').getAttribute('data-force-points');
+    return { fade, fadeSlowed, shares, forcePoints };
+  } finally {
+    await context.close();
+  }
+}
+
+function print(figures: Figures): void {
+  for (const [name, value, unit] of figures) {
+    const digits = unit === '' ? 2 : unit === 's' ? 3 : unit === 'readings/s' ? 0 : 1;
+    console.log(`${name}: ${value.toFixed(digits)}${unit === '' ? '' : ` ${unit}`}`);
+  }
+}
+
+async function main(): Promise<void> {
+  // Folders of this run's own, so that a test run or another bench building at the same time
+  // cannot change the figures.
+  const simDir = await buildApp('sim', path.join(projectRoot, `dist-bench-${process.pid}`));
+  const productionDir = await buildApp(
+    'web',
+    path.join(projectRoot, `dist-bench-production-${process.pid}`),
+    { VITE_STAND_IN: '' },
+  );
+  const bareDir = await buildBenchPage('bare');
+  const referenceDir = await buildBenchPage('reference');
+  const served: Served[] = [];
+  const browser = await launchChromium();
+  try {
+    const stack = await serve(simDir);
+    served.push(stack);
+    const production = await serve(productionDir, 1);
+    served.push(production);
+    const bare = await serve(bareDir, 1);
+    served.push(bare);
+    const reference = await serve(referenceDir, 1);
+    served.push(reference);
+
+    print(await coldStartFigures(browser, production, bare));
+    const referenced = await referenceShares(browser, reference);
+    const exam = await examinationFigures(browser, stack);
+
+    const figures: Figures = [
+      ['fade_duration', exam.fade.seconds, 's'],
+      ['fade_busy', exam.fade.during, '%'],
+      ['fade_quiet_busy', exam.fade.before, '%'],
+      ['fade_busy_ratio', exam.fade.during / exam.fade.before, ''],
+      ['fade_duration_4x_cpu', exam.fadeSlowed.seconds, 's'],
+      ['fade_busy_4x_cpu', exam.fadeSlowed.during, '%'],
+      ['fade_quiet_busy_4x_cpu', exam.fadeSlowed.before, '%'],
+      ['fade_busy_ratio_4x_cpu', exam.fadeSlowed.during / exam.fadeSlowed.before, ''],
+    ];
+    busySettings.forEach(({ suffix }, index) => {
+      const share = exam.shares[index]!;
+      const base = referenced[index]!;
+      figures.push(
+        [`main_thread_busy${suffix}`, share, '%'],
+        [`reference_busy${suffix}`, base, '%'],
+        [`main_thread_busy_ratio${suffix}`, share / base, ''],
+      );
+    });
+    const bundle = bundleBytes(productionDir);
+    figures.push(
+      ['plot_force_points', Number(exam.forcePoints), 'points'],
+      ['bundle_size', bundle.raw / 1024, 'KiB'],
+      ['bundle_size_gzip', bundle.gzip / 1024, 'KiB'],
+      ['app_js_gzip', bundle.jsGzip / 1024, 'KiB'],
+    );
+    print(figures);
+    for (const [name, [value, unit]] of Object.entries(
+      await telemetryBench(browser, stack.backend),
+    )) {
+      const digits = unit === 's' ? 2 : unit === 'ms' ? 1 : 0;
       console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
     }
   } finally {
-    await context?.close();
     await browser.close();
-    await stack.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const one of served) await one.close();
+    for (const folder of [simDir, productionDir, bareDir, referenceDir]) {
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 }
 

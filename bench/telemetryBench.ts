@@ -1,8 +1,9 @@
 /**
  * The telemetry channel in Chromium, through the app's own channel (`window.kalmoTelemetry` of a
  * sim build) to the stand-in, with the fault proxy in between for the outage:
- * - `telemetry_throughput`: readings a second from `ConnectStompWs.add` to SEND frames stored by
- *   the stand-in, offered at a steady rate for 30 s;
+ * - `telemetry_ceiling`: the highest rate of a rising ladder (4 s a rung, up to 292,000 a second)
+ *   at which every reading was given to `ConnectStompWs.add` at the rung's pace and stored by the
+ *   stand-in within a second of the rung's end, and `telemetry_ceiling_stompjs`: the same for a plain stompjs publisher on the same stand-in;
  * - `outbox_flush`: seconds from the reconnection to the last of 100,000 messages kept during an
  *   outage, and `outbox_longest_task` meanwhile: the longest main-thread task the page saw
  *   (long-task entries, and the largest gap between probe tasks queued back to back).
@@ -11,16 +12,23 @@ import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
 import type { TelemetryTestHook } from '../src/server/telemetryTestHook';
+import { bundleForPage } from '../e2e/bundleForPage';
 import { openApp } from '../e2e/harness';
+import type { PlainPublisher } from './plainStompPublisher';
 
 declare global {
   interface Window {
     kalmoTelemetry?: TelemetryTestHook;
+    plainStomp?: { publisher: PlainPublisher };
   }
 }
 
-const throughputSeconds = Number(process.env.BENCH_TELEMETRY_SECONDS ?? 30);
-const offeredRate = Number(process.env.BENCH_TELEMETRY_RATE ?? 5000);
+const rungSeconds = Number(process.env.BENCH_TELEMETRY_SECONDS ?? 4);
+const firstRung = Number(process.env.BENCH_TELEMETRY_RATE ?? 1000);
+const rungGraceMs = 1000;
+const rungFactor = 1.5;
+// Past this the bench would only load the machine: a ceiling at it says "at least".
+const topRung = 300_000;
 const keptMessages = Number(process.env.BENCH_OUTBOX_MESSAGES ?? 100_000);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -58,12 +66,24 @@ function distinctStored(backend: Backend, examinationId: number): Set<string> {
   );
 }
 
-/** In the page: gives the channel `total` force readings at `rate` a second, in 10 ms ticks. */
-function offerReadings(page: Page, examinationId: number, rate: number, total: number, first = 0) {
+type Publisher = 'app' | 'stompjs';
+
+/**
+ * In the page: gives the app's channel (or the plain publisher) `total` force readings at `rate`
+ * a second, in 10 ms ticks.
+ */
+function offerReadings(
+  page: Page,
+  examinationId: number,
+  rate: number,
+  total: number,
+  first = 0,
+  publisher: Publisher = 'app',
+) {
   return page.evaluate(
-    ({ examinationId, rate, total, first }) =>
+    ({ examinationId, rate, total, first, publisher }) =>
       new Promise<number>((resolve) => {
-        const hook = window.kalmoTelemetry!;
+        const hook = publisher === 'app' ? window.kalmoTelemetry! : window.plainStomp!.publisher;
         const started = performance.now();
         let given = 0;
         const tick = () => {
@@ -81,8 +101,73 @@ function offerReadings(page: Page, examinationId: number, rate: number, total: n
         };
         tick();
       }),
-    { examinationId, rate, total, first },
+    { examinationId, rate, total, first, publisher },
   );
+}
+
+/**
+ * Offers a rising ladder of rates until a rung loses a reading (not stored by the stand-in within
+ * a second of the rung's end) or the page cannot give the readings at the rung's pace; the
+ * highest rate held. Each rung has its examination.
+ */
+async function ceiling(page: Page, backend: Backend, publisher: Publisher): Promise<number> {
+  let held = 0;
+  for (let rate = firstRung; rate <= topRung; rate = Math.round(rate * rungFactor)) {
+    const examinationId = await startExamination(backend.url);
+    const total = Math.round(rate * rungSeconds);
+    // A page that gives out under the load (its memory, its main thread) ends the ladder too.
+    const offeredMs = await offerReadings(page, examinationId, rate, total, 0, publisher).catch(
+      (error: unknown) => {
+        console.error(`telemetry ladder, ${publisher}: ${rate}/s failed: ${String(error)}`);
+        return Number.POSITIVE_INFINITY;
+      },
+    );
+    await until(() => backend.telemetryCount(examinationId) >= total, rungGraceMs, 50);
+    const lost = total - distinctStored(backend, examinationId).size;
+    const keptPace = offeredMs <= rungSeconds * 1000 * 1.05 + 100;
+    console.error(
+      `telemetry ladder, ${publisher}: ${rate}/s given in ${(offeredMs / 1000).toFixed(2)} s, ${lost} not stored in time`,
+    );
+    if (lost > 0 || !keptPace) {
+      // What is still on its way must not slow the measurements after this one.
+      await until(() => backend.telemetryCount(examinationId) >= total, 120_000);
+      break;
+    }
+    held = rate;
+  }
+  return held;
+}
+
+/** The ladder for the app's channel, then for a plain stompjs publisher, each in its own page. */
+async function ceilings(browser: Browser, backend: Backend): Promise<Record<string, number>> {
+  const app = await openApp(browser, backend.url);
+  let appCeiling: number;
+  try {
+    await app.page.waitForFunction(() => 'kalmoTelemetry' in window);
+    await app.page.evaluate('globalThis.__name = (f) => f');
+    await app.page.evaluate(() => window.kalmoTelemetry!.init());
+    await app.page.waitForFunction(() => window.kalmoTelemetry!.linkStatus().connected, null, {
+      timeout: 15000,
+    });
+    appCeiling = await ceiling(app.page, backend, 'app');
+  } finally {
+    await app.context.close();
+  }
+  const plain = await openApp(browser, `${backend.url}/stand-in/`);
+  try {
+    await plain.page.addScriptTag({
+      content: await bundleForPage('bench/plainStompPublisher.ts', 'plainStomp'),
+    });
+    await plain.page.evaluate('globalThis.__name = (f) => f');
+    const url = `${backend.url.replace(/^http/, 'ws')}/serial-socket/websocket`;
+    await plain.page.evaluate((url) => window.plainStomp!.publisher.connect(url), url);
+    return {
+      telemetry_ceiling: appCeiling,
+      telemetry_ceiling_stompjs: await ceiling(plain.page, backend, 'stompjs'),
+    };
+  } finally {
+    await plain.context.close();
+  }
 }
 
 /** In the page: starts watching the main thread; `window.taskWatch.stop()` gives the figures. */
@@ -120,6 +205,9 @@ export async function telemetryBench(
   backend: Backend,
 ): Promise<Record<string, [number, string]>> {
   const figures: Record<string, [number, string]> = {};
+  for (const [name, rate] of Object.entries(await ceilings(browser, backend))) {
+    figures[name] = [rate, 'readings/s'];
+  }
   const proxy = await FaultProxy.start({ target: backend.url });
   const { page, context } = await openApp(browser, proxy.url);
   try {
@@ -132,27 +220,12 @@ export async function telemetryBench(
       timeout: 15000,
     });
 
-    // Throughput: a steady offered rate, what the stand-in stored within the same window.
-    const total = offeredRate * throughputSeconds;
-    const before = backend.telemetryCount(examinationId);
-    const started = Date.now();
-    await offerReadings(page, examinationId, offeredRate, total);
-    const inWindow = backend.telemetryCount(examinationId) - before;
-    const windowSeconds = (Date.now() - started) / 1000;
-    await until(() => backend.telemetryCount(examinationId) - before >= total, 120_000);
-    const drained = (Date.now() - started) / 1000;
-    const stored = distinctStored(backend, examinationId);
-    figures.telemetry_throughput = [inWindow / windowSeconds, 'readings/s'];
-    figures.telemetry_offered = [total / windowSeconds, 'readings/s'];
-    figures.telemetry_drained_after = [drained, 's'];
-    figures.telemetry_lost = [total - stored.size, 'readings'];
-
     // Flush: an outage while 100,000 readings are given, then the link comes back.
     proxy.refuseUpgrades(true);
     proxy.killWebSockets();
     await sleep(500);
     const flushBefore = backend.telemetryCount(examinationId);
-    await offerReadings(page, examinationId, 20_000, keptMessages, total);
+    await offerReadings(page, examinationId, 20_000, keptMessages);
     await page.waitForFunction(
       (kept) => window.kalmoTelemetry!.linkStatus().waiting >= kept,
       keptMessages,
@@ -180,7 +253,7 @@ export async function telemetryBench(
     );
     const flushStored = distinctStored(backend, examinationId);
     figures.outbox_flush = [flushed ? flushSeconds : Number.NaN, 's'];
-    figures.outbox_flush_lost = [total + keptMessages - flushStored.size, 'readings'];
+    figures.outbox_flush_lost = [keptMessages - flushStored.size, 'readings'];
     figures.outbox_longest_task = [Math.max(watch.longest, watch.largestGap), 'ms'];
     figures.outbox_long_tasks = [watch.longTasks, 'tasks'];
     figures.outbox_longest_task_entry = [watch.longest, 'ms'];

@@ -11,8 +11,10 @@ export async function buildApp(
   outDir = path.join(projectRoot, `dist-e2e-${mode}`),
   env: Record<string, string> = {},
 ): Promise<string> {
-  const saved = { ...process.env };
-  Object.assign(process.env, { VITE_DEVICES: mode }, env);
+  const settings = { VITE_DEVICES: mode, VITE_STAND_IN: '1', ...env };
+  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  // Every test build is served by the local stand-in.
+  Object.assign(process.env, settings);
   try {
     await build({
       root: projectRoot,
@@ -22,8 +24,10 @@ export async function buildApp(
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    for (const key of Object.keys(env)) delete process.env[key];
-    Object.assign(process.env, saved);
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
   if (!existsSync(path.join(outDir, 'index.html'))) throw new Error(`build gave no ${outDir}`);
   return outDir;

@@ -126,10 +126,15 @@ describe('contrast and the other serious accessibility rules', () => {
       .poll(() => page.getByTestId('status-gsr').getAttribute('data-state'), { timeout: 10000 })
       .not.toBe('ok');
     await expectNoFindings(page, 'examination with the sensor unplugged');
+    const gsrReceived = () =>
+      stack.backend.telemetry().filter((row) => row.destination === '/data/gsr').length;
+    const beforeReturn = gsrReceived();
     await sim(page, (devices) => {
       devices.usb.attach();
       devices.usb.setRate(4);
     });
+    // readings again before the end, so that the report has GSR readings on a slow machine too
+    await expect.poll(gsrReceived).toBeGreaterThan(beforeReturn);
 
     // the leave dialog
     await page.getByRole('button', { name: 'Wstecz' }).click();
@@ -157,18 +162,10 @@ describe('contrast and the other serious accessibility rules', () => {
     const report = page.getByTestId('completeness-report');
     await expect.poll(() => report.getAttribute('data-complete'), { timeout: 20000 }).toBe('false');
     await expectNoFindings(page, 'completeness card, missing');
-    // (this check is about the card's colours; sending again is the completeness test's). The
-    // stopped GSR stream keeps the signal part incomplete: what can become whole is what was sent.
+    // The stopped GSR stream keeps the signal part incomplete: what becomes whole is what was sent.
     const transmission = report.getByTestId('report-transmission');
-    const complete = async () => (await transmission.getAttribute('data-complete')) === 'true';
-    for (let attempt = 0; attempt < 3 && !(await complete()); attempt++) {
-      const resend = report.getByRole('button', { name: 'Wyślij ponownie' });
-      if (await resend.isVisible()) await resend.click();
-      await expect
-        .poll(complete, { timeout: 20000 })
-        .toBe(true)
-        .catch(() => undefined);
-    }
+    await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
+    await expect.poll(() => transmission.getAttribute('data-complete')).toBe('true');
     expect(await transmission.locator('h3').textContent()).toBe(
       'Transmisja: wszystko dotarło do serwera',
     );

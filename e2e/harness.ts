@@ -101,7 +101,10 @@ export async function openApp(
   const consoleLines: string[] = [];
   page.on('request', (request) => requested.push(request.url()));
   // The app writes the log lines of one task as one console entry.
-  page.on('console', (message) => consoleLines.push(...message.text().split('\n')));
+  // One entry may hold many thousands of lines: pushed one by one, not spread into one call.
+  page.on('console', (message) => {
+    for (const line of message.text().split('\n')) consoleLines.push(line);
+  });
   await page.goto(url);
   return { context, page, requested, consoleLines };
 }

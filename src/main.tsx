@@ -7,11 +7,7 @@ import { DataCalculator } from './engine/playlist/DataCalculator';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { createPlatform } from './platform';
 import { PlatformHolder, type Platform } from './platform/Platform';
-import { currentSimDevices } from './platform/sim/createSimPlatform';
-import { mountSimulatorPanel } from './platform/sim/SimulatorPanel';
-import { ExaminationPage } from './screens/examination/ExaminationPage';
 import { ExaminationPageState } from './screens/examination/ExaminationPageState';
-import { installExaminationTestHook } from './screens/examination/examinationTestHook';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
@@ -20,42 +16,53 @@ import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { ConnectStompWs } from './server/ConnectStompWs';
 import { buildExaminationParts, type ExaminationParts } from './examinationParts';
 import { CompletenessReports } from './capture/CompletenessReports';
-import type { CompletenessReport } from './capture/completenessReport';
 import { Log, log } from './app/Log';
-import { UrlSetting } from './settings/UrlSetting';
-import { installTelemetryTestHook } from './server/telemetryTestHook';
-import { DevicesSetting } from './settings/DevicesSetting';
+import { reportToStandIn } from './server/reportToStandIn';
+
+/**
+ * The examination screen with its plot is not needed for the login: it loads once the
+ * questionnaire opens, while the clinician answers, and the wizard's end waits for it only if it
+ * has not arrived by then.
+ */
+function examinationScreen() {
+  return import('./screens/examination/ExaminationPage');
+}
 
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
 function joinScreens(): void {
   LoginPageState.screens = {
-    questions: (args) =>
-      AppNavigator.root.push(
+    questions: (args) => {
+      void examinationScreen().catch(() => {});
+      return AppNavigator.root.push(
         Questions.route(
           args,
           (wizard) => AppNavigator.root.push(StepsContainer.route(wizard)).closed,
         ),
-      ),
-    replaceWithExamination: (context, record) =>
-      context.navigator.replace(context, ExaminationPage.route(record)),
+      );
+    },
+    replaceWithExamination: (context, record) => {
+      examinationScreen().then(
+        ({ ExaminationPage }) => context.navigator.replace(context, ExaminationPage.route(record)),
+        (error: unknown) => log(`the examination screen did not load: ${String(error)}`),
+      );
+    },
   };
   AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
   ExaminationPageState.installForceSink();
 }
 
 /**
- * The simulated set-up runs against the local stand-in, which shows the tablet's completeness
- * figures beside its own; a real backend is never sent them.
+ * Browser tests and the bench reach into a simulated build from outside; other builds fold this
+ * away and carry no test hook.
  */
-function reportToStandIn(report: CompletenessReport): void {
-  const { figures, headline, complete } = report;
-  fetch(`${UrlSetting.url}/stand-in/examinations/${figures.examinationId}/tablet-report`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...figures, headline, complete }),
-  }).catch((error: unknown) =>
-    log(`completeness figures not shown to the stand-in: ${String(error)}`),
-  );
+async function installTestHooks(): Promise<void> {
+  if (import.meta.env.VITE_DEVICES !== 'sim') return;
+  const [examination, telemetry] = await Promise.all([
+    import('./screens/examination/examinationTestHook'),
+    import('./server/telemetryTestHook'),
+  ]);
+  examination.installExaminationTestHook(window);
+  telemetry.installTelemetryTestHook(window);
 }
 
 function installCompletenessReports(platform: Platform, parts: ExaminationParts): void {
@@ -68,7 +75,8 @@ function installCompletenessReports(platform: Platform, parts: ExaminationParts)
         answers: (examinationId) => parts.answers.figures(examinationId),
         retry: () => parts.uploader.uploadPending(),
       },
-      DevicesSetting.mode === 'sim' ? reportToStandIn : undefined,
+      // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
+      import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
     ),
   );
 }
@@ -86,7 +94,7 @@ async function main(): Promise<void> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') leaving();
   });
-  const platform = createPlatform(DevicesSetting.mode);
+  const { platform, mountControls } = await createPlatform();
   PlatformHolder.install(platform);
   BluetoothConnectProcess.connectWith(platform);
   ConnectStompWs.setStore(platform.durableStore);
@@ -95,16 +103,11 @@ async function main(): Promise<void> {
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  // Browser tests open the examination screen directly; sim builds only.
-  if (DevicesSetting.mode === 'sim') {
-    installExaminationTestHook(window);
-    installTelemetryTestHook(window);
-  }
   createRoot(root).render(<MyApp orientation={platform.orientation} home={LoginPage.route()} />);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
-  const simDevices = currentSimDevices();
-  if (simDevices) mountSimulatorPanel(simDevices, document.body);
+  mountControls?.(document.body);
+  await installTestHooks();
 }
 
 void main();

@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_MUSIC_URL?: string;
   readonly VITE_REACHABILITY_URL?: string;
   readonly VITE_DEVICES?: string;
+  /** '1' in builds served by the local stand-in (`npm start`, the browser tests, the bench). */
+  readonly VITE_STAND_IN?: string;
 }
 
 interface ImportMeta {

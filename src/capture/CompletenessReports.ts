@@ -38,7 +38,7 @@ export class CompletenessReports {
   constructor(
     private readonly store: DurableStore,
     private readonly live: LiveFigures,
-    /** Told of every new or changed report (the simulated set-up hands it to the stand-in). */
+    /** Told of every new or changed report (a build for the local stand-in hands it there). */
     private readonly onReport: (report: CompletenessReport) => void = () => {},
   ) {}
 

@@ -15,6 +15,8 @@ export class FakeAudioPlayer implements AudioPlayer {
   /** Every call, as "play <url> <volume>", "stop", "rate <rate>"; volumes are kept apart. */
   readonly calls: string[] = [];
   readonly volumes: number[] = [];
+  /** When each of `volumes` was given, by `Date.now()` (the fake clock in tests). */
+  readonly volumeTimes: number[] = [];
   url: string | undefined;
   playing = false;
   /** While set, `stop` waits for the test to call it. */
@@ -30,6 +32,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.url = url;
     this.playing = true;
     this.volumes.push(volume);
+    this.volumeTimes.push(Date.now());
     this.positions.emit(0);
     this.states.emit('playing');
   }
@@ -51,6 +54,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   async setVolume(volume: number): Promise<void> {
     this.volumes.push(volume);
+    this.volumeTimes.push(Date.now());
   }
 
   async setPlaybackRate(rate: number): Promise<void> {

@@ -15,39 +15,57 @@ function clampingClock(minimumSleepMs: number): PacerClock & { time: number; sle
   return clock;
 }
 
-async function runSteps(pacer: ClockPacer, steps: number): Promise<void> {
-  for (let step = 0; step < steps; step++) await pacer.next();
+const second = { stepMs: 1, steps: 1000, wakeMs: 8 };
+
+/** Wakes the pacer until the ramp's time is over; the steps it reported, in order. */
+async function runRamp(pacer: ClockPacer): Promise<number[]> {
+  const due: number[] = [];
+  for (let step = 0; step < second.steps;) {
+    step = await pacer.next();
+    due.push(step);
+  }
+  return due;
 }
 
 describe('ClockPacer', () => {
   it.each([
-    // shortest timer the platform gives (ms), expected length of 1000 steps of 1 ms
-    [1, 1000],
-    [4, 1000],
-    [16, 1000],
+    // shortest timer the platform gives (ms), most wake-ups a second-long ramp may take
+    [1, 126],
+    [4, 126],
+    [16, 64],
+    [1000, 1],
   ])(
-    'paces 1000 steps of 1 ms in about a second with timers of at least %s ms',
-    async (minimum, expected) => {
+    'ends a ramp of 1000 steps of 1 ms after a second with timers of at least %s ms, in at most %s wake-ups',
+    async (minimum, wakeUps) => {
       const clock = clampingClock(minimum);
-      await runSteps(new ClockPacer(1, clock), 1000);
-      expect(clock.time).toBeGreaterThanOrEqual(expected);
-      expect(clock.time).toBeLessThan(expected + minimum + 1);
+      const due = await runRamp(new ClockPacer(second, clock));
+      expect(clock.time).toBeGreaterThanOrEqual(1000);
+      expect(clock.time).toBeLessThan(1000 + Math.max(minimum, second.wakeMs));
+      expect(due.length).toBeLessThanOrEqual(wakeUps);
     },
   );
 
-  it('never lets a step come before its time', async () => {
-    const clock = clampingClock(1);
-    const pacer = new ClockPacer(1, clock);
-    for (let step = 1; step <= 50; step++) {
-      await pacer.next();
-      expect(clock.time).toBeGreaterThanOrEqual(step);
+  it('reports the step due at each wake-up, never one whose moment has not come', async () => {
+    const clock = clampingClock(3);
+    const pacer = new ClockPacer(second, clock);
+    let previous = 0;
+    for (;;) {
+      const step = await pacer.next();
+      expect(step).toBe(Math.floor(clock.time));
+      expect(step).toBeGreaterThan(previous);
+      previous = step;
+      if (step >= second.steps) break;
     }
   });
 
-  it('catches up after a late wake-up with short turns, not with more sleeping', async () => {
-    const clock = clampingClock(4);
-    await runSteps(new ClockPacer(1, clock), 8);
-    // A 4 ms sleep for step 1 leaves steps 2 to 4 due already: they only yield a turn.
-    expect(clock.sleeps.slice(0, 4)).toEqual([1, 0, 0, 0]);
+  it('wakes on its own grid and at the last step and the end, whatever the last wake-up cost', async () => {
+    const clock = clampingClock(1);
+    const pacer = new ClockPacer(second, clock);
+    await pacer.next();
+    clock.time += 5; // a wake-up that took 5 ms
+    await pacer.next();
+    expect(clock.sleeps.slice(0, 2)).toEqual([8, 3]);
+    clock.time = 995;
+    expect([await pacer.next(), await pacer.next()]).toEqual([999, 1000]);
   });
 });

@@ -1,7 +1,17 @@
-/** Paces the steps of a volume ramp. */
+/** Tells a volume ramp when to wake and which of its steps is due then. */
 export interface StepPacer {
-  /** Resolves when the next step is due. */
-  next(): Promise<void>;
+  /**
+   * Waits for the next wake-up and resolves with the step due then: the number of whole step
+   * lengths since the ramp began, `steps` or more once the ramp's time is over.
+   */
+  next(): Promise<number>;
+}
+
+/** The shape of a ramp in time: `steps` steps of `stepMs`, looked at every `wakeMs`. */
+export interface RampTiming {
+  readonly stepMs: number;
+  readonly steps: number;
+  readonly wakeMs: number;
 }
 
 /** What a pacer waits with; tests hand in one that runs on the fake clock. */
@@ -12,25 +22,33 @@ export interface PacerClock {
 }
 
 /**
- * Paces steps on the clock rather than on a chain of timers: the n-th step is due n step lengths
- * after the pacer was made, so a late wake-up is made up by the steps after it. 1000 steps of
- * 1 ms thus take about a second even where every timer of 1 ms lasts 4.
+ * Paces a ramp on the clock rather than on a chain of timers: step n is due n step lengths after
+ * the pacer was made, whenever the wake-up comes. It wakes every `wakeMs` on the ramp's own grid,
+ * and at the moment of the last step and at the ramp's end, so that a ramp of 1000 steps of 1 ms
+ * sets the value due at each wake-up, lasts a second and costs a few wake-ups a frame, even where
+ * timers oversleep.
  */
 export class ClockPacer implements StepPacer {
-  private steps = 0;
   private readonly start: number;
 
   constructor(
-    private readonly stepMs: number,
+    private readonly timing: RampTiming,
     private readonly clock: PacerClock = browserClock,
   ) {
     this.start = clock.now();
   }
 
-  next(): Promise<void> {
-    this.steps++;
-    const due = this.start + this.steps * this.stepMs;
-    return this.clock.sleep(Math.max(0, due - this.clock.now()));
+  async next(): Promise<number> {
+    const { stepMs, steps, wakeMs } = this.timing;
+    const elapsed = this.clock.now() - this.start;
+    const owed = [
+      (Math.floor(elapsed / wakeMs) + 1) * wakeMs,
+      (steps - 1) * stepMs,
+      steps * stepMs,
+    ].filter((moment) => moment > elapsed);
+    const wakeAt = owed.length > 0 ? Math.min(...owed) : elapsed;
+    await this.clock.sleep(wakeAt - elapsed);
+    return Math.floor((this.clock.now() - this.start) / stepMs);
   }
 }
 
@@ -40,36 +58,19 @@ interface SchedulerLike {
   postTask?: PostTask;
 }
 
-/** One channel for every turn: its messages come back in order, each as its own task. */
-class TurnChannel {
-  private static channel: MessageChannel | undefined;
-  private static waiting: (() => void)[] = [];
-
-  static next(): Promise<void> {
-    if (!TurnChannel.channel) {
-      TurnChannel.channel = new MessageChannel();
-      TurnChannel.channel.port1.onmessage = () => TurnChannel.waiting.shift()?.();
-    }
-    const channel = TurnChannel.channel;
-    return new Promise((resolve) => {
-      TurnChannel.waiting.push(resolve);
-      channel.port2.postMessage(undefined);
-    });
-  }
-}
-
 /**
- * `scheduler.postTask` keeps a 1 ms delay at about 1 ms where `setTimeout` gives 4; a message
- * on a channel is the shortest turn of the event loop that still lets input and drawing in.
+ * `scheduler.postTask` keeps a short delay closer to what was asked than `setTimeout` does. Both
+ * count whole milliseconds: a delay is rounded up, so that the wake-up does not come a fraction
+ * early and find the step it woke for not yet due.
  */
 export const browserClock: PacerClock = {
   now: () => performance.now(),
   sleep(ms: number): Promise<void> {
-    if (ms <= 0) return TurnChannel.next();
+    const delay = Math.max(0, Math.ceil(ms));
     const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
     if (scheduler?.postTask) {
-      return scheduler.postTask(() => {}, { delay: ms }).then(() => undefined);
+      return scheduler.postTask(() => {}, { delay }).then(() => undefined);
     }
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return new Promise((resolve) => setTimeout(resolve, delay));
   },
 };

@@ -35,6 +35,7 @@ const states: PlayerWidgetState[] = [];
 /** A shown player on two fake audio players; the first track has been handed to player1. */
 async function startPlayer<Choice extends PlaylistChoice = RecordingChoice>(
   choice: Choice = new RecordingChoice() as PlaylistChoice as Choice,
+  rampPacer = () => new ClockPacer(PlayerWidgetState.rampTiming, fakeTimerClock),
 ) {
   const players: FakeAudioPlayer[] = [];
   const state = new PlayerWidgetState({
@@ -44,7 +45,7 @@ async function startPlayer<Choice extends PlaylistChoice = RecordingChoice>(
       return player;
     },
     playlistChoice: choice,
-    rampPacer: () => new ClockPacer(PlayerWidgetState.rampStepMs, fakeTimerClock),
+    rampPacer,
   });
   states.push(state);
   state.show();
@@ -101,9 +102,8 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(state.fading).toBe(false);
     expect(PlayerWidgetState.inc).toBe(false);
-    // The starting volume, then the 1000 steps 0.000 … 0.999.
-    expect(a.volumes).toHaveLength(1001);
-    expect(a.volumes.slice(0, 4)).toEqual([0, 0, 0.001, 0.002]);
+    // The starting volume, then the curve from step 0 (0.000) to step 999 (0.999).
+    expect(a.volumes.slice(0, 3)).toEqual([0, 0, 0.032]);
     expect(a.volume).toBe(0.999);
     expect(Log.lines.filter((line) => line === 'Podglasniam')).toHaveLength(1);
   });
@@ -177,8 +177,8 @@ describe('look-ahead', () => {
     await fadeOut();
     expect(a.calls.at(-1)).toBe('stop');
     const fadeDown = a.volumes.slice(volumesBefore);
-    expect(fadeDown).toHaveLength(1000);
     expect(fadeDown[0]).toBe(1);
+    expect(fadeDown).toEqual([...fadeDown].sort((x, y) => y - x));
     expect(fadeDown.at(-1)).toBe(0.001);
     expect(b.volume).toBe(0.999);
     expect(state.fading).toBe(false);
@@ -427,6 +427,53 @@ describe('the enabled rules of the controls', () => {
   ])('%s / %s, fading %s: pause %s, play %s, next %s', (one, two, fading, pause, play, next) => {
     expect(PlayerWidgetState.enabledControls(one, two, fading)).toEqual({ pause, play, next });
   });
+});
+
+describe('volume ramp', () => {
+  /** The volumes `player` was given from `since` on, each with the ms of the ramp it came at. */
+  const writesSince = (player: FakeAudioPlayer, since: number) =>
+    player.volumes
+      .map((volume, index) => ({ at: player.volumeTimes[index]! - since, volume }))
+      .filter((write) => write.at >= 0);
+
+  it.each([
+    // wake-up every (ms), shortest timer (ms)
+    [1, 0],
+    [PlayerWidgetState.rampTiming.wakeMs, 0],
+    [PlayerWidgetState.rampTiming.wakeMs, 4],
+    [PlayerWidgetState.rampTiming.wakeMs, 50],
+  ])(
+    'waking every %s ms with timers of at least %s ms, each volume is the curve at its moment',
+    async (wakeMs, minimumMs) => {
+      const clock: PacerClock = {
+        now: () => Date.now(),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, minimumMs))),
+      };
+      const timing = { ...PlayerWidgetState.rampTiming, wakeMs };
+      const { state, a, b } = await startPlayer(undefined, () => new ClockPacer(timing, clock));
+      const stepAt = (at: number) => Math.min(Math.floor(at), 999);
+      await fadeOut();
+      // The play call's own volume 0, then the ramp up.
+      const up = writesSince(a, startTime).slice(1);
+      for (const { at, volume } of up) expect(volume).toBe(stepAt(at) / 1000);
+      expect(up.at(-1)?.volume).toBe(0.999);
+      if (wakeMs === 1 && minimumMs === 0) {
+        expect(up.map(({ at }) => at)).toEqual([...Array(1000).keys()]);
+      }
+
+      const crossfadeAt = Date.now();
+      a.report(55_000, 60_000);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(state.fading).toBe(true);
+      await vi.advanceTimersByTimeAsync(Math.max(wakeMs, minimumMs) + 1);
+      expect(state.fading).toBe(false);
+      const down = writesSince(a, crossfadeAt);
+      for (const { at, volume } of down) expect(volume).toBe((1000 - stepAt(at)) / 1000);
+      expect(down.map(({ volume }) => volume)).toEqual(expect.arrayContaining([1, 0.001]));
+      expect(writesSince(b, crossfadeAt).at(-1)?.volume).toBe(0.999);
+      expect(a.calls.at(-1)).toBe('stop');
+    },
+  );
 });
 
 describe('closing', () => {

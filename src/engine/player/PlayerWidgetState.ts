@@ -7,7 +7,7 @@ import { PeriodicTimer } from '../../sensors/PeriodicTimer';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { TelemetryMessages, type MusicEvent } from '../../server/TelemetryMessages';
 import { LoginPlaylists } from '../playlist/LoginPlaylists';
-import { ClockPacer, type StepPacer } from './ClockPacer';
+import { ClockPacer, type RampTiming, type StepPacer } from './ClockPacer';
 import { PlayerState } from './PlayerState';
 
 /**
@@ -22,7 +22,7 @@ export interface PlaylistChoice {
 export interface PlayerWidgetOptions {
   createAudioPlayer: () => AudioPlayer;
   playlistChoice: PlaylistChoice;
-  /** A pacer for one ramp; by default steps of 1 ms on the clock. */
+  /** A pacer for one ramp; by default `rampTiming` on the browser's clock. */
   rampPacer?: () => StepPacer;
 }
 
@@ -56,6 +56,17 @@ export class PlayerWidgetState extends StateBase {
 
   static readonly rampSteps = 1000;
   static readonly rampStepMs = 1;
+  /**
+   * A ramp sets the volume due at each wake-up, every 32 ms: the curve of 1000 steps of 1 ms is
+   * kept, the steps whose moment passed between two wake-ups are not set one by one. Each volume
+   * change costs the page a task of its own, and the audio output applies an element's volume per
+   * buffer of some tens of milliseconds anyway.
+   */
+  static readonly rampTiming: RampTiming = {
+    stepMs: PlayerWidgetState.rampStepMs,
+    steps: PlayerWidgetState.rampSteps,
+    wakeMs: 32,
+  };
   static readonly lookAheadMs = 5000;
   static readonly playlistPassMs = 60_000;
 
@@ -106,7 +117,7 @@ export class PlayerWidgetState extends StateBase {
 
   constructor(private readonly options: PlayerWidgetOptions) {
     super();
-    this.rampPacer = options.rampPacer ?? (() => new ClockPacer(PlayerWidgetState.rampStepMs));
+    this.rampPacer = options.rampPacer ?? (() => new ClockPacer(PlayerWidgetState.rampTiming));
   }
 
   get player1(): AudioPlayer | undefined {
@@ -350,14 +361,23 @@ export class PlayerWidgetState extends StateBase {
     this.redraw(() => (this.slot1.state = PlayerState.stopped));
   }
 
-  /** A closed player's ramp stops stepping: its audio players are stopped already. */
+  /**
+   * Sets the volume of the step due at each wake-up (`volumeAt(step)` for step 0 to 999, the
+   * last one however late the last wake-up comes) and ends once the ramp's time is over. A closed
+   * player's ramp stops: its audio players are stopped already.
+   */
   private async ramp(player: AudioPlayer, volumeAt: (step: number) => number): Promise<void> {
+    const steps = PlayerWidgetState.rampSteps;
     const pacer = this.rampPacer();
-    for (let step = 0; step < PlayerWidgetState.rampSteps; step++) {
+    let set = -1;
+    for (let due = 0; ; due = await pacer.next()) {
       if (this.closed) return;
-      await player.setVolume(volumeAt(step));
-      if (this.closed) return;
-      await pacer.next();
+      const step = Math.min(due, steps - 1);
+      if (step !== set) {
+        await player.setVolume(volumeAt(step));
+        set = step;
+      }
+      if (due >= steps) return;
     }
   }
 

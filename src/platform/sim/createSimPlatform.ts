@@ -1,25 +1,23 @@
+import type { ChosenPlatform } from '../index';
 import type { Platform } from '../Platform';
 import { SimDevices } from './SimDevices';
-
-let current: SimDevices | undefined;
-
-/** The simulated hardware of the running page (sim mode only), for the simulator panel. */
-export function currentSimDevices(): SimDevices | undefined {
-  return current;
-}
+import { mountSimulatorPanel } from './SimulatorPanel';
 
 /**
  * Simulated sensors for demos and tests; audio, microphone, recorder and storage stay the
- * browser's own. Exposes the devices as `window.simDevices`.
+ * browser's own. Exposes the devices as `window.simDevices`; the page's controls are the
+ * simulator panel.
  */
-export function createSimPlatform(web: Platform): Platform {
+export function createSimPlatform(web: Platform): ChosenPlatform {
   const devices = new SimDevices();
-  current = devices;
   if (typeof window !== 'undefined') window.simDevices = devices.api();
   return {
-    ...web,
-    bleCentral: devices.central,
-    bluetoothSwitch: devices.bluetoothSwitch,
-    usbSerial: devices.usb,
+    platform: {
+      ...web,
+      bleCentral: devices.central,
+      bluetoothSwitch: devices.bluetoothSwitch,
+      usbSerial: devices.usb,
+    },
+    mountControls: (parent) => void mountSimulatorPanel(devices, parent),
   };
 }

@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../app/Log';
+import { ClockPacer } from '../../engine/player/ClockPacer';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { FakeAudioPlayer } from '../../test-support/FakeAudioPlayer';
@@ -55,7 +56,11 @@ describe('PlayerWidget', () => {
     const state = new PlayerWidgetState({
       createAudioPlayer: () => new FakeAudioPlayer(),
       playlistChoice: { init: () => {}, calculate: async () => {} },
-      rampPacer: () => ({ next: () => new Promise((resolve) => setTimeout(resolve, 1)) }),
+      rampPacer: () =>
+        new ClockPacer(PlayerWidgetState.rampTiming, {
+          now: () => Date.now(),
+          sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        }),
     });
     states.push(state);
     state.show();

@@ -1,0 +1,55 @@
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, projectRoot } from './buildApp';
+
+/** Every script, style sheet and page of a built app, by its path inside the build. */
+function builtFiles(directory: string): Map<string, string> {
+  const files = new Map<string, string>();
+  for (const entry of readdirSync(directory, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css|html)$/.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    files.set(path.relative(directory, file), readFileSync(file, 'utf8'));
+  }
+  return files;
+}
+
+// What only the simulated set-up, the test hooks and the stand-in's report consist of: the
+// names they are reached by from outside, the panel's styles and the stand-in's address.
+const testParts = [
+  'simDevices',
+  'kalmoTelemetry',
+  'kalmoExamination',
+  'sim-panel',
+  'tablet-report',
+  '/stand-in/',
+];
+
+let production: Map<string, string>;
+let simulated: Map<string, string>;
+const productionDir = path.join(projectRoot, 'dist-e2e-production');
+
+beforeAll(async () => {
+  // As `npm run build` makes it: the browser's devices, no stand-in.
+  production = builtFiles(await buildApp('web', productionDir, { VITE_STAND_IN: '' }));
+  simulated = builtFiles(path.join(projectRoot, 'dist-e2e-sim'));
+});
+
+afterAll(() => rmSync(productionDir, { recursive: true, force: true }));
+
+describe('the production build', () => {
+  it.each(testParts)('holds no %s, which the simulated build has', (part) => {
+    expect([...simulated.values()].some((text) => text.includes(part))).toBe(true);
+    const holding = [...production].filter(([, text]) => text.includes(part)).map(([name]) => name);
+    expect(holding).toEqual([]);
+  });
+
+  it('loads the examination screen and its plot apart from the login', () => {
+    const page = production.get('index.html') ?? '';
+    const loaded = [...page.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1]!);
+    expect(loaded.length).toBeGreaterThan(0);
+    const plotScripts = [...production].filter(([, text]) => text.includes('uplot'));
+    expect(plotScripts.length).toBeGreaterThan(0);
+    for (const [name] of plotScripts) expect(loaded).not.toContain(name);
+  });
+});
