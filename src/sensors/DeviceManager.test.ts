@@ -264,6 +264,33 @@ describe('DeviceManager detach and reconnection', () => {
     expect(DeviceConnectProcess.deviceManager?.carriedContext).toBe('wizard context');
   });
 
+  it('sends the sensor lost at an unplug and back once it streams again, once each', async () => {
+    const events = () =>
+      sentMessages()
+        .filter((message) => message.startsWith('/data/event'))
+        .map((message) => /"value" : "(\w+)".*"event": "(\w+)"/.exec(message)!.slice(1).join(' '));
+    expect(events()).toEqual([]);
+    platform.usbSerial.attached = false;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events()).toEqual(['GSR SIGNAL_LOST']);
+    // Failed reconnection attempts send nothing more.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(events()).toEqual(['GSR SIGNAL_LOST']);
+    platform.usbSerial.attached = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(DeviceManager.processDone).toBe(true);
+    expect(events()).toEqual(['GSR SIGNAL_LOST', 'GSR SIGNAL_RECOVERY']);
+    // A second unplug is a second loss; a teardown meanwhile leaves no return to send later.
+    platform.usbSerial.attached = false;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+    platform.usbSerial.attached = true;
+    await connectSensor();
+    expect(events()).toEqual(['GSR SIGNAL_LOST', 'GSR SIGNAL_RECOVERY', 'GSR SIGNAL_LOST']);
+  });
+
   it('teardown stops a running reconnection timer: no sensor reconnects by itself', async () => {
     platform.usbSerial.attached = false;
     platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });

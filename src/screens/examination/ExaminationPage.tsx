@@ -49,10 +49,7 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
               Automatyczna regulacja głośności
             </label>
           </div>
-          <div className="examination-capture">
-            <LiveSignalsPlot signals={state.signals} />
-            <CaptureStatusPanel state={state} />
-          </div>
+          <LiveSignalsPlot signals={state.signals} />
           <div
             className="examination-stress"
             data-testid="stress-warning"
@@ -84,6 +81,7 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
               Zakończ zabieg
             </button>
           )}
+          <CaptureStatusPanel state={state} />
         </section>
       </main>
     </>

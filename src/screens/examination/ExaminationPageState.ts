@@ -17,7 +17,7 @@ import type { ScreenWakeLock } from '../../platform/ScreenWakeLock';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import { CaptureObservers } from '../../capture/CaptureObservers';
-import type { CompletenessFigures } from '../../capture/completenessReport';
+import { segmentLengthMs, type CompletenessFigures } from '../../capture/completenessReport';
 import { SignalMonitor, type SignalWarning } from '../../capture/SignalMonitor';
 import { isSuccess } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
@@ -49,7 +49,8 @@ export interface ExaminationServices {
 
 const forcePeriodMs = 10_000;
 const volumePeriodMs = 10_000;
-const recordPeriodMs = 600_000;
+/** One recording segment's length: it is sent when the next one starts. */
+export const recordPeriodMs = segmentLengthMs;
 /** Kept segments are sent again this often while the examination runs. */
 const resendPeriodMs = 60_000;
 const endPauseMs = 1000;
