@@ -92,7 +92,12 @@ function examination(force: SensorSummary, gsr: SensorSummary): ExaminationSumma
 
 function tablet(
   summary: ExaminationSummary,
-  extra: { complete?: boolean; ballStalled?: number; segmentsRecorded?: number },
+  extra: {
+    complete?: boolean;
+    ballStalled?: number;
+    ballSilent?: number;
+    segmentsRecorded?: number;
+  },
 ): TabletFigures {
   const warnings = (stalled: number) => ({ stalled, rate: 0 });
   return {
@@ -104,6 +109,7 @@ function tablet(
         readings: summary.force.readings,
         longestGapMs: summary.force.longestGapMs,
         warningMs: warnings(extra.ballStalled ?? 0),
+        ...(extra.ballSilent === undefined ? {} : { silentMs: extra.ballSilent }),
       },
       gsr: {
         readings: summary.gsr.readings,
@@ -145,6 +151,14 @@ describe('the tablet’s headline and signal figures beside the backend’s', ()
       case: 'the same loss timed as 8 s, and not complete',
       force: ballLostFor9s(),
       extra: { complete: false, ballStalled: 8000 },
+      differing: [],
+      backendComplete: false,
+      verdict: "The tablet's signal figures and headline agree with the backend.",
+    },
+    {
+      case: 'the loss counted as a silence while the link was down (no stall warning)',
+      force: ballLostFor9s(),
+      extra: { complete: false, ballStalled: 0, ballSilent: 9000 },
       differing: [],
       backendComplete: false,
       verdict: "The tablet's signal figures and headline agree with the backend.",
@@ -199,6 +213,10 @@ describe('the tablet’s headline and signal figures beside the backend’s', ()
     [
       { sensors: { ball: { readings: 1, longestGapMs: 0, warningMs: { stalled: -1 } } } },
       'sensors.ball.warningMs.stalled must be a number ≥ 0',
+    ],
+    [
+      { sensors: { ball: { readings: 1, longestGapMs: 0, silentMs: '9 s' } } },
+      'sensors.ball.silentMs must be a number ≥ 0',
     ],
   ])('refuses a report whose extra figures are not what they say: %j', (change, reason) => {
     const summary = examination(whole(), whole());

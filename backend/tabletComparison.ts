@@ -9,7 +9,13 @@ export interface TabletFigures {
   endedAt: number;
   sensors: Record<
     TabletSensor,
-    { readings: number; longestGapMs: number; warningMs?: Record<string, number> }
+    {
+      readings: number;
+      longestGapMs: number;
+      warningMs?: Record<string, number>;
+      /** Silences of 5 s or more, whatever the link did, the edges included (newer tablets). */
+      silentMs?: number;
+    }
   >;
   segments: { uploaded: number; recorded: number };
   answers: { stored: number; given: number };
@@ -67,7 +73,10 @@ export function parseTabletFigures(value: unknown): TabletFigures | string {
   if (record.complete !== undefined && typeof record.complete !== 'boolean')
     return 'complete must be true or false';
   for (const sensor of ['ball', 'gsr']) {
-    const warnings = (record.sensors as Record<string, Record<string, unknown>>)[sensor]?.warningMs;
+    const figures = (record.sensors as Record<string, Record<string, unknown>>)[sensor];
+    if (figures?.silentMs !== undefined && !isCount(figures.silentMs))
+      return `sensors.${sensor}.silentMs must be a number ≥ 0`;
+    const warnings = figures?.warningMs;
     if (warnings === undefined) continue;
     if (!warnings || typeof warnings !== 'object')
       return `sensors.${sensor}.warningMs must be an object`;
@@ -195,7 +204,9 @@ export function compareQuality(
       tablet.startedAt,
       tablet.endedAt,
     );
-    const stalled = tablet.sensors[sensor].warningMs?.stalled;
+    // The tablet's own total of silences when it sends one; its stall warnings otherwise (those
+    // are raised only while the sensor's link is up).
+    const stalled = tablet.sensors[sensor].silentMs ?? tablet.sensors[sensor].warningMs?.stalled;
     const tolerance = 1000 + silenceThresholdMs * Math.max(1, own.silences.length);
     rows.push(
       {

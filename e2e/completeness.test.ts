@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedStack } from './sharedStack';
 import { openTheExamination, sim } from './sensorFlow';
@@ -40,8 +40,17 @@ async function raisedAndCleared(
 async function endAndReadTheReport(page: Page) {
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   const report = page.getByTestId('completeness-report');
-  await expect.poll(() => report.isVisible(), { timeout: 20000 }).toBe(true);
+  // a failed last upload holds the end until its bound (30 s without progress)
+  await expect.poll(() => report.isVisible(), { timeout: 60_000 }).toBe(true);
   return report;
+}
+
+/** Whether each part of the report is complete. */
+async function parts(report: Locator) {
+  return {
+    transmission: await report.getByTestId('report-transmission').getAttribute('data-complete'),
+    signal: await report.getByTestId('report-signal').getAttribute('data-complete'),
+  };
 }
 
 async function comparison(id: string) {
@@ -61,7 +70,7 @@ async function quality(id: string) {
 }
 
 describe('was the examination captured whole', () => {
-  it('raises and clears each signal warning, then ends with "Dane kompletne" and the same counts on the stand-in', async () => {
+  it("raises and clears each signal warning, then says so in the report's signal part, with the same counts on the stand-in", async () => {
     const { page, context } = await stack.open();
     const id = await openExamination(page);
     expect(await chips(page)).toEqual([]);
@@ -88,15 +97,26 @@ describe('was the examination captured whole', () => {
     );
 
     const report = await endAndReadTheReport(page);
-    await expect
-      .poll(() => report.locator('.completeness-headline').textContent())
-      .toContain('Dane kompletne');
-    const lines = await report.locator('li').allTextContents();
+    // Everything reached the backend, but the signal was not usable all along.
+    await expect.poll(() => parts(report)).toEqual({ transmission: 'true', signal: 'false' });
+    const headline = (await report.locator('.completeness-headline').textContent())!;
+    expect(headline).toMatch(/^! Brakuje: /);
+    expect(headline).toMatch(/Czujnik GSR: bez odczytów \d+ s/);
+    expect(headline).toMatch(/sygnał płaski \d+ s/);
+    const lines = await report.getByTestId('report-signal').locator('li').allTextContents();
     expect(lines.find((line) => line.startsWith('Czujnik GSR:'))).toMatch(
-      /brak odczytów \d+ s.*sygnał płaski.*odczyt na granicy zakresu/,
+      /bez odczytów \d+ s; sygnał płaski (\d+) s, odczyt na granicy zakresu (\d+) s/,
     );
+    // Measured from where each check's window began: at least the window's length.
+    const [, flat, range] = /sygnał płaski (\d+) s, odczyt na granicy zakresu (\d+) s/.exec(
+      lines.find((line) => line.startsWith('Czujnik GSR:'))!,
+    )!;
+    expect(Number(flat)).toBeGreaterThanOrEqual(30);
+    expect(Number(range)).toBeGreaterThanOrEqual(10);
     expect(lines.find((line) => line.startsWith('Jajko:'))).toMatch(/za rzadkie odczyty/);
-    expect(lines).toContain('Nagranie: wysłano 1 z 1 segmentów');
+    expect(
+      await report.getByTestId('report-transmission').locator('li').allTextContents(),
+    ).toContain('Nagranie: wysłano 1 z 1 segmentów');
 
     await expect.poll(() => comparison(id)).not.toBeNull();
     const rows = (await comparison(id))!;
@@ -127,20 +147,77 @@ describe('was the examination captured whole', () => {
     const headline = report.locator('.completeness-headline');
     await expect
       .poll(() => headline.textContent())
-      .toMatch(/Brakuje: nagranie: 1 z 1 segmentów niewysłane \(ambient_\d{13}\.m4a\.mp3\)/);
+      .toMatch(/Brakuje: nagranie: 1 z 1 segmentów niewysłane \(nagranie 00:00–00:\d\d\)$/);
     expect(await report.getAttribute('data-complete')).toBe('false');
+    expect(await parts(report)).toEqual({ transmission: 'false', signal: 'true' });
+    expect(await report.getByTestId('report-title').textContent()).toMatch(
+      new RegExp(`^Badanie ${id}: \\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d, czas badania \\d+ s$`),
+    );
+    expect(
+      await report.getByTestId('report-transmission').locator('li').allTextContents(),
+    ).toContainEqual(
+      expect.stringMatching(
+        /^Nagranie: nagranie 00:00–00:\d\d niewysłane; zostaje na tablecie i jest wysyłane ponownie co minutę$/,
+      ),
+    );
     await expect
       .poll(async () => (await comparison(id))?.find((row) => row.differs)?.figure)
       .toBe('segments recorded / received');
 
     await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
     await expect.poll(() => headline.textContent()).toContain('Dane kompletne');
+    // A clean run: both parts complete, each with its own headline.
+    expect(await parts(report)).toEqual({ transmission: 'true', signal: 'true' });
+    expect(await report.locator('.completeness-part-headline').allTextContents()).toEqual([
+      'Transmisja: wszystko dotarło do serwera',
+      'Jakość sygnału: odczyty bez przerw',
+    ]);
     await expect.poll(async () => (await comparison(id))?.filter((row) => row.differs)).toEqual([]);
     // the stand-in has the tablet's last headline and finds nothing missing either
     await expect.poll(async () => (await quality(id))?.headline).toBe('Dane kompletne');
     expect((await quality(id))?.verdict).toBe(
       "The tablet's signal figures and headline agree with the backend.",
     );
+    await context.close();
+  });
+
+  it('says the ball gave no readings after minute 1, however quietly it stopped', async () => {
+    const { page, context } = await stack.open({
+      viewport: { width: 1024, height: 600 },
+      hasTouch: true,
+    });
+    const id = await openExamination(page);
+    await expect
+      .poll(() => page.locator('.elapsed-time').textContent(), { timeout: 90000, interval: 500 })
+      .toMatch(/01:0\d$/);
+    // The ball stops delivering at minute 1; its link stays up.
+    await sim(page, (devices) => devices.egg.setRate(0));
+    await expect
+      .poll(() => page.getByTestId('status-ball').getAttribute('data-state'))
+      .toBe('stale');
+    await expect
+      .poll(() => page.locator('.elapsed-time').textContent(), { timeout: 60000, interval: 500 })
+      .toMatch(/01:2\d$/);
+    await page.getByRole('button', { name: 'Zakończ zabieg' }).tap();
+    const report = page.getByTestId('completeness-report');
+    await expect.poll(() => report.isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await report.getAttribute('data-complete')).toBe('false');
+    expect(await parts(report)).toEqual({ transmission: 'true', signal: 'false' });
+    const signal = (await report.getByTestId('report-signal').locator('h3').textContent())!;
+    const silent = /Jajko: bez odczytów (\d+) s/.exec(signal);
+    expect(silent).not.toBeNull();
+    // From minute 1 to the end, the end's own seconds included.
+    expect(Number(silent![1])).toBeGreaterThanOrEqual(20);
+    const share = /Jajko: odczyty przez (\d+),\d % badania/.exec(
+      (await report.getByTestId('report-signal').locator('li').first().textContent())!,
+    );
+    expect(Number(share![1])).toBeLessThan(80);
+    expect(Number(share![1])).toBeGreaterThan(50);
+    expect(await report.locator('.completeness-headline').textContent()).toMatch(
+      /^! Brakuje: Jajko: bez odczytów \d+ s$/,
+    );
+    // The stand-in finds the same silence.
+    await expect.poll(async () => (await quality(id))?.headline).toMatch(/^Brakuje/);
     await context.close();
   });
 });

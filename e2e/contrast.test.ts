@@ -162,9 +162,15 @@ describe('contrast and the other serious accessibility rules', () => {
     const report = page.getByTestId('completeness-report');
     await expect.poll(() => report.getAttribute('data-complete'), { timeout: 20000 }).toBe('false');
     await expectNoFindings(page, 'completeness card, missing');
+    // The stopped GSR stream keeps the signal part incomplete: what becomes whole is what was sent.
+    const transmission = report.getByTestId('report-transmission');
     await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
-    await expect.poll(() => report.getAttribute('data-complete')).toBe('true');
-    await expectNoFindings(page, 'completeness card, complete');
+    await expect.poll(() => transmission.getAttribute('data-complete')).toBe('true');
+    expect(await transmission.locator('h3').textContent()).toBe(
+      'Transmisja: wszystko dotarło do serwera',
+    );
+    expect(await report.getByTestId('report-signal').getAttribute('data-complete')).toBe('false');
+    await expectNoFindings(page, 'completeness card, sent');
   });
 
   it('finds nothing serious at 1024×600: the examination with the simulator panel, then the login after a reload', async () => {

@@ -130,7 +130,10 @@ describe('the examination screen in Chromium', () => {
     await end.click();
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await end.count()).toBe(0);
-    await expect.poll(() => page.getByTestId('response-modal').isVisible()).toBe(true);
+    // the end waits for the failed segment until its bound (30 s without progress), then goes
+    await expect
+      .poll(() => page.getByTestId('response-modal').isVisible(), { timeout: 60_000 })
+      .toBe(true);
     await page.getByTestId('response-modal').getByRole('button', { name: 'OK' }).click();
     await expect
       .poll(() => page.getByRole('button', { name: 'Zakończ zabieg' }).isVisible())
@@ -140,7 +143,9 @@ describe('the examination screen in Chromium', () => {
 
     // Second attempt: the kept segment goes first, then the end request; the screen closes.
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
-    await expect.poll(() => page.locator('[data-route="examination"]').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('[data-route="examination"]').count(), { timeout: 30_000 })
+      .toBe(0);
     const uploads = await uploadsOf(examinationId);
     expect(uploads.map((upload) => upload.originalName)).toEqual([fileName]);
     expect(uploads[0]?.size).toBeGreaterThan(1000);

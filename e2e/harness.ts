@@ -81,6 +81,8 @@ export interface OpenedApp {
 export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   permissions?: string[];
+  /** A touch screen, as on the tablet. */
+  hasTouch?: boolean;
 }
 
 /** Opens the app in a landscape tablet-sized window. */
@@ -91,6 +93,7 @@ export async function openApp(
 ): Promise<OpenedApp> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
+    hasTouch: options.hasTouch ?? false,
     permissions: options.permissions ?? ['microphone'],
   });
   const page = await context.newPage();

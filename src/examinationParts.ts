@@ -1,3 +1,4 @@
+import { ExaminationEnd } from './engine/examination/ExaminationEnd';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { SegmentUploader } from './engine/examination/SegmentUploader';
 import type { Platform } from './platform/Platform';
@@ -11,12 +12,13 @@ export interface ExaminationParts {
   uploader: SegmentUploader;
   answers: KeptAnswers;
   examinations: KeptExaminations;
+  end: ExaminationEnd;
 }
 
 /**
  * Builds the segment uploads, the kept answers and the kept examinations once, on the platform's
- * storage and this page's ownership, hands each its collaborators and installs them for the
- * screens.
+ * storage and this page's ownership, with the examination's end, hands each its collaborators
+ * and installs them for the screens.
  */
 export function buildExaminationParts(platform: Platform): ExaminationParts {
   const ownership = platform.pageOwnership;
@@ -37,7 +39,15 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
     telemetryWaiting: () => ConnectStompWs.deliveryFigures().waiting,
     ownership,
   });
+  const end = new ExaminationEnd({
+    examinations,
+    telemetry: () => {
+      const { waiting, delivered } = ConnectStompWs.linkStatus();
+      return { waiting, delivered };
+    },
+  });
   KeptAnswers.install(answers);
   KeptExaminations.install(examinations);
-  return { uploader, answers, examinations };
+  ExaminationEnd.install(end);
+  return { uploader, answers, examinations, end };
 }

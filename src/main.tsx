@@ -75,6 +75,10 @@ function installCompletenessReports(platform: Platform, parts: ExaminationParts)
         segments: (examinationId) => parts.uploader.figuresFor(examinationId),
         answers: (examinationId) => parts.answers.figures(examinationId),
         retry: () => parts.uploader.uploadPending(),
+        resendRefused: async (examinationId) => {
+          await parts.answers.retryRefused(examinationId, undefined);
+          await parts.uploader.retryRefused(examinationId);
+        },
       },
       // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
       import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,

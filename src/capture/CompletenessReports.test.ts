@@ -61,4 +61,26 @@ describe('the completeness reports', () => {
     reports.dismiss();
     expect(reports.current).toBeUndefined();
   });
+
+  it('sends what the backend refused only when the clinician asks, never by its timer', async () => {
+    const calls: string[] = [];
+    const live: LiveFigures = {
+      telemetry: () => ({ waiting: 0, unstored: 0, dropped: 0 }),
+      segments: () => ({ uploaded: 1, recorded: 1, missing: [] }),
+      answers: () => ({ stored: 3, given: 4, refused: [422] }),
+      retry: async (id) => void calls.push(`kept ${id}`),
+      resendRefused: async (id) => void calls.push(`refused ${id}`),
+    };
+    const reports = new CompletenessReports(new MemoryDurableStore(), live);
+    await reports.publish({
+      ...figures('9'),
+      segments: { uploaded: 1, recorded: 1, missing: [] },
+      answers: { stored: 3, given: 4, refused: [422] },
+    });
+    // only a refused answer is kept: still something to send again
+    expect(reports.canRetry).toBe(true);
+    await reports.retry();
+    await reports.retry({ refused: true });
+    expect(calls).toEqual(['kept 9', 'refused 9']);
+  });
 });

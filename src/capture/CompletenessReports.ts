@@ -11,8 +11,10 @@ export interface LiveFigures {
   telemetry(): CompletenessFigures['telemetry'];
   segments(examinationId: string): CompletenessFigures['segments'];
   answers(examinationId: string): CompletenessFigures['answers'];
-  /** Sends again what of the examination is kept (its segments). */
+  /** Sends again what of the examination is kept (its segments), not what the backend refused. */
   retry?(examinationId: string): Promise<void>;
+  /** The clinician's "Wyślij ponownie": also what the backend refused is sent again. */
+  resendRefused?(examinationId: string): Promise<void>;
 }
 
 /**
@@ -93,17 +95,21 @@ export class CompletenessReports {
   /** Whether something of the shown report is kept on the tablet and can be sent again. */
   get canRetry(): boolean {
     const report = this.current;
-    return (
-      report !== undefined && report.figures.segments.uploaded < report.figures.segments.recorded
-    );
+    if (report === undefined) return false;
+    const { segments, answers } = report.figures;
+    return segments.uploaded < segments.recorded || (answers.refused ?? []).length > 0;
   }
 
-  /** Sends again what is kept, then reads the figures again. */
-  async retry(): Promise<void> {
+  /**
+   * Sends again what is kept, then reads the figures again. What the backend refused goes only
+   * when the clinician asks (`refused`), never by the card's own timer.
+   */
+  async retry(options: { refused?: boolean } = {}): Promise<void> {
     const report = this.current;
-    if (!report || !this.live.retry) return;
+    const send = options.refused ? this.live.resendRefused : this.live.retry;
+    if (!report || !send) return;
     try {
-      await this.live.retry(report.figures.examinationId);
+      await send.call(this.live, report.figures.examinationId);
     } catch (error) {
       log(`completeness retry: ${String(error)}`);
     }

@@ -65,4 +65,65 @@ describe('LiveSignals', () => {
     expect(sourceChanges).toBe(1);
     expect(signals.isConnected('gsr')).toBe(false);
   });
+
+  it('expects what earlier ten-second windows of the link held, not moved by a stall', () => {
+    CaptureObservers.sourceState('gsr', true);
+    signals.start();
+    // 4 a second for 60 s, silent for 25 s, then 1 a second for 15 s.
+    for (let step = 0; step < 2000; step++) {
+      const second = step / 20;
+      if (second < 60 ? step % 5 === 0 : second >= 85 && step % 20 === 0)
+        CaptureObservers.gsr(2e-6);
+      vi.advanceTimersByTime(50);
+    }
+    const now = Date.now();
+    expect(signals.recentCount('gsr', now)).toBe(10);
+    // Windows before the last ten seconds: six of 40, two empty (left out), one of 5.
+    expect(signals.expectedCount('gsr', now)).toBe(40);
+    expect(signals.silentMs('gsr', now)).toBe(1000);
+  });
+
+  it('expects nothing before a whole window of the link has passed, nor while it is down', () => {
+    signals.start();
+    CaptureObservers.sourceState('ball', true);
+    for (let tenth = 0; tenth < 199; tenth++) {
+      CaptureObservers.force(1);
+      vi.advanceTimersByTime(100);
+    }
+    expect(signals.expectedCount('ball', Date.now())).toBeUndefined();
+    CaptureObservers.force(1);
+    vi.advanceTimersByTime(100);
+    expect(signals.expectedCount('ball', Date.now())).toBe(100);
+    CaptureObservers.sourceState('ball', false);
+    expect(signals.expectedCount('ball', Date.now())).toBeUndefined();
+    expect(signals.silentMs('ball', Date.now())).toBeUndefined();
+  });
+
+  it('counts silence from the link coming up and keeps the last reading past the window', () => {
+    CaptureObservers.sourceState('ball', true);
+    signals.start();
+    vi.advanceTimersByTime(3000);
+    expect(signals.silentMs('ball', Date.now())).toBe(3000);
+    CaptureObservers.force(7.5);
+    vi.advanceTimersByTime(200_000);
+    signals.trim(Date.now());
+    expect(signals.force.length).toBe(0);
+    expect(signals.lastReading('ball')).toEqual({ value: 7.5, at: 1_003_000 });
+    expect(signals.silentMs('ball', Date.now())).toBe(200_000);
+    // A link back later counts from its return.
+    CaptureObservers.sourceState('ball', false);
+    CaptureObservers.sourceState('ball', true);
+    vi.advanceTimersByTime(1000);
+    expect(signals.silentMs('ball', Date.now())).toBe(1000);
+  });
+
+  it('gives the current, lowest and mean value of the window', () => {
+    signals.start();
+    expect(signals.windowFigures('gsr')).toBeUndefined();
+    for (const microsiemens of [3, 1, 2, 6]) CaptureObservers.gsr(microsiemens * 1e-6);
+    const figures = signals.windowFigures('gsr')!;
+    expect(figures.current).toBeCloseTo(6, 9);
+    expect(figures.min).toBeCloseTo(1, 9);
+    expect(figures.mean).toBeCloseTo(3, 9);
+  });
 });

@@ -79,4 +79,55 @@ describe('the signal monitor', () => {
     expect(monitor.summary('ball', 130_000).longestGapMs).toBeLessThan(1000);
     expect(monitor.summary('gsr', 130_000)).toMatchObject({ readings: 0, longestGapMs: 130_000 });
   });
+
+  it.each([
+    { what: 'a GSR at 0 for 12 s', kind: 'gsr-range' as const, seconds: 12, gsr: (): number => 0 },
+    {
+      what: 'a GSR flat for 34 s',
+      kind: 'gsr-flat' as const,
+      seconds: 34,
+      gsr: (): number => 2.9e-6,
+    },
+  ])('counts $what from where its window began', ({ kind, seconds, gsr }) => {
+    const monitor = new SignalMonitor(0);
+    monitor.link('gsr', true, 0);
+    let at = 0;
+    for (; at < 60_000; at += 1000) second(monitor, at, { ball: 10, gsr: 4 }, alive);
+    for (const end = at + seconds * 1000; at < end; at += 1000)
+      second(monitor, at, { ball: 10, gsr: 4 }, gsr);
+    for (const end = at + 10_000; at < end; at += 1000)
+      second(monitor, at, { ball: 10, gsr: 4 }, alive);
+    const summary = monitor.summary('gsr', at);
+    expect(Math.abs(summary.warningMs[kind] - seconds * 1000)).toBeLessThanOrEqual(1500);
+    expect(summary.usableShare).toBeCloseTo(1 - (seconds * 1000) / at, 1);
+  });
+
+  it('counts the silence after the last reading: a ball lost at minute 1 of 20', () => {
+    const monitor = new SignalMonitor(0);
+    monitor.link('ball', true, 0);
+    monitor.link('gsr', true, 0);
+    let at = 0;
+    for (; at < 60_000; at += 1000) second(monitor, at, { ball: 10, gsr: 4 }, alive);
+    monitor.link('ball', false, at);
+    for (; at < 1_200_000; at += 1000) second(monitor, at, { ball: 0, gsr: 4 }, alive);
+    const ball = monitor.summary('ball', at);
+    expect(Math.abs(ball.silentMs! - 1_140_000)).toBeLessThanOrEqual(1000);
+    expect(ball.usableShare).toBeCloseTo(0.05, 2);
+    // the link was down: no stall warning, yet the silence counts
+    expect(ball.warningMs.stalled).toBe(0);
+    const gsr = monitor.summary('gsr', at);
+    expect(gsr.silentMs).toBe(0);
+    expect(gsr.usableShare).toBeGreaterThan(0.99);
+  });
+
+  it('counts a silence before the first reading, and none shorter than the limit', () => {
+    const monitor = new SignalMonitor(0);
+    monitor.reading('gsr', 1e-6, 4000);
+    monitor.reading('gsr', 1e-6, 10_000);
+    monitor.reading('gsr', 1e-6, 11_000);
+    expect(monitor.summary('gsr', 12_000)).toMatchObject({ silentMs: 6000 });
+    // 4 s and 6 s of gaps over 2 s, of 12 s
+    expect(monitor.summary('gsr', 12_000).usableShare).toBeCloseTo(2 / 12, 9);
+    expect(monitor.summary('ball', 12_000)).toMatchObject({ silentMs: 12_000, usableShare: 0 });
+  });
 });

@@ -1,10 +1,13 @@
 import { log } from '../app/Log';
 import {
+  flatWindowMs,
   isAtRangeEdge,
   isFlat,
   isSlow,
   isStalled,
+  rangeWindowMs,
   rateWindowMs,
+  stallLimitMs,
   type Sample,
   type WarningKind,
 } from './signalChecks';
@@ -14,7 +17,10 @@ export type SensorName = 'ball' | 'gsr';
 export interface SignalWarning {
   sensor: SensorName;
   kind: WarningKind;
+  /** When the warning was raised. */
   since: number;
+  /** Where the window that raised it began: the warning's state holds from here. */
+  from: number;
 }
 
 /** A warning from when it was raised to when it cleared (still raised while `to` is absent). */
@@ -29,9 +35,29 @@ export interface SensorSummary {
    * none. Measured like the backend measures it, so the two can be compared.
    */
   longestGapMs: number;
-  /** Time spent in each warning, in ms. */
+  /** Time spent in each warning, in ms, from where the window that raised it began. */
   warningMs: Record<WarningKind, number>;
+  /**
+   * Time in silences of `stallLimitMs` or more, whatever the link did, the silence before the
+   * first and after the last reading included (ms). Absent in reports kept by older versions.
+   */
+  silentMs?: number;
+  /**
+   * Share of the examination, 0 to 1, with usable readings: neither in a silence longer than
+   * `shortGapMs` (the edges included) nor in a flat or saturated GSR.
+   */
+  usableShare?: number;
 }
+
+/** Readings further apart than this leave time without readings between them. */
+export const shortGapMs = 2000;
+
+/** How far back each check's window reaches when it raises its warning. */
+const windowOf: Record<Exclude<WarningKind, 'stalled'>, number> = {
+  rate: rateWindowMs,
+  'gsr-flat': flatWindowMs,
+  'gsr-range': rangeWindowMs,
+};
 
 const kindsOf: Record<SensorName, readonly WarningKind[]> = {
   ball: ['stalled', 'rate'],
@@ -51,11 +77,22 @@ class SensorTrack {
   longestGapMs = 0;
   linkUpSince: number | undefined;
   warningMs: Record<WarningKind, number> = { stalled: 0, rate: 0, 'gsr-flat': 0, 'gsr-range': 0 };
+  /** When each warning last cleared: a new one's window does not reach back past it. */
+  clearedAt: Partial<Record<WarningKind, number>> = {};
+  /** Silences of the stall limit or more so far, the one before the first reading included. */
+  silentMs = 0;
+  /** Time in gaps longer than `shortGapMs` so far, the one before the first reading included. */
+  gapMs = 0;
+
+  constructor(readonly startedAt: number) {}
 
   add(sample: Sample): void {
     this.readings++;
     if (this.lastAt !== undefined)
       this.longestGapMs = Math.max(this.longestGapMs, sample.at - this.lastAt);
+    const span = sample.at - (this.lastAt ?? this.startedAt);
+    if (span >= stallLimitMs) this.silentMs += span;
+    if (span > shortGapMs) this.gapMs += span;
     this.lastAt = sample.at;
     this.samples.push(sample);
     this.trim(sample.at);
@@ -104,7 +141,7 @@ export class SignalMonitor {
     readonly startedAt: number,
     private readonly onChange: (warnings: SignalWarning[]) => void = () => {},
   ) {
-    this.tracks = { ball: new SensorTrack(), gsr: new SensorTrack() };
+    this.tracks = { ball: new SensorTrack(startedAt), gsr: new SensorTrack(startedAt) };
     this.lastTick = startedAt;
   }
 
@@ -135,8 +172,10 @@ export class SignalMonitor {
         if (was) track.warningMs[kind] += elapsed;
         const raised = this.judge(track, kind, now);
         if (raised && !was) {
-          this.active.set(key, { sensor, kind, since: now });
-          this.episodes.push({ sensor, kind, since: now });
+          const from = this.windowStart(track, kind, now);
+          track.warningMs[kind] += now - from;
+          this.active.set(key, { sensor, kind, since: now, from });
+          this.episodes.push({ sensor, kind, since: now, from });
           if (this.episodes.length > 200) this.episodes.shift();
           log(`signal warning raised: ${kind} (${sensor})`);
           changed = true;
@@ -146,12 +185,26 @@ export class SignalMonitor {
             (candidate) => candidate.sensor === sensor && candidate.kind === kind,
           );
           if (episode && episode.to === undefined) episode.to = now;
+          track.clearedAt[kind] = now;
           log(`signal warning cleared: ${kind} (${sensor}) after ${now - was.since} ms`);
           changed = true;
         }
       }
     }
     if (changed) this.onChange(this.warnings());
+  }
+
+  /**
+   * Where the window that raised `kind` at `now` began: the last reading (or the link coming up)
+   * for a stall, the check's window for the others; never before the examination or the same
+   * warning's last clearing.
+   */
+  private windowStart(track: SensorTrack, kind: WarningKind, now: number): number {
+    const reach =
+      kind === 'stalled'
+        ? Math.max(track.lastAt ?? -Infinity, track.linkUpSince ?? -Infinity)
+        : now - windowOf[kind];
+    return Math.min(now, Math.max(reach, this.startedAt, track.clearedAt[kind] ?? -Infinity));
   }
 
   private judge(track: SensorTrack, kind: WarningKind, now: number): boolean {
@@ -171,10 +224,17 @@ export class SignalMonitor {
   /** The figures of one sensor up to `endedAt`. */
   summary(sensor: SensorName, endedAt: number): SensorSummary {
     const track = this.tracks[sensor];
+    const length = Math.max(1, endedAt - this.startedAt);
+    const tail = Math.max(0, endedAt - (track.lastAt ?? this.startedAt));
+    const silentMs = track.silentMs + (tail >= stallLimitMs ? tail : 0);
+    const gapMs = track.gapMs + (tail > shortGapMs ? tail : 0);
+    const unusable = gapMs + track.warningMs['gsr-flat'] + track.warningMs['gsr-range'];
     return {
       readings: track.readings,
       longestGapMs: track.readings === 0 ? endedAt - this.startedAt : track.longestGapMs,
       warningMs: { ...track.warningMs },
+      silentMs: Math.min(length, silentMs),
+      usableShare: Math.max(0, 1 - unusable / length),
     };
   }
 }

@@ -6,9 +6,32 @@ export interface CompletenessFigures {
   startedAt: number;
   endedAt: number;
   sensors: Record<SensorName, SensorSummary>;
-  segments: { uploaded: number; recorded: number; missing: string[] };
-  answers: { stored: number; given: number };
+  segments: {
+    uploaded: number;
+    recorded: number;
+    missing: string[];
+    /** Segments the backend refused: kept on the tablet, sent again only when asked. */
+    refused?: { name: string; status: number }[];
+  };
+  /** `refused`: the status of each answer the backend refused. */
+  answers: { stored: number; given: number; refused?: number[] };
   telemetry: { waiting: number; unstored: number; dropped: number };
+  /**
+   * Present when the end request went after its bound, before everything had arrived: what
+   * still waited then (it goes on being sent).
+   */
+  endWaited?: { telemetry: number; segments: number; answers: number };
+}
+
+/** One part of the report, with its own headline. */
+export interface ReportPart {
+  id: 'transmission' | 'signal';
+  complete: boolean;
+  /** "Transmisja: …", "Jakość sygnału: …". */
+  headline: string;
+  lines: string[];
+  /** What is missing, for the report's top line. */
+  missing: string[];
 }
 
 export interface CompletenessReport {
@@ -16,9 +39,16 @@ export interface CompletenessReport {
   complete: boolean;
   /** "Dane kompletne", or what is missing. */
   headline: string;
-  /** One line per figure, for the card. */
+  /** Which examination: its id, start and length. */
+  title: string;
+  /** What reached the backend, then the signal quality. */
+  parts: [ReportPart, ReportPart];
+  /** Every line of both parts, for the card. */
   lines: string[];
 }
+
+/** One recording segment's length: segments are named by the time they cover. */
+export const segmentLengthMs = 600_000;
 
 const sensorNames: Record<SensorName, string> = { ball: 'Jajko', gsr: 'Czujnik GSR' };
 const warningNames: Record<WarningKind, string> = {
@@ -37,14 +67,57 @@ export function durationText(ms: number): string {
   return `${minutes} min ${String(rest).padStart(2, '0')} s`;
 }
 
-/** Whether the examination's data reached the backend whole, and the figures that say so. */
-export function completenessReport(figures: CompletenessFigures): CompletenessReport {
+/** "07:05" for 7 min 5 s into the examination. */
+function clockText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** "20.12.2026 10:04", in the tablet's time. */
+function startText(at: number): string {
+  const date = new Date(at);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}
+
+/**
+ * A segment by the part of the examination it holds ("nagranie 10:00–20:00"), read from the
+ * start time in its name; the name itself when it holds none.
+ */
+export function segmentText(name: string, figures: CompletenessFigures): string {
+  const match = /(\d{10,})/.exec(name);
+  if (!match) return `nagranie ${name}`;
+  const from = Number(match[1]) - figures.startedAt;
+  const to = Math.min(from + segmentLengthMs, figures.endedAt - figures.startedAt);
+  return `nagranie ${clockText(from)}–${clockText(Math.max(from, to))}`;
+}
+
+/** "95,0 %" of the examination. */
+function shareText(share: number): string {
+  return `${(Math.floor(share * 1000) / 10).toFixed(1).replace('.', ',')} %`;
+}
+
+function transmissionPart(figures: CompletenessFigures): ReportPart {
   const missing: string[] = [];
   const { segments, answers, telemetry } = figures;
   if (segments.uploaded < segments.recorded) {
     missing.push(
       `nagranie: ${segments.recorded - segments.uploaded} z ${segments.recorded} segmentów niewysłane` +
-        (segments.missing.length > 0 ? ` (${segments.missing.join(', ')})` : ''),
+        (segments.missing.length > 0
+          ? ` (${segments.missing.map((name) => segmentText(name, figures)).join(', ')})`
+          : ''),
+    );
+  }
+  for (const { name, status } of segments.refused ?? []) {
+    missing.push(`nagranie: segment ${name} odrzucony przez serwer (${status})`);
+  }
+  if ((answers.refused ?? []).length > 0) {
+    missing.push(
+      `ankieta: ${(answers.refused ?? []).length} odpowiedzi odrzucone przez serwer ` +
+        `(${(answers.refused ?? []).join(', ')})`,
     );
   }
   if (answers.stored < answers.given)
@@ -54,24 +127,15 @@ export function completenessReport(figures: CompletenessFigures): CompletenessRe
   if (telemetry.waiting > 0)
     missing.push(`odczyty: ${telemetry.waiting} wiadomości czeka na wysłanie (zostaną wysłane)`);
   if (telemetry.dropped > 0) missing.push(`odczyty: ${telemetry.dropped} wiadomości utracone`);
-  for (const sensor of ['ball', 'gsr'] as const) {
-    if (figures.sensors[sensor].readings === 0)
-      missing.push(`${sensorNames[sensor]}: brak odczytów`);
-  }
 
-  const lines = [`Czas badania: ${durationText(figures.endedAt - figures.startedAt)}`];
-  for (const sensor of ['ball', 'gsr'] as const) {
-    const summary = figures.sensors[sensor];
-    const warnings = (Object.keys(summary.warningMs) as WarningKind[])
-      .filter((kind) => summary.warningMs[kind] > 0)
-      .map((kind) => `${warningNames[kind]} ${durationText(summary.warningMs[kind])}`);
+  const lines = [`Nagranie: wysłano ${segments.uploaded} z ${segments.recorded} segmentów`];
+  const refusedNames = new Set((segments.refused ?? []).map((segment) => segment.name));
+  for (const name of segments.missing.filter((missingName) => !refusedNames.has(missingName))) {
     lines.push(
-      `${sensorNames[sensor]}: ${summary.readings} odczytów, najdłuższa przerwa ` +
-        durationText(summary.longestGapMs) +
-        (warnings.length > 0 ? `; ${warnings.join(', ')}` : ''),
+      `Nagranie: ${segmentText(name, figures)} niewysłane; zostaje na tablecie i jest wysyłane ` +
+        'ponownie co minutę',
     );
   }
-  lines.push(`Nagranie: wysłano ${segments.uploaded} z ${segments.recorded} segmentów`);
   lines.push(`Ankieta: zapisano ${answers.stored} z ${answers.given} odpowiedzi`);
   lines.push(
     telemetry.waiting === 0
@@ -79,12 +143,113 @@ export function completenessReport(figures: CompletenessFigures): CompletenessRe
       : `Odczyty: ${telemetry.waiting} czeka na wysłanie (zostaną wysłane)`,
   );
   if (telemetry.unstored > 0) lines.push(`Odczyty poza pamięcią trwałą: ${telemetry.unstored}`);
+  lines.push(...transmissionLines(figures));
+  return part(
+    'transmission',
+    lines,
+    missing,
+    'Transmisja: wszystko dotarło do serwera',
+    (what) => `Transmisja: brakuje ${what}`,
+  );
+}
 
+function signalPart(figures: CompletenessFigures): ReportPart {
+  const missing: string[] = [];
+  const lines: string[] = [];
+  const length = Math.max(1, figures.endedAt - figures.startedAt);
+  for (const sensor of ['ball', 'gsr'] as const) {
+    const summary = figures.sensors[sensor];
+    const name = sensorNames[sensor];
+    // Reports kept before silences were measured know the stall warnings only.
+    const silentMs = summary.silentMs ?? summary.warningMs.stalled;
+    const share =
+      summary.usableShare ?? (summary.readings === 0 ? 0 : Math.max(0, 1 - silentMs / length));
+    const warnings = (Object.keys(summary.warningMs) as WarningKind[]).filter(
+      (kind) => kind !== 'stalled' && summary.warningMs[kind] > 0,
+    );
+    const warningTexts = warnings.map(
+      (kind) => `${warningNames[kind]} ${durationText(summary.warningMs[kind])}`,
+    );
+    if (summary.readings === 0) missing.push(`${name}: brak odczytów`);
+    else if (silentMs > 0) missing.push(`${name}: bez odczytów ${durationText(silentMs)}`);
+    if (summary.readings > 0 && warningTexts.length > 0)
+      missing.push(`${name}: ${warningTexts.join(', ')}`);
+    lines.push(
+      `${name}: odczyty przez ${shareText(share)} badania (${summary.readings} odczytów)` +
+        (silentMs > 0 ? `; bez odczytów ${durationText(silentMs)}` : '') +
+        (warningTexts.length > 0 ? `; ${warningTexts.join(', ')}` : ''),
+    );
+  }
+  return part(
+    'signal',
+    lines,
+    missing,
+    'Jakość sygnału: odczyty bez przerw',
+    (what) => `Jakość sygnału: ${what}`,
+  );
+}
+
+/** A part with its headline: `whole` when nothing is missing, else what `lacking` says. */
+function part(
+  id: ReportPart['id'],
+  lines: string[],
+  missing: string[],
+  whole: string,
+  lacking: (what: string) => string,
+): ReportPart {
+  const complete = missing.length === 0;
+  return { id, complete, headline: complete ? whole : lacking(missing.join('; ')), lines, missing };
+}
+
+/**
+ * Whether the examination's data reached the backend whole and its signal was usable, each in
+ * its own part, and the figures that say so. The top line says "Dane kompletne" only when both
+ * parts are complete, and otherwise names what is missing.
+ */
+export function completenessReport(figures: CompletenessFigures): CompletenessReport {
+  const parts: [ReportPart, ReportPart] = [transmissionPart(figures), signalPart(figures)];
+  const missing = parts.flatMap((part) => part.missing);
   const complete = missing.length === 0;
   return {
     figures,
     complete,
     headline: complete ? 'Dane kompletne' : `Brakuje: ${missing.join('; ')}`,
-    lines,
+    title:
+      `Badanie ${figures.examinationId}: ${startText(figures.startedAt)}, ` +
+      `czas badania ${durationText(figures.endedAt - figures.startedAt)}`,
+    parts,
+    lines: parts.flatMap((part) => part.lines),
   };
+}
+
+/**
+ * What the transmission lines add for refusals and for an end that went before everything had
+ * arrived: each refused segment with its status and where it stays, the refused answers, and what
+ * still waited when the end request went.
+ */
+function transmissionLines(figures: CompletenessFigures): string[] {
+  const lines: string[] = [];
+  for (const { name, status } of figures.segments.refused ?? []) {
+    lines.push(`Nagranie: segment ${name} odrzucony przez serwer (${status}); zostaje na tablecie`);
+  }
+  const refusedAnswers = figures.answers.refused ?? [];
+  if (refusedAnswers.length > 0) {
+    lines.push(
+      `Ankieta: ${refusedAnswers.length} odpowiedzi odrzucone przez serwer ` +
+        `(${refusedAnswers.join(', ')}); zostają na tablecie`,
+    );
+  }
+  const waited = figures.endWaited;
+  if (waited) {
+    const parts = [
+      waited.telemetry > 0 ? `wiadomości: ${waited.telemetry}` : undefined,
+      waited.segments > 0 ? `segmenty nagrania: ${waited.segments}` : undefined,
+      waited.answers > 0 ? `odpowiedzi ankiety: ${waited.answers}` : undefined,
+    ].filter((part) => part !== undefined);
+    lines.push(
+      `Koniec badania wysłano po czasie oczekiwania; czekały wtedy jeszcze ${parts.join(', ')} ` +
+        '(są wysyłane dalej)',
+    );
+  }
+  return lines;
 }

@@ -96,6 +96,8 @@ describe('BluetoothManager decoding', () => {
     ['W: -1e309', '-Infinity'],
     ['W: 1e308', 'Infinity'], // finite, but not once multiplied by 9.81
     ['W: -0.5', '-4.905'],
+    ['W: 1e5', '981000.0'],
+    ['W: 200.01', '1962.0981'],
   ])(
     'logs %j, which the ball cannot report, and neither shows nor publishes it',
     async (text, force) => {

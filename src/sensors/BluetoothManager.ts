@@ -18,7 +18,7 @@ import { describeError, type EventStream, type Subscription } from '../platform/
 import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
 import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
-import { reportableMeasure } from './reportableMeasure';
+import { maxForceNewtons, reportableMeasure } from './reportableMeasure';
 
 type Callback = () => unknown;
 
@@ -193,9 +193,10 @@ export class BluetoothManager {
       log(`no force in value ${byteListForm(value)}`);
       return;
     }
-    // Checked once here: what the ball cannot report (a negative force, or a number so large
-    // that it is no longer finite) would be shown, averaged and published as if measured.
-    const force = reportableMeasure(reading * forceFactor);
+    // Checked once here: what the ball cannot report (a negative force, one above what any hand
+    // squeezes, or a number no longer finite) would be shown, averaged and published as if
+    // measured.
+    const force = reportableMeasure(reading * forceFactor, maxForceNewtons);
     if (force === undefined) {
       log(
         `force outside what the ball reports: ${numberText(reading * forceFactor)} from ${byteListForm(value)}`,

@@ -156,7 +156,9 @@ describe('DeviceManager readings', () => {
   it.each([
     ['0', '0.0'],
     ['-0', '0.0'],
-    ['6599', '0.06599000000000851'],
+    ['6500', '0.0006500000000000028'], // 650 µS: a shorted electrode, for the signal checks
+    ['6535', undefined], // just over 1 mS
+    ['6599', undefined], // 0.066 S: the converter's top, not skin
     ['6600', undefined], // -68719476736.0
     ['6600.0001', undefined],
     ['7000', undefined],
@@ -260,6 +262,33 @@ describe('DeviceManager detach and reconnection', () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(attempts()).toBe(4);
     expect(DeviceConnectProcess.deviceManager?.carriedContext).toBe('wizard context');
+  });
+
+  it('sends the sensor lost at an unplug and back once it streams again, once each', async () => {
+    const events = () =>
+      sentMessages()
+        .filter((message) => message.startsWith('/data/event'))
+        .map((message) => /"value" : "(\w+)".*"event": "(\w+)"/.exec(message)!.slice(1).join(' '));
+    expect(events()).toEqual([]);
+    platform.usbSerial.attached = false;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events()).toEqual(['GSR SIGNAL_LOST']);
+    // Failed reconnection attempts send nothing more.
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(events()).toEqual(['GSR SIGNAL_LOST']);
+    platform.usbSerial.attached = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(DeviceManager.processDone).toBe(true);
+    expect(events()).toEqual(['GSR SIGNAL_LOST', 'GSR SIGNAL_RECOVERY']);
+    // A second unplug is a second loss; a teardown meanwhile leaves no return to send later.
+    platform.usbSerial.attached = false;
+    platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await run(DevicesConnectionDisposer.disposeAllDevices())).toBe(true);
+    platform.usbSerial.attached = true;
+    await connectSensor();
+    expect(events()).toEqual(['GSR SIGNAL_LOST', 'GSR SIGNAL_RECOVERY', 'GSR SIGNAL_LOST']);
   });
 
   it('teardown stops a running reconnection timer: no sensor reconnects by itself', async () => {

@@ -15,7 +15,7 @@ import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
 import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
 import { PeriodicTimer } from './PeriodicTimer';
-import { reportableMeasure } from './reportableMeasure';
+import { maxGsrSiemens, reportableMeasure } from './reportableMeasure';
 
 export const gsrVendorId = 0x1a86;
 export const gsrProductId = 0x7523;
@@ -43,6 +43,8 @@ export class DeviceManager {
   static stream: Subscription | undefined = undefined;
   static streamSubscription: Subscription | undefined = undefined;
   static timer: PeriodicTimer | undefined = undefined;
+  /** The sensor was unplugged and its loss sent; its return is sent when it streams again. */
+  static signalLost = false;
 
   devices: UsbDeviceDescription[] | undefined;
   port: UsbSerialPort | undefined;
@@ -75,6 +77,7 @@ export class DeviceManager {
     DeviceManager.stream = undefined;
     DeviceManager.streamSubscription = undefined;
     DeviceManager.timer = undefined;
+    DeviceManager.signalLost = false;
   }
 
   async connectToDevice(): Promise<void> {
@@ -129,6 +132,10 @@ export class DeviceManager {
     log('proces true');
     DeviceManager.processDone = true;
     CaptureObservers.sourceState('gsr', true);
+    if (DeviceManager.signalLost) {
+      DeviceManager.signalLost = false;
+      ConnectStompWs.add(TelemetryMessages.event('GSR', 'SIGNAL_RECOVERY'));
+    }
   }
 
   /** One chunk as the port delivered it: may hold part of a reading or several readings. */
@@ -189,8 +196,9 @@ export class DeviceManager {
       return;
     }
     // Checked once here, before the display and the channel: a reading of 6600 or more gives a
-    // negative (or infinite) conductance, which no skin has.
-    const value = reportableMeasure(raw);
+    // negative (or infinite) conductance, which no skin has, and one near it more than the sensor
+    // measures (`maxGsrSiemens`).
+    const value = reportableMeasure(raw, maxGsrSiemens);
     if (value === undefined) {
       log(`GSR outside what the sensor reports: ${numberText(raw)} from ${JSON.stringify(line)}`);
       return;
@@ -231,6 +239,10 @@ export class DeviceManager {
     if (event.action !== usbDeviceDetachedAction || !DeviceManager.processDone) return;
     DeviceManager.processDone = false;
     CaptureObservers.sourceState('gsr', false);
+    if (!DeviceManager.signalLost) {
+      DeviceManager.signalLost = true;
+      ConnectStompWs.add(TelemetryMessages.event('GSR', 'SIGNAL_LOST'));
+    }
     log('dostalem []');
     await this.reconnect();
     void this.usbEventSubscription?.cancel();

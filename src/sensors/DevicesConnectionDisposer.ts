@@ -18,6 +18,8 @@ export class DevicesConnectionDisposer {
     const gsr = DeviceConnectProcess.deviceManager;
     const gsrStopped = gsr?.dispose();
     DeviceManager.processDone = false;
+    // A sensor unplugged at the end never comes back within this examination.
+    DeviceManager.signalLost = false;
     PlatformHolder.platform.usbSerial.withdrawPermissionPrompt();
     const force = BluetoothConnectProcess.blueetoothManager;
     if (force) {

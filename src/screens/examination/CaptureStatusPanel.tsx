@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
-import { captureStatusRows, signalWarningText } from '../../capture/CaptureStatus';
-import type { ExaminationPageState } from './ExaminationPageState';
+import { captureStatusRows, sensorSnapshot, signalWarningText } from '../../capture/CaptureStatus';
+import { recordPeriodMs, type ExaminationPageState } from './ExaminationPageState';
 
 /** Often enough for the counts and the segment's running time; a link change shows at once. */
 const refreshMs = 1000;
@@ -29,21 +29,15 @@ export const CaptureStatusPanel = memo(function CaptureStatusPanel({
   const now = Date.now();
   const signals = state.signals;
   const rows = captureStatusRows({
-    ball: {
-      connected: signals.isConnected('ball'),
-      lastNewtons: signals.force.last(),
-      recent: signals.recentCount('ball', now),
-    },
-    gsr: {
-      connected: signals.isConnected('gsr'),
-      lastMicrosiemens: signals.gsr.last(),
-      recent: signals.recentCount('gsr', now),
-    },
+    now,
+    ball: sensorSnapshot(signals, 'ball', now),
+    gsr: sensorSnapshot(signals, 'gsr', now),
     link: ConnectStompWs.linkStatus(),
     recording: {
       runningMs: state.segmentRunningMs(),
       uploaded: state.segmentsUploaded,
       waiting: state.segmentsWaiting,
+      segmentMs: recordPeriodMs,
     },
   });
   const warnings = state.signalWarnings();
@@ -59,7 +53,17 @@ export const CaptureStatusPanel = memo(function CaptureStatusPanel({
           <span className="capture-status-dot" aria-hidden />
           <span className="capture-status-label">{row.label}</span>
           <span className="capture-status-word">{row.word}</span>
-          <span className="capture-status-detail">{row.detail}</span>
+          <span className="capture-status-detail">
+            {row.value && (
+              <>
+                <span className="capture-status-value" data-old={row.value.old}>
+                  {row.value.text}
+                </span>
+                {' · '}
+              </>
+            )}
+            {row.detail}
+          </span>
         </li>
       ))}
       {warnings.map((warning) => (

@@ -3,6 +3,7 @@ import { AppBar } from '../../app/AppBar';
 import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
+import { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
@@ -48,10 +49,7 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
               Automatyczna regulacja głośności
             </label>
           </div>
-          <div className="examination-capture">
-            <LiveSignalsPlot signals={state.signals} />
-            <CaptureStatusPanel state={state} />
-          </div>
+          <LiveSignalsPlot signals={state.signals} />
           <div
             className="examination-stress"
             data-testid="stress-warning"
@@ -68,6 +66,11 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
           {state.isEnding ? (
             <div className="examination-end" role="progressbar" aria-label="Kończenie zabiegu">
               <div className="examination-spinner" />
+              {state.endWaiting !== undefined && state.endWaiting > 0 && (
+                <span className="examination-end-waiting" role="status">
+                  Wysyłanie danych: {state.endWaiting}
+                </span>
+              )}
             </div>
           ) : (
             <button
@@ -78,6 +81,7 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
               Zakończ zabieg
             </button>
           )}
+          <CaptureStatusPanel state={state} />
         </section>
       </main>
     </>
@@ -90,6 +94,7 @@ export class ExaminationPage {
   static services(): ExaminationServices {
     const platform = PlatformHolder.platform;
     const examinations = KeptExaminations.shared;
+    const end = ExaminationEnd.shared;
     return {
       noiseMeter: platform.noiseMeter,
       recorder: platform.audioRecorder,
@@ -99,6 +104,7 @@ export class ExaminationPage {
       uploader: examinations.uploader,
       examinations,
       answers: examinations.answers,
+      end,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
       telemetry: () => ConnectStompWs.deliveryFigures(),

@@ -4,6 +4,7 @@ import { CaptureObservers } from '../../capture/CaptureObservers';
 import type { CompletenessFigures } from '../../capture/completenessReport';
 import { Log } from '../../app/Log';
 import { AppNavigator, type ScreenContext } from '../../app/Navigator';
+import { ExaminationEnd, type TelemetryCounts } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { DeviceManager } from '../../sensors/DeviceManager';
@@ -43,6 +44,8 @@ let services: ExaminationServices;
 /** When set, the end request waits for it. */
 let requestStep: (() => Promise<BackendResponse>) | undefined;
 let durable: MemoryDurableStore;
+/** The telemetry channel's counts as the end sees them. */
+let telemetryCounts: TelemetryCounts;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
 let uploadsAnswered: number;
@@ -88,6 +91,15 @@ beforeEach(() => {
     return status === null || status === undefined ? null : response(status);
   };
   const answers = new KeptAnswers(durable, requestSender);
+  const examinations = new KeptExaminations({
+    store: durable,
+    uploader,
+    answers,
+    requestSender,
+    telemetryWaiting: () => telemetryCounts.waiting,
+    waitDelivered: async () => true,
+  });
+  telemetryCounts = { waiting: 0, delivered: 0 };
   services = {
     noiseMeter: meter,
     recorder,
@@ -95,15 +107,9 @@ beforeEach(() => {
     volume,
     wakeLock,
     uploader,
-    examinations: new KeptExaminations({
-      store: durable,
-      uploader,
-      answers,
-      requestSender,
-      telemetryWaiting: () => 0,
-      waitDelivered: async () => true,
-    }),
+    examinations,
     answers,
+    end: new ExaminationEnd({ examinations, telemetry: () => telemetryCounts }),
     disposeAllDevices: async () => {
       disposals++;
       return true;
@@ -434,19 +440,46 @@ describe('end of the examination', () => {
     expect(requests.map((request) => request.path)).toEqual(['/patient/7/examination/42/end']);
   });
 
-  it('also ends after a last segment whose upload failed; the segment stays kept', async () => {
+  it('ends 30 s after the last progress when the last upload fails; the segment stays kept', async () => {
+    const published: CompletenessFigures[] = [];
+    services.publishReport = (figures) => published.push(figures);
     const { navigator, state } = await openExamination();
     uploadAnswers = [new Error('Failed to fetch')];
     const ending = state.endExamination();
     await vi.advanceTimersByTimeAsync(1000);
+    expect(state.endWaiting).toBe(1);
+    await vi.advanceTimersByTimeAsync(29_000 - 1);
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1 + 1000 + 250);
     await ending;
     expect(requests.map((request) => request.path)).toEqual(['/patient/7/examination/42/end']);
     expect(routeNames(navigator)).toEqual(['login']);
     expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
     expect(storage.files.has(`/data/ambient_${String(startTime)}.examination`)).toBe(true);
+    expect(published[0]?.endWaited).toEqual({ telemetry: 0, segments: 1, answers: 0 });
   });
 
-  it('sends the kept answers of its examination before the end, and no end while one fails', async () => {
+  it('waits for the telemetry given before the tap, counting it, and not for what came after', async () => {
+    const published: CompletenessFigures[] = [];
+    services.publishReport = (figures) => published.push(figures);
+    telemetryCounts = { waiting: 40, delivered: 100 };
+    const { state } = await openExamination();
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.endWaiting).toBe(40);
+    // the link delivers some, then new readings keep coming behind the mark
+    telemetryCounts = { waiting: 70, delivered: 110 };
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.endWaiting).toBe(30);
+    expect(requests).toEqual([]);
+    telemetryCounts = { waiting: 60, delivered: 140 };
+    await vi.advanceTimersByTimeAsync(250 + 1000);
+    await ending;
+    expect(requests.map((request) => request.path)).toEqual(['/patient/7/examination/42/end']);
+    expect(published[0]?.endWaited).toBeUndefined();
+  });
+
+  it('sends the kept answers of its examination before the end and waits for their retry', async () => {
     const { navigator, state } = await openExamination();
     const answer = (examinationId: string) => ({
       path: '/poll/5/answers',
@@ -456,28 +489,26 @@ describe('end of the examination', () => {
     endAnswers = [500, 500, 500];
     await services.answers.send(answer('42'), undefined);
     await services.answers.send(answer('41'), undefined);
-    let ending = state.endExamination();
+    const ending = state.endExamination();
     await vi.advanceTimersByTimeAsync(1000);
-    await ending;
-    // the answer failed again: no end request, the end control is back
+    // the answer failed again: no end request yet, the progress box counts it
     expect(requests.map((request) => request.body)).toEqual([
       '{"examinationId":42}',
       '{"examinationId":41}',
       '{"examinationId":42}',
     ]);
-    expect(state.isEnding).toBe(false);
+    expect(state.endWaiting).toBe(1);
     expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
-
-    ending = state.endExamination();
-    await vi.advanceTimersByTimeAsync(1000);
+    // the first retry comes 5 s after the first failure and succeeds; the end follows
+    await vi.advanceTimersByTimeAsync(4000 + 250 + 1000);
     await ending;
     expect(requests.slice(3).map((request) => request.path)).toEqual([
+      '/poll/5/answers',
       '/poll/5/answers',
       '/patient/7/examination/42/end',
     ]);
     expect(routeNames(navigator)).toEqual(['login']);
-    // another examination's answer is not this end's business
-    expect(services.answers.hasKept('41')).toBe(true);
+    services.answers.stop();
   });
 
   it('keeps the examination in storage until its end is answered 2xx', async () => {
@@ -545,6 +576,18 @@ describe('end of the examination', () => {
       { examinationId: '42', fileName: `ambient_${String(startTime + 600_000)}.m4a.mp3` },
     ]);
     expect(await storage.list()).toEqual([]);
+  });
+
+  it('closes the screen once for an end answered 204, and a later tap sends nothing', async () => {
+    const { navigator, state } = await openExamination();
+    endAnswers = [204];
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1250);
+    await ending;
+    expect(routeNames(navigator)).toEqual(['login']);
+    expect(disposals).toBe(1);
+    await state.endExamination();
+    expect(requests).toHaveLength(1);
   });
 
   it('runs once however often the control is tapped', async () => {

@@ -3,7 +3,8 @@ import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
 import { StateBase } from '../../app/StateBase';
 import { textForm } from '../../app/textForm';
-import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import type { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
+import { nothingWaits, type KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentName } from '../../engine/examination/SegmentName';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
@@ -16,9 +17,9 @@ import type { ScreenWakeLock } from '../../platform/ScreenWakeLock';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import { CaptureObservers } from '../../capture/CaptureObservers';
-import type { CompletenessFigures } from '../../capture/completenessReport';
+import { segmentLengthMs, type CompletenessFigures } from '../../capture/completenessReport';
 import { SignalMonitor, type SignalWarning } from '../../capture/SignalMonitor';
-import type { BackendResponse } from '../../server/BackendResponse';
+import { isSuccess } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
 import { LiveSignals } from '../../capture/LiveSignals';
 
@@ -35,6 +36,8 @@ export interface ExaminationServices {
   examinations: KeptExaminations;
   /** Process-wide: the answers requests not yet answered. */
   answers: KeptAnswers;
+  /** The end: waits, within its bounds, for the examination's data, then sends the end request. */
+  end: ExaminationEnd;
   disposeAllDevices: () => Promise<boolean>;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
@@ -46,7 +49,8 @@ export interface ExaminationServices {
 
 const forcePeriodMs = 10_000;
 const volumePeriodMs = 10_000;
-const recordPeriodMs = 600_000;
+/** One recording segment's length: it is sent when the next one starts. */
+export const recordPeriodMs = segmentLengthMs;
 /** Kept segments are sent again this often while the examination runs. */
 const resendPeriodMs = 60_000;
 const endPauseMs = 1000;
@@ -95,6 +99,8 @@ export class ExaminationPageState extends StateBase {
   gsrValue = '';
   lastGsrValue = '';
   isEnding = false;
+  /** While the end waits for the examination's data: how many items still wait. */
+  endWaiting: number | undefined;
   /** What `checkValueGsr` said at the last redraw: the indicator's colour. */
   gsrChanged = false;
   /** The screen's route; set when the screen is built. */
@@ -395,9 +401,22 @@ export class ExaminationPageState extends StateBase {
    * changes a few times a second at most.
    */
   protected override drawnValues(): readonly unknown[] {
-    return [this.gsrChanged, this.autoVolume, this.stressOpacity, this.isEnding, this.context];
+    return [
+      this.gsrChanged,
+      this.autoVolume,
+      this.stressOpacity,
+      this.isEnding,
+      this.endWaiting,
+      this.context,
+    ];
   }
 
+  /**
+   * "Zakończ zabieg": the recording stops and its last segment goes to the uploads, the kept
+   * answers are sent, then the end waits within its bounds for the examination's data (the
+   * progress box counts what still waits) and sends the end request. A 2xx ends the examination
+   * and closes the screen; after anything else the control is shown again.
+   */
   async endExamination(): Promise<void> {
     if (this.isEnding || this.closed) return;
     try {
@@ -415,30 +434,43 @@ export class ExaminationPageState extends StateBase {
       log('koniec reco');
       // A repeated attempt finds no recorder: the last segment is already with the uploads.
       await this.sendRequest(ExaminationPageState.path);
-      // Every segment answered or failed this time before the end; failed ones stay kept.
-      await this.upload;
-      const response = (await this.services.answers.sendKept(this.examinationId, this.context))
-        ? await this.sendEnd()
-        : null;
-      if (response?.statusCode === 200) {
+      const answersSent = this.services.answers
+        .sendKept(this.examinationId, this.context)
+        .catch((error: unknown) => log(`answers before the end: ${String(error)}`));
+      const { response, waiting } = await this.services.end.run(
+        this.examinationId,
+        this.patientId,
+        this.context,
+        (count) => {
+          this.endWaiting = count;
+          this.redraw();
+        },
+        {
+          pauseMs: endPauseMs,
+          activity: [this.upload, answersSent],
+          cancelled: () => this.closed,
+        },
+      );
+      if (response !== null && isSuccess(response.statusCode)) {
         await this.services.disposeAllDevices();
         // Counted up to the teardown: readings until then carry this examination's id.
         const figures = this.completenessFigures();
         this.stopSignalChecks();
-        if (figures) this.services.publishReport?.(figures);
+        if (figures) {
+          this.services.publishReport?.(
+            nothingWaits(waiting) ? figures : { ...figures, endWaited: waiting },
+          );
+        }
         this.closeScreens();
+        // Ended: the screen is closing, and no second end goes.
+        return;
       }
     } catch (error) {
       log(`endExamination: ${String(error)}`);
     }
     this.isEnding = false;
+    this.endWaiting = undefined;
     this.redraw();
-  }
-
-  /** After the 1 s pause, the end request, sent once per attempt. */
-  private async sendEnd(): Promise<BackendResponse | null> {
-    await new Promise((resolve) => setTimeout(resolve, endPauseMs));
-    return this.services.examinations.sendEnd(this.examinationId, this.patientId, this.context);
   }
 
   /** The back action: may the screen close? It neither uploads nor ends the examination. */

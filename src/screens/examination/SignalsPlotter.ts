@@ -2,32 +2,50 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { LiveSignals, SignalMarker } from '../../capture/LiveSignals';
 import { plotWindowSeconds } from '../../capture/LiveSignals';
+import type { CaptureSource } from '../../capture/CaptureObservers';
 import type { SampleRing } from '../../capture/SampleRing';
+import { valueAxis, type ValueAxis } from './valueAxis';
 
 /** Readings come several hundred times a second at most; the eye needs far fewer frames. */
 const minFrameMs = 500;
 /** The window moves on with the clock even while no reading arrives, so a gap shows. */
 const tickMs = 1000;
+/** The least height of the force axis: the ball at rest does not fill the trace with noise. */
+export const forceMinimumSpanNewtons = 10;
+/** The least height of the GSR axis: a steady signal's drift stays a drift. */
+export const gsrMinimumSpanMicrosiemens = 0.5;
+/** Readings further apart than this are not joined: the line breaks at the gap. */
+export const gapBreakSeconds = 2;
+/** Axis and marker text, in CSS pixels. */
+const textPx = 12;
 
 const markerColours: Record<SignalMarker['kind'], string> = {
   track: '#0059aa',
   lost: '#f44336',
   recovered: '#4caf50',
 };
-const markerLabels: Record<SignalMarker['kind'], string> = {
+const markerWords: Record<SignalMarker['kind'], string> = {
   track: 'utwór',
   lost: 'utrata',
   recovered: 'powrót',
 };
+const sensorNames: Record<CaptureSource, string> = { ball: 'Jajko', gsr: 'GSR' };
 
 interface PlotSetup {
   ring: SampleRing;
-  /** Whose signal warnings are drawn as bands on this plot. */
-  sensor: 'ball' | 'gsr';
+  /** Whose signal warnings and link markers are drawn on this plot. */
+  sensor: CaptureSource;
   colour: string;
-  /** The lowest top of the value axis, so that noise near zero does not fill the plot. */
-  minimumTop: number;
-  labelMarkers: boolean;
+  minimumSpan: number;
+  /** Digits of the figures beside the trace. */
+  digits: number;
+  /** Whether track changes are labelled here (they are drawn on both). */
+  labelTracks: boolean;
+  stats: HTMLElement;
+  /** The axis of the last frame, which the ticks follow. */
+  axis: ValueAxis;
+  /** The marker labels of the last drawing, left to right. */
+  labels: string[];
 }
 
 /**
@@ -50,22 +68,30 @@ export class SignalsPlotter {
   constructor(
     private readonly signals: LiveSignals,
     private readonly root: HTMLElement,
-    boxes: { force: HTMLElement; gsr: HTMLElement },
+    boxes: { force: HTMLElement; gsr: HTMLElement; forceStats: HTMLElement; gsrStats: HTMLElement },
   ) {
     this.plots.push(
       this.createPlot(boxes.force, {
         ring: signals.force,
         sensor: 'ball',
         colour: '#0059aa',
-        minimumTop: 10,
-        labelMarkers: true,
+        minimumSpan: forceMinimumSpanNewtons,
+        digits: 1,
+        labelTracks: true,
+        stats: boxes.forceStats,
+        axis: valueAxis(Infinity, -Infinity, forceMinimumSpanNewtons, 0),
+        labels: [],
       }),
       this.createPlot(boxes.gsr, {
         ring: signals.gsr,
         sensor: 'gsr',
         colour: '#00897b',
-        minimumTop: 1,
-        labelMarkers: false,
+        minimumSpan: gsrMinimumSpanMicrosiemens,
+        digits: 2,
+        labelTracks: false,
+        stats: boxes.gsrStats,
+        axis: valueAxis(Infinity, -Infinity, gsrMinimumSpanMicrosiemens, 0),
+        labels: [],
       }),
     );
     this.resizeObserver = new ResizeObserver(() => this.resize());
@@ -109,6 +135,10 @@ export class SignalsPlotter {
     this.signals.trim(now);
     for (const { plot, setup } of this.plots) {
       plot.setData([setup.ring.times(), setup.ring.values()]);
+      this.showFigures(setup);
+      this.root.dataset[`${setup.sensor}Axis`] =
+        `${String(setup.axis.bottom)} ${String(setup.axis.top)} ${String(setup.axis.ticks.length)}`;
+      this.root.dataset[`${setup.sensor}Labels`] = setup.labels.join('|');
     }
     this.frames++;
     // What a browser test watches; cheap next to a frame.
@@ -148,16 +178,15 @@ export class SignalsPlotter {
         x: { time: false, range: () => [this.windowEnd - plotWindowSeconds, this.windowEnd] },
         y: {
           range: (_plot, min, max) => {
-            const top = Math.max(setup.minimumTop, Number.isFinite(max) ? max * 1.1 : 0);
-            const bottom = Number.isFinite(min) ? Math.min(0, min) : 0;
-            return [bottom, top];
+            setup.axis = valueAxis(min, max, setup.minimumSpan, 0);
+            return [setup.axis.bottom, setup.axis.top];
           },
         },
       },
       axes: [
         {
-          size: 24,
-          font: '11px sans-serif',
+          size: 26,
+          font: `${String(textPx)}px sans-serif`,
           ticks: { size: 4 },
           // Seconds before now, on lines that stay put while the readings move left.
           splits: () => xSplits.map((before) => this.windowEnd - before),
@@ -165,17 +194,26 @@ export class SignalsPlotter {
             splits.map((value) => relativeLabel(Math.round(this.windowEnd - value))),
         },
         {
-          size: 40,
-          font: '11px sans-serif',
+          size: 48,
+          font: `${String(textPx)}px sans-serif`,
           ticks: { size: 4 },
-          values: (_plot, splits) => splits.map((value) => formatTick(value)),
+          splits: () => setup.axis.ticks,
+          values: (_plot, splits) => splits.map((value) => formatTick(value, setup.axis.step)),
         },
       ],
-      series: [{}, { stroke: setup.colour, width: 1.5, points: { show: false } }],
+      series: [
+        {},
+        {
+          stroke: setup.colour,
+          width: 1.5,
+          points: { show: false },
+          gaps: (plot, _series, first, last, found) => gapsOf(plot, first, last, found),
+        },
+      ],
       hooks: {
         draw: [
           (plot) => this.drawWarnings(plot, setup.sensor),
-          (plot) => this.drawMarkers(plot, setup.labelMarkers),
+          (plot) => this.drawMarkers(plot, setup),
         ],
       },
     };
@@ -194,7 +232,7 @@ export class SignalsPlotter {
       if (episode.sensor !== sensor) continue;
       const to = (episode.to ?? Date.now()) / 1000;
       if (to < start) continue;
-      const from = Math.max(start, episode.since / 1000);
+      const from = Math.max(start, episode.from / 1000);
       const x0 = Math.max(left, plot.valToPos(from, 'x', true));
       const x1 = Math.min(left + width, plot.valToPos(to, 'x', true));
       if (x1 > x0) context.fillRect(x0, top, Math.max(1, x1 - x0), height);
@@ -202,35 +240,95 @@ export class SignalsPlotter {
     context.restore();
   }
 
-  private drawMarkers(plot: uPlot, labelled: boolean): void {
+  /**
+   * The track changes, and this sensor's own losses and returns, as lines; labelled with the
+   * sensor on one of two rows, the sensor's own before the tracks, and left unlabelled only where
+   * both rows are taken.
+   */
+  private drawMarkers(plot: uPlot, setup: PlotSetup): void {
     const context = plot.ctx;
     const { left, top, width, height } = plot.bbox;
     const start = this.windowEnd - plotWindowSeconds;
     const ratio = devicePixelRatio || 1;
     context.save();
-    context.font = `${String(Math.round(10 * ratio))}px sans-serif`;
+    context.font = `${String(Math.round(textPx * ratio))}px sans-serif`;
     context.textBaseline = 'top';
-    let labelEnd = -Infinity;
+    const shown: { marker: SignalMarker; x: number }[] = [];
     for (const marker of this.signals.markers) {
       if (marker.at < start) continue;
+      if (marker.source !== undefined && marker.source !== setup.sensor) continue;
       const x = Math.round(plot.valToPos(marker.at, 'x', true));
       if (x < left || x > left + width) continue;
-      context.strokeStyle = context.fillStyle = markerColours[marker.kind];
+      context.strokeStyle = markerColours[marker.kind];
       context.lineWidth = ratio;
       context.setLineDash(marker.kind === 'track' ? [4 * ratio, 3 * ratio] : []);
       context.beginPath();
       context.moveTo(x, top);
       context.lineTo(x, top + height);
       context.stroke();
-      // Labels that would overlap the previous one are left out; the line stays.
-      if (labelled && x > labelEnd) {
-        const label = markerLabels[marker.kind];
-        context.fillText(label, x + 2 * ratio, top + 1);
-        labelEnd = x + 2 * ratio + context.measureText(label).width;
-      }
+      if (marker.kind !== 'track' || setup.labelTracks) shown.push({ marker, x });
+    }
+    const taken: [number, number][][] = [[], []];
+    const placed: { x: number; label: string }[] = [];
+    const byPriority = [
+      ...shown.filter(({ marker }) => marker.source !== undefined),
+      ...shown.filter(({ marker }) => marker.source === undefined),
+    ];
+    for (const { marker, x } of byPriority) {
+      const label =
+        marker.source === undefined
+          ? markerWords[marker.kind]
+          : `${sensorNames[marker.source]}: ${markerWords[marker.kind]}`;
+      const labelWidth = context.measureText(label).width;
+      // A label near the right edge goes to the left of its line.
+      const from =
+        x + 2 * ratio + labelWidth > left + width ? x - 2 * ratio - labelWidth : x + 2 * ratio;
+      const to = from + labelWidth;
+      const gap = 4 * ratio;
+      const row = taken.findIndex((spans) =>
+        spans.every(([a, b]) => to + gap <= a || from >= b + gap),
+      );
+      if (row < 0) continue;
+      taken[row]!.push([from, to]);
+      context.fillStyle = markerColours[marker.kind];
+      context.fillText(label, from, top + 1 + row * (textPx + 2) * ratio);
+      placed.push({ x, label });
     }
     context.restore();
+    setup.labels = placed.sort((a, b) => a.x - b.x).map((entry) => entry.label);
   }
+
+  /** The window's current, lowest and mean value beside the trace; text changes only. */
+  private showFigures(setup: PlotSetup): void {
+    const figures = this.signals.windowFigures(setup.sensor);
+    for (const cell of setup.stats.querySelectorAll<HTMLElement>('[data-figure]')) {
+      const key = cell.dataset.figure as 'current' | 'min' | 'mean';
+      const text = figures ? figures[key].toFixed(setup.digits).replace('.', ',') : '–';
+      if (cell.textContent !== text) cell.textContent = text;
+    }
+  }
+}
+
+/** Breaks the line wherever two readings lie more than `gapBreakSeconds` apart. */
+function gapsOf(
+  plot: uPlot,
+  first: number,
+  last: number,
+  found: uPlot.Series.Gaps,
+): uPlot.Series.Gaps {
+  const times = plot.data[0];
+  const gaps = found.slice();
+  for (let index = first; index < last; index++) {
+    const from = times[index]!;
+    const to = times[index + 1]!;
+    if (to - from > gapBreakSeconds) {
+      gaps.push([
+        Math.round(plot.valToPos(from, 'x', true)) + 1,
+        Math.round(plot.valToPos(to, 'x', true)) - 1,
+      ]);
+    }
+  }
+  return gaps.sort((a, b) => a[0] - b[0]);
 }
 
 const xSplits = [120, 90, 60, 30, 0];
@@ -239,7 +337,10 @@ function relativeLabel(secondsBefore: number): string {
   return secondsBefore === 0 ? 'teraz' : `−${String(secondsBefore)} s`;
 }
 
-function formatTick(value: number): string {
-  const digits = Math.abs(value) < 10 && !Number.isInteger(value) ? 1 : 0;
+/** A tick's label with as many decimals as its step needs: "2,75", "10". */
+function formatTick(value: number, step: number): string {
+  let digits = 0;
+  while (digits < 4 && Math.abs(step * 10 ** digits - Math.round(step * 10 ** digits)) > 1e-9)
+    digits++;
   return value.toFixed(digits).replace('.', ',');
 }

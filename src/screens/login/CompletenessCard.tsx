@@ -39,14 +39,31 @@ export function CompletenessCard() {
         <span aria-hidden="true">{report.complete ? '✓ ' : '! '}</span>
         {report.headline}
       </p>
-      <ul>
-        {report.lines.map((line) => (
-          <li key={line}>{line}</li>
-        ))}
-      </ul>
+      <p className="completeness-title" data-testid="report-title">
+        {report.title}
+      </p>
+      {report.parts.map((part) => (
+        <section
+          key={part.id}
+          className={part.complete ? 'completeness-part complete' : 'completeness-part missing'}
+          data-testid={`report-${part.id}`}
+          data-complete={part.complete ? 'true' : 'false'}
+        >
+          <h3 className="completeness-part-headline">{part.headline}</h3>
+          <ul>
+            {part.lines.map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+          </ul>
+        </section>
+      ))}
       <div className="completeness-actions">
         {reports.canRetry && (
-          <button type="button" className="text-button" onClick={() => void reports.retry()}>
+          <button
+            type="button"
+            className="text-button"
+            onClick={() => void reports.retry({ refused: true })}
+          >
             Wyślij ponownie
           </button>
         )}

@@ -1,6 +1,7 @@
 import { log } from '../../app/Log';
 import { cssColor } from '../../settings/ColorsSetting';
 import type { ExaminationRecord } from '../questions/_QuestionsState';
+import { SignalCheck } from './SignalCheck';
 import type { StepDescription } from './StepsContainerState';
 
 interface TemplateStepProps extends StepDescription {
@@ -26,6 +27,7 @@ export function TemplateStep(props: TemplateStepProps) {
         <div className="step-instruction">
           <h2 style={{ color: cssColor(0xff0059aa) }}>Krok {props.stepNumber}</h2>
           <p style={{ color: cssColor(0xff0059aa) }}>{props.description}</p>
+          {last && <SignalCheck />}
         </div>
         <div className="step-buttons">
           {props.stepNumber === '1' ? (

@@ -1,0 +1,199 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFaultStack, type FaultStack } from './faults/faultStack';
+import { launchChromium, openApp } from './harness';
+import { openTheExamination, standInControl } from './sensorFlow';
+
+let faults: FaultStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  faults = await startFaultStack();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await faults?.close();
+});
+
+const backend = () => faults.stack.backend;
+
+/** Opens a running examination through the proxy; its id and its end request's path. */
+async function openExamination(page: Page): Promise<{ id: number; endPath: string }> {
+  const before = new Set(
+    backend()
+      .requests()
+      .map((row) => row.examinationId),
+  );
+  await openTheExamination(page);
+  const id = backend()
+    .requests()
+    .find((row) => row.path.endsWith('/answers') && !before.has(row.examinationId))!.examinationId!;
+  const start = backend()
+    .requests()
+    .find((row) => row.path.endsWith('/examination/start') && row.status === 200 && row.id > 0)!;
+  const patient = /^\/patient\/(\d+)\//.exec(start.path)![1]!;
+  return { id, endPath: `/patient/${patient}/examination/${String(id)}/end` };
+}
+
+const endsOf = (endPath: string) =>
+  backend()
+    .requests()
+    .filter((row) => row.path === endPath);
+const uploadsOf = (id: number) =>
+  backend()
+    .requests()
+    .filter((row) => row.path === `/file/examination/${String(id)}/ambient`);
+
+async function tapEnd(page: Page): Promise<number> {
+  const at = Date.now();
+  await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+  return at;
+}
+
+async function loginShown(page: Page, timeout: number): Promise<void> {
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible(), { timeout })
+    .toBe(true);
+}
+
+async function reportText(page: Page): Promise<string> {
+  const report = page.getByTestId('completeness-report');
+  await expect.poll(() => report.isVisible(), { timeout: 20_000 }).toBe(true);
+  return (await report.textContent()) ?? '';
+}
+
+/** Tablet times of the readings the stand-in stored for the examination, and when they came. */
+function readings(id: number): { date: number; receivedAt: number }[] {
+  return backend()
+    .telemetry(id)
+    .filter((row) => row.destination === '/data/force' || row.destination === '/data/gsr')
+    .map((row) => ({
+      date: Number((JSON.parse(row.body) as { date: number | string }).date),
+      receivedAt: row.receivedAt,
+    }));
+}
+
+describe('the end of an examination', () => {
+  it('while the link is down: the end goes after the readings given before the tap, which the box counts', async () => {
+    const { page, context } = await openApp(browser, faults.url);
+    const { id, endPath } = await openExamination(page);
+    await page.waitForTimeout(2000);
+    faults.proxy.refuseUpgrades(true);
+    faults.proxy.silenceWebSockets();
+    await page.waitForTimeout(3000);
+    const tapAt = await tapEnd(page);
+    await expect
+      .poll(() => page.getByText(/Wysyłanie danych: \d+/).isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await page.waitForTimeout(4000);
+    expect(endsOf(endPath)).toEqual([]);
+    faults.proxy.refuseUpgrades(false);
+    await loginShown(page, 60_000);
+    const [end] = endsOf(endPath);
+    expect(end?.status).toBe(200);
+    const before = readings(id).filter((reading) => reading.date <= tapAt);
+    expect(before.length).toBeGreaterThan(20);
+    expect(Math.max(...before.map((reading) => reading.receivedAt))).toBeLessThanOrEqual(
+      end!.receivedAt,
+    );
+    expect(await reportText(page)).not.toContain('po czasie oczekiwania');
+    await context.close();
+  });
+
+  it('with the link down for good: the end goes after its bound and the report says what waited', async () => {
+    const { page, context } = await openApp(browser, faults.url);
+    const { endPath } = await openExamination(page);
+    faults.proxy.refuseUpgrades(true);
+    faults.proxy.silenceWebSockets();
+    await page.waitForTimeout(2000);
+    const tapAt = await tapEnd(page);
+    await loginShown(page, 90_000);
+    const [end] = endsOf(endPath);
+    expect(end?.receivedAt).toBeGreaterThanOrEqual(tapAt + 29_000);
+    expect(end!.receivedAt).toBeLessThan(tapAt + 60_000);
+    expect(await reportText(page)).toMatch(
+      /Koniec badania wysłano po czasie oczekiwania; czekały wtedy jeszcze wiadomości: \d+/,
+    );
+    faults.proxy.refuseUpgrades(false);
+    await context.close();
+  });
+
+  it('with the last upload held: the end goes within its bound and the segment stays kept', async () => {
+    const { page, context } = await openApp(browser, faults.url);
+    const { id, endPath } = await openExamination(page);
+    faults.proxy.hold({ method: 'POST', path: `/file/examination/${String(id)}/ambient` });
+    const tapAt = await tapEnd(page);
+    await loginShown(page, 90_000);
+    const [end] = endsOf(endPath);
+    expect(end!.receivedAt - tapAt).toBeGreaterThanOrEqual(29_000);
+    expect(end!.receivedAt - tapAt).toBeLessThan(60_000);
+    expect(await reportText(page)).toContain('segmenty nagrania: 1');
+    faults.proxy.clearRules();
+    await context.close();
+  });
+
+  it('with the segment refused (413): no retry, named in the report, not sent again at the next start', async () => {
+    const { page, context } = await openApp(browser, faults.url);
+    const { id, endPath } = await openExamination(page);
+    await standInControl(faults.stack.url, '/stand-in/fail', {
+      method: 'POST',
+      path: `/file/examination/${String(id)}/ambient`,
+      status: 413,
+      body: 'too large',
+    });
+    const tapAt = await tapEnd(page);
+    await loginShown(page, 30_000);
+    // a refusal is not waited for
+    expect(endsOf(endPath)[0]!.receivedAt - tapAt).toBeLessThan(15_000);
+    const text = await reportText(page);
+    expect(text).toMatch(/segment ambient_\d+\.m4a\.mp3 odrzucony przez serwer \(413\)/);
+    expect(uploadsOf(id).map((row) => row.status)).toEqual([413]);
+    // a new start of the page does not send it again either
+    await page.reload();
+    await loginShown(page, 20_000);
+    await page.waitForTimeout(3000);
+    expect(uploadsOf(id)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('sends a refused segment again when the clinician asks', async () => {
+    const { page, context } = await openApp(browser, faults.url);
+    const { id } = await openExamination(page);
+    await standInControl(faults.stack.url, '/stand-in/fail', {
+      method: 'POST',
+      path: `/file/examination/${String(id)}/ambient`,
+      status: 413,
+      body: 'too large',
+    });
+    await tapEnd(page);
+    await loginShown(page, 30_000);
+    expect(await reportText(page)).toContain('(413)');
+    await page.getByRole('button', { name: 'Wyślij ponownie' }).click();
+    await expect
+      .poll(() => uploadsOf(id).map((row) => row.status), { timeout: 20_000 })
+      .toEqual([413, 200]);
+    await expect
+      .poll(() => page.getByTestId('completeness-report').getAttribute('data-complete'), {
+        timeout: 20_000,
+      })
+      .toBe('true');
+    await context.close();
+  });
+
+  it('answered 204: the screen closes once and no second end goes', async () => {
+    const { page, context, requested } = await openApp(browser, faults.url);
+    const { endPath } = await openExamination(page);
+    faults.proxy.answerStatus({ method: 'POST', path: endPath }, 204, '');
+    await tapEnd(page);
+    await loginShown(page, 30_000);
+    await page.waitForTimeout(2000);
+    // answered by the proxy: the page's own requests count the ends
+    expect(requested.filter((url) => new URL(url).pathname === endPath)).toHaveLength(1);
+    expect(await page.getByRole('button', { name: 'Zakończ zabieg' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Badanie' }).count()).toBe(0);
+    faults.proxy.clearRules();
+    await context.close();
+  });
+});

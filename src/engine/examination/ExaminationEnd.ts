@@ -1,0 +1,165 @@
+import type { ScreenContext } from '../../app/Navigator';
+import type { BackendResponse } from '../../server/BackendResponse';
+import type { KeptExaminations, StillWaiting } from './KeptExaminations';
+
+/** The telemetry channel's counts the end waits on. */
+export interface TelemetryCounts {
+  /** Messages not yet known delivered. */
+  waiting: number;
+  /** Messages known delivered since the page started. */
+  delivered: number;
+}
+
+export interface ExaminationEndServices {
+  examinations: KeptExaminations;
+  telemetry: () => TelemetryCounts;
+  /** The pause between the data and the end request. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface EndBounds {
+  /** The end goes anyway when nothing more was delivered for this long. */
+  idleMs: number;
+  /** … and at the latest this long after the wait began. */
+  totalMs: number;
+  /** How often the wait looks at what is still on its way. */
+  pollMs: number;
+}
+
+export const defaultEndBounds: EndBounds = { idleMs: 30_000, totalMs: 120_000, pollMs: 250 };
+
+export interface EndOutcome {
+  response: BackendResponse | null;
+  /** What was still on its way when the end request went; all zero when nothing was. */
+  waiting: StillWaiting;
+}
+
+function total(waiting: StillWaiting): number {
+  return waiting.telemetry + waiting.segments + waiting.answers;
+}
+
+const defaultSleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The end of an examination: the telemetry given before it began, the examination's segments and
+ * its answers are given time to arrive, then the end request goes. It goes once all of that is
+ * delivered, or when nothing more arrived for `idleMs`, or after `totalMs`: a held or slow upload
+ * never blocks it longer, and what still waits stays kept and goes on being sent. Refused uploads
+ * and answers are not waited for: they will not arrive by themselves.
+ */
+export class ExaminationEnd {
+  private static sharedInstance: ExaminationEnd | undefined;
+
+  /** The one the composition root built. */
+  static get shared(): ExaminationEnd {
+    if (!ExaminationEnd.sharedInstance) throw new Error('examination end not installed');
+    return ExaminationEnd.sharedInstance;
+  }
+
+  static install(instance: ExaminationEnd | undefined): void {
+    ExaminationEnd.sharedInstance = instance;
+  }
+
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly services: ExaminationEndServices,
+    private readonly bounds: EndBounds = defaultEndBounds,
+  ) {
+    this.sleep = services.sleep ?? defaultSleep;
+  }
+
+  /**
+   * Waits for the data, telling `progress` how many items still wait whenever that changes, then
+   * sends the end request, after `pauseMs`.
+   */
+  async run(
+    examinationId: string,
+    patientId: string,
+    context: ScreenContext | undefined,
+    progress: (waiting: number) => void,
+    options: {
+      pauseMs?: number;
+      activity?: readonly Promise<unknown>[];
+      /** The wait stops at once when this turns true (the screen closed). */
+      cancelled?: () => boolean;
+    } = {},
+  ): Promise<EndOutcome> {
+    const pauseMs = options.pauseMs ?? 0;
+    const waiting = await this.waitForData(
+      examinationId,
+      progress,
+      options.activity,
+      options.cancelled,
+    );
+    if (pauseMs > 0) await this.sleep(pauseMs);
+    const response = await this.services.examinations.sendEnd(examinationId, patientId, context);
+    return { response, waiting };
+  }
+
+  /**
+   * Resolves with what still waits when the data is in or a bound has passed. It looks every
+   * `pollMs`, and at once when one of `activity` (the uploads, the answers being sent) settles.
+   */
+  async waitForData(
+    examinationId: string,
+    progress: (waiting: number) => void,
+    activity: readonly Promise<unknown>[] = [],
+    cancelled: () => boolean = () => false,
+  ): Promise<StillWaiting> {
+    // Settled either way: a failed upload is a change to look at too.
+    let pending = activity.map((work) =>
+      work.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    const { waiting, delivered } = this.services.telemetry();
+    // Delivered in order: the messages given before now are in once this many are delivered.
+    const mark = delivered + waiting;
+    const startedAt = Date.now();
+    let lastProgressAt = startedAt;
+    let lowest = Number.POSITIVE_INFINITY;
+    let shown = -1;
+    for (;;) {
+      const now = this.stillWaiting(examinationId, mark);
+      const count = total(now);
+      if (count !== shown) {
+        shown = count;
+        progress(count);
+      }
+      const at = Date.now();
+      if (count < lowest) {
+        lowest = count;
+        lastProgressAt = at;
+      }
+      if (count === 0 || cancelled()) return now;
+      if (at - lastProgressAt >= this.bounds.idleMs || at - startedAt >= this.bounds.totalMs) {
+        return now;
+      }
+      const settled = await this.nextLook(pending);
+      if (settled !== undefined) pending = pending.filter((_work, index) => index !== settled);
+    }
+  }
+
+  /** Waits `pollMs`, or less when one of `pending` settles first; gives the index of that one. */
+  private async nextLook(pending: readonly Promise<unknown>[]): Promise<number | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.bounds.pollMs);
+    });
+    const done = await Promise.race([
+      poll,
+      ...pending.map((work, index) => work.then(() => index)),
+    ]);
+    clearTimeout(timer);
+    return done;
+  }
+
+  private stillWaiting(examinationId: string, mark: number): StillWaiting {
+    const kept = this.services.examinations.stillWaiting(examinationId);
+    const { waiting, delivered } = this.services.telemetry();
+    return { ...kept, telemetry: Math.min(waiting, Math.max(0, mark - delivered)) };
+  }
+}
