@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { openTheExamination } from './sensorFlow';
+import { openTheExamination, standInControl } from './sensorFlow';
 
 let stack: Stack;
 let browser: Browser;
@@ -21,6 +21,7 @@ const closedNotice = /Poprzednie badanie zostało przerwane/;
 
 interface Summary {
   endedAt: number | null;
+  duplicatesDropped: number;
   answers: unknown[];
   segments: unknown[];
 }
@@ -67,8 +68,14 @@ describe('two pages of one browser', () => {
     await openTheExamination(page);
     const examinationId = startedExamination();
     const answersBefore = requestsOf(examinationId).answers.length;
+    // the link goes down, so that the first page keeps what it measures while the second one starts
+    await standInControl(stack.url, '/stand-in/stomp/refuse', { refuse: true });
+    await standInControl(stack.url, '/stand-in/stomp/close-all', {});
+    await page.waitForTimeout(6000);
     const second = await openSecondPage(page);
     // what a start-up would have done by now had it taken the examination for an interrupted one
+    await second.waitForTimeout(4000);
+    await standInControl(stack.url, '/stand-in/stomp/refuse', { refuse: false });
     await second.waitForTimeout(4000);
     expect(requestsOf(examinationId).ends).toEqual([]);
     expect(requestsOf(examinationId).uploads).toEqual([]);
@@ -96,6 +103,9 @@ describe('two pages of one browser', () => {
     const stored = await summary(examinationId);
     expect(stored.endedAt).not.toBeNull();
     expect(stored.segments).toHaveLength(1);
+    // only the first page sent its kept readings: the copies are at most those in doubt when the
+    // link dropped (a burst of up to 100 ms), never the ten seconds it kept meanwhile
+    expect(stored.duplicatesDropped).toBeLessThan(30);
     await context.close();
   });
 
