@@ -13,6 +13,7 @@ import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
 import { StepsContainer } from './screens/steps/StepsContainer';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
+import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
 import { buildExaminationParts, type ExaminationParts } from './examinationParts';
 import { CompletenessReports } from './capture/CompletenessReports';
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
   const { platform, mountControls } = await createPlatform();
   PlatformHolder.install(platform);
   BluetoothConnectProcess.connectWith(platform);
+  DeviceConnectProcess.connectWith(platform.usbSerial);
   ConnectStompWs.install(
     new TelemetryChannel({
       stompUrl: () => UrlSetting.stomp,

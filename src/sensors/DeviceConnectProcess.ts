@@ -1,7 +1,7 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { log } from '../app/Log';
 import { describeError } from '../platform/EventStream';
-import { PlatformHolder } from '../platform/Platform';
+import type { UsbSerialService } from '../platform/UsbSerial';
 import { DeviceManager, gsrProductId, gsrVendorId } from './DeviceManager';
 import { PeriodicTimer } from './PeriodicTimer';
 
@@ -12,6 +12,18 @@ export class DeviceConnectProcess {
   static deviceManager: DeviceManager | undefined = undefined;
   /** Raised by every teardown; an attempt that sees it change gives up what it opened. */
   static teardowns = 0;
+  /** The platform's USB serial service, handed in by the composition root before the first wizard. */
+  private static usb: UsbSerialService | undefined = undefined;
+
+  static connectWith(usb: UsbSerialService): void {
+    DeviceConnectProcess.usb = usb;
+  }
+
+  private static get usbSerial(): UsbSerialService {
+    const usb = DeviceConnectProcess.usb;
+    if (!usb) throw new Error('the GSR sensor has no USB: connectWith was not called');
+    return usb;
+  }
 
   static resetForTests(): void {
     DeviceConnectProcess.deviceManager = undefined;
@@ -24,7 +36,12 @@ export class DeviceConnectProcess {
     const outlived = () => teardowns !== DeviceConnectProcess.teardowns || manager.isDisposed;
     log('1');
     const previous = DeviceConnectProcess.deviceManager;
-    const manager = new DeviceManager(callback, context, DeviceConnectProcess.init);
+    const manager = new DeviceManager(
+      callback,
+      context,
+      DeviceConnectProcess.init,
+      DeviceConnectProcess.usbSerial,
+    );
     DeviceConnectProcess.deviceManager = manager;
     // One sensor, one port, one listener: the previous manager stops whole before the port is
     // opened again (two readers on one endpoint would split the readings between them, and its
@@ -98,6 +115,11 @@ export class DeviceConnectProcess {
 
   /** Opens the browser's chooser for the sensor; call it from the clinician's tap on step 2. */
   static requestUsbPermission(): Promise<boolean> {
-    return PlatformHolder.platform.usbSerial.requestPermission(gsrVendorId, gsrProductId);
+    return DeviceConnectProcess.usbSerial.requestPermission(gsrVendorId, gsrProductId);
+  }
+
+  /** Takes the "Połącz czujnik GSR" button away; the teardown calls it. */
+  static withdrawPermissionPrompt(): void {
+    DeviceConnectProcess.usb?.withdrawPermissionPrompt();
   }
 }

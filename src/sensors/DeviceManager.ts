@@ -2,7 +2,6 @@ import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
 import { numberText } from '../app/numberText';
 import { describeError, type Subscription } from '../platform/EventStream';
-import { PlatformHolder } from '../platform/Platform';
 import {
   parityNone,
   usbDeviceDetachedAction,
@@ -66,7 +65,7 @@ export class DeviceManager {
     readonly carriedCallback: () => unknown,
     readonly carriedContext: unknown,
     private readonly connectionProcedure: ConnectionProcedure,
-    private readonly usb: UsbSerialService = PlatformHolder.platform.usbSerial,
+    private readonly usb: UsbSerialService,
   ) {}
 
   static resetForTests(): void {

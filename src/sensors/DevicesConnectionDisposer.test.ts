@@ -57,6 +57,7 @@ describe('the teardown and the "Połącz czujnik GSR" button', () => {
     PlatformHolder.install(
       Object.assign(asPlatform(fakes), { usbSerial: service, userPrompts: prompts }),
     );
+    DeviceConnectProcess.connectWith(service);
     const labels = () => prompts.current.map((prompt) => prompt.label);
 
     // Step 2: the browser has forgotten the sensor, so the attempts offer the chooser's button.

@@ -1,7 +1,6 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../connectivity/StatusAlert';
-import { PlatformHolder } from '../platform/Platform';
 import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { DeviceConnectProcess } from './DeviceConnectProcess';
 import { DeviceManager } from './DeviceManager';
@@ -20,7 +19,7 @@ export class DevicesConnectionDisposer {
     DeviceManager.processDone = false;
     // A sensor unplugged at the end never comes back within this examination.
     DeviceManager.signalLost = false;
-    PlatformHolder.platform.usbSerial.withdrawPermissionPrompt();
+    DeviceConnectProcess.withdrawPermissionPrompt();
     const force = BluetoothConnectProcess.blueetoothManager;
     if (force) {
       force.stopBluetoothListener();

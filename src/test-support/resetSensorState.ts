@@ -17,6 +17,7 @@ export function resetSensorState(): FakePlatform {
   const platform = createFakePlatform();
   PlatformHolder.install(asPlatform(platform));
   BluetoothConnectProcess.connectWith(asPlatform(platform));
+  DeviceConnectProcess.connectWith(platform.usbSerial);
   GlobalDynamicModal.resetForTests();
   BluetoothAlertModal.resetForTests();
   ConnectionStatusSingleton.resetForTests();
