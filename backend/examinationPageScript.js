@@ -166,10 +166,14 @@
         ? `${audio.duration.toFixed(1)} s`
         : 'unknown';
     };
+    const unplayable = () => {
+      cell.textContent = 'not playable here';
+    };
     audio.addEventListener('loadedmetadata', show);
     audio.addEventListener('durationchange', show);
-    audio.addEventListener('error', () => {
-      cell.textContent = 'not playable here';
-    });
+    audio.addEventListener('error', unplayable);
+    // The browser may have read the recording before this script ran: its events are gone then.
+    if (audio.error) unplayable();
+    else if (audio.readyState >= HTMLMediaElement.HAVE_METADATA) show();
   }
 })();

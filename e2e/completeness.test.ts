@@ -202,7 +202,10 @@ describe('was the examination captured whole', () => {
     const report = page.getByTestId('completeness-report');
     await expect.poll(() => report.isVisible(), { timeout: 20000 }).toBe(true);
     expect(await report.getAttribute('data-complete')).toBe('false');
-    expect(await parts(report)).toEqual({ transmission: 'true', signal: 'false' });
+    // What still travelled when the report opened goes on and the report follows it.
+    await expect
+      .poll(() => parts(report), { timeout: 30_000 })
+      .toEqual({ transmission: 'true', signal: 'false' });
     const signal = (await report.getByTestId('report-signal').locator('h3').textContent())!;
     const silent = /Jajko: bez odczytów (\d+) s/.exec(signal);
     expect(silent).not.toBeNull();
