@@ -2,12 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { AppRegistry } from './app/AppRegistry';
 import './app/app.css';
 import { MyApp } from './app/MyApp';
-import { AppNavigator } from './app/Navigator';
+import { AppNavigator, type RouteOptions } from './app/Navigator';
 import { DataCalculator } from './engine/playlist/DataCalculator';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { createPlatform } from './platform';
 import { PlatformHolder, type Platform } from './platform/Platform';
-import { ExaminationPageState } from './screens/examination/ExaminationPageState';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
 import { Questions } from './screens/questions/Questions';
@@ -30,8 +29,17 @@ function examinationScreen() {
   return import('./screens/examination/ExaminationPage');
 }
 
+/** The examination screen's route for `record`, on this page's examination parts. */
+async function examinationRoute(
+  parts: ExaminationParts,
+  record: Record<string, unknown>,
+): Promise<RouteOptions> {
+  const { ExaminationPage } = await examinationScreen();
+  return ExaminationPage.route(record, ExaminationPage.services(parts.stressForces));
+}
+
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
-function joinScreens(): void {
+function joinScreens(parts: ExaminationParts): void {
   LoginPageState.screens = {
     questions: (args) => {
       void examinationScreen().catch(() => {});
@@ -43,27 +51,27 @@ function joinScreens(): void {
       );
     },
     replaceWithExamination: (context, record) => {
-      examinationScreen().then(
-        ({ ExaminationPage }) => context.navigator.replace(context, ExaminationPage.route(record)),
+      examinationRoute(parts, record).then(
+        (route) => context.navigator.replace(context, route),
         (error: unknown) => log(`the examination screen did not load: ${String(error)}`),
       );
     },
   };
   AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
-  ExaminationPageState.installForceSink();
+  AppRegistry.addForceToStressIntensity = (force) => parts.stressForces.add(force);
 }
 
 /**
  * Browser tests and the bench reach into a simulated build from outside; other builds fold this
  * away and carry no test hook.
  */
-async function installTestHooks(): Promise<void> {
+async function installTestHooks(parts: ExaminationParts): Promise<void> {
   if (import.meta.env.VITE_DEVICES !== 'sim') return;
   const [examination, telemetry] = await Promise.all([
     import('./screens/examination/examinationTestHook'),
     import('./server/telemetryTestHook'),
   ]);
-  examination.installExaminationTestHook(window);
+  examination.installExaminationTestHook(window, (record) => examinationRoute(parts, record));
   telemetry.installTelemetryTestHook(window);
 }
 
@@ -112,8 +120,9 @@ async function main(): Promise<void> {
       ownership: platform.pageOwnership,
     }),
   );
-  installCompletenessReports(platform, buildExaminationParts(platform));
-  joinScreens();
+  const parts = buildExaminationParts(platform);
+  installCompletenessReports(platform, parts);
+  joinScreens(parts);
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
@@ -121,7 +130,7 @@ async function main(): Promise<void> {
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
   mountControls?.(document.body);
-  await installTestHooks();
+  await installTestHooks(parts);
 }
 
 void main();

@@ -7,6 +7,7 @@ import { AppNavigator, type ScreenContext } from '../../app/Navigator';
 import { ExaminationEnd, type TelemetryCounts } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
+import { StressForces } from '../../engine/examination/StressForces';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import type { BackendResponse } from '../../server/BackendResponse';
 import { KeptAnswers, type RequestSender } from '../../server/KeptAnswers';
@@ -49,6 +50,7 @@ let telemetryCounts: TelemetryCounts;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
 let uploadsAnswered: number;
+let stressForces: StressForces;
 
 function response(statusCode: number): BackendResponse {
   return { statusCode, headers: new Headers(), bodyBytes: new Uint8Array(), body: '' };
@@ -100,6 +102,9 @@ beforeEach(() => {
     waitDelivered: async () => true,
   });
   telemetryCounts = { waiting: 0, delivered: 0 };
+  // Joined as the composition root joins them: the ball's readings flow in from start-up on.
+  stressForces = new StressForces();
+  AppRegistry.addForceToStressIntensity = (force) => stressForces.add(force);
   services = {
     noiseMeter: meter,
     recorder,
@@ -110,6 +115,7 @@ beforeEach(() => {
     examinations,
     answers,
     end: new ExaminationEnd({ examinations, telemetry: () => telemetryCounts }),
+    stressForces,
     disposeAllDevices: async () => {
       disposals++;
       return true;
@@ -253,15 +259,22 @@ describe('stress intensity', () => {
     const { state } = await openExamination();
     AppRegistry.addForceToStressIntensity?.(40);
     AppRegistry.addForceToStressIntensity?.(60);
-    expect(ExaminationPageState.force).toEqual([40, 60]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.25);
-    expect(ExaminationPageState.force).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0);
     AppRegistry.addForceToStressIntensity?.(250);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(1.25);
+  });
+
+  it('does not count the squeezes from before the examination in its first period', async () => {
+    // The ball reports from the wizard on: a hard squeeze while the clinician sets it up.
+    for (let reading = 0; reading < 100; reading++) AppRegistry.addForceToStressIntensity?.(200);
+    const { state } = await openExamination();
+    AppRegistry.addForceToStressIntensity?.(20);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.stressOpacity).toBe(0.1);
   });
 });
 
@@ -297,7 +310,7 @@ describe('GSR indicator', () => {
     state.setAutoVolume(false);
     meter.emit(44);
     expect(builds()).toBe(before + 3);
-    ExaminationPageState.force.push(400, 400, 400);
+    for (const force of [400, 400, 400]) stressForces.add(force);
     state.controlForce();
     expect(state.stressOpacity).toBeGreaterThan(0);
     meter.emit(45);

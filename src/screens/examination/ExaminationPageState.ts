@@ -7,6 +7,7 @@ import type { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
 import { nothingWaits, type KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentName } from '../../engine/examination/SegmentName';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
+import type { StressForces } from '../../engine/examination/StressForces';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
 import { VolumeRule } from '../../engine/examination/VolumeRule';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
@@ -38,6 +39,8 @@ export interface ExaminationServices {
   answers: KeptAnswers;
   /** The end: waits, within its bounds, for the examination's data, then sends the end request. */
   end: ExaminationEnd;
+  /** Process-wide: the ball's readings of the running stress period. */
+  stressForces: StressForces;
   disposeAllDevices: () => Promise<boolean>;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
@@ -63,8 +66,6 @@ const signalCheckPeriodMs = 1000;
  * the end sequence and the back guard. Everything it starts stops when the screen closes.
  */
 export class ExaminationPageState extends StateBase {
-  /** Force samples in newtons since the last stress step; the force sensor appends. */
-  static force: number[] = [];
   /** Base path of the current recording segment, without extension. */
   static path = '';
 
@@ -77,16 +78,9 @@ export class ExaminationPageState extends StateBase {
     AppRegistry.examinationRecord = record;
   }
 
-  /** Joins the ball's readings to `force`; the composition root calls it once at start-up. */
-  static installForceSink(): void {
-    AppRegistry.addForceToStressIntensity = (force) => ExaminationPageState.force.push(force);
-  }
-
   static resetStaticsForTests(): void {
-    ExaminationPageState.force = [];
     ExaminationPageState.path = '';
     ExaminationPageState.responseForRequest = {};
-    ExaminationPageState.installForceSink();
   }
 
   recorder: RecordingSession | undefined;
@@ -150,6 +144,8 @@ export class ExaminationPageState extends StateBase {
     this.uploadedBefore = this.services.uploader.uploadedCount;
     this.signals.start();
     this.startSignalChecks();
+    // The first stress period holds only this examination's squeezes.
+    this.services.stressForces.reset();
     void this.initVolume();
     void this.initRecording();
     this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
@@ -314,8 +310,7 @@ export class ExaminationPageState extends StateBase {
   }
 
   controlForce(): void {
-    this.stressOpacity = StressIntensity.fromForce(ExaminationPageState.force);
-    ExaminationPageState.force.length = 0;
+    this.stressOpacity = StressIntensity.fromForce(this.services.stressForces.takePeriod());
   }
 
   async initRecording(): Promise<void> {
