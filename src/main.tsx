@@ -9,8 +9,6 @@ import { createPlatform } from './platform';
 import { PlatformHolder, type Platform } from './platform/Platform';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
-import { Questions } from './screens/questions/Questions';
-import { StepsContainer } from './screens/steps/StepsContainer';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
@@ -21,10 +19,19 @@ import { reportToStandIn } from './server/reportToStandIn';
 import { UrlSetting } from './settings/UrlSetting';
 
 /**
- * The examination screen with its plot is not needed for the login: it loads once the
- * questionnaire opens, while the clinician answers, and the wizard's end waits for it only if it
+ * The screens after the login are not needed to show it: the questionnaire loads when "Rozpocznij
+ * zabieg" has fetched it; once it opens, the wizard and the examination screen with its plot load
+ * while the clinician answers, and the wizard's end waits for the examination screen only if it
  * has not arrived by then.
  */
+function questionsScreen() {
+  return import('./screens/questions/Questions');
+}
+
+function wizardScreen() {
+  return import('./screens/steps/StepsContainer');
+}
+
 function examinationScreen() {
   return import('./screens/examination/ExaminationPage');
 }
@@ -41,15 +48,18 @@ async function examinationRoute(
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
 function joinScreens(parts: ExaminationParts): void {
   LoginPageState.screens = {
-    questions: (args) => {
-      void examinationScreen().catch(() => {});
-      return AppNavigator.root.push(
-        Questions.route(
-          args,
-          (wizard) => AppNavigator.root.push(StepsContainer.route(wizard)).closed,
-        ),
-      );
-    },
+    questions: (args) => ({
+      closed: questionsScreen().then(({ Questions }) => {
+        void wizardScreen().catch(() => {});
+        void examinationScreen().catch(() => {});
+        return AppNavigator.root.push(
+          Questions.route(args, async (wizard) => {
+            const { StepsContainer } = await wizardScreen();
+            return AppNavigator.root.push(StepsContainer.route(wizard)).closed;
+          }),
+        ).closed;
+      }),
+    }),
     replaceWithExamination: (context, record) => {
       examinationRoute(parts, record).then(
         (route) => context.navigator.replace(context, route),
