@@ -8,7 +8,6 @@ import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSi
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../../connectivity/StatusAlert';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
-import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { BluetoothConnectProcess } from '../../sensors/BluetoothConnectProcess';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
@@ -94,7 +93,7 @@ export class LoginPageState extends StateBase {
     trackPaths.forEach((paths, index) => {
       for (const path of paths) lists[index]!.push(MusicSetting.url + path);
     });
-    PlayerWidgetState.url = LoginPlaylists.playlist;
+    LoginPlaylists.current = LoginPlaylists.playlist;
     this.connectionStatus.initialize();
     this.connectionStatus.connectionChange.listen((hasConnection) =>
       this._updateConnectivity(hasConnection),
