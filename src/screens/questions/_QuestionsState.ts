@@ -182,6 +182,9 @@ export class _QuestionsState extends StateBase {
       log('questionnaire closed; no wizard');
       return true;
     }
+    // The wizard connects the sensors and is replaced by the examination screen, which starts
+    // the music before the wizard's route has closed: the channel takes their messages now.
+    ConnectStompWs.init();
     await this.openWizard({
       moveToExaminationPage: this.args.moveToExaminationPage,
       functionBluetoothModal: this.args.modalBluetoothConnect,
