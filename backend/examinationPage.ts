@@ -172,7 +172,7 @@ ul{margin:0;padding-left:1.2em}
 <tr><th>ended</th><td>${summary.endedAt === null ? 'open' : escapeHtml(time(summary.endedAt))}</td></tr>
 <tr><th>length</th><td>${duration(summary.startedAt, summary.endedAt)}</td></tr>
 <tr><th>telemetry messages kept</th><td data-testid="telemetry-kept">${summary.telemetryKept}</td></tr>
-<tr><th>exact duplicates dropped</th><td data-testid="duplicates-dropped">${summary.duplicatesDropped}</td></tr>
+<tr><th>copies dropped (message-id received before)</th><td data-testid="duplicates-dropped">${summary.duplicatesDropped}</td></tr>
 <tr><th>segments uploaded</th><td>${summary.segments.length}</td></tr>
 </table>
 <h3>Messages per destination</h3>

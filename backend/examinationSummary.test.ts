@@ -182,7 +182,9 @@ describe('the examination page', () => {
     const { html } = await page();
     expect(html).toContain(`href="/stand-in/examinations/${id}/json"`);
     expect(html).toContain(`href="/stand-in/examinations/${id}/summary"`);
-    expect(html).toContain('data-testid="duplicates-dropped">1<');
+    expect(html).toContain(
+      '<th>copies dropped (message-id received before)</th><td data-testid="duplicates-dropped">1<',
+    );
   });
 
   it('shows what the tablet sent as text only, and no PESEL', async () => {

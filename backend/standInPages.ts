@@ -349,9 +349,9 @@ export class StandInPages {
 <style>body{font-family:sans-serif;margin:2em}td,th{padding:.2em .8em;text-align:left}</style></head>
 <body><h1>Kalmo stand-in</h1>
 <p><a href="/stand-in/requests">all requests</a> · <a href="/stand-in/telemetry">all telemetry</a> ·
-exact duplicates dropped: <a href="/stand-in/duplicates" data-testid="duplicates-dropped">${this.db.telemetry.duplicatesDropped()}</a></p>
+copies dropped (message-id received before): <a href="/stand-in/duplicates" data-testid="duplicates-dropped">${this.db.telemetry.duplicatesDropped()}</a></p>
 <table><thead><tr><th>examination</th><th>patient</th><th>started</th><th>ended</th>
-<th>telemetry</th><th>duplicates dropped</th><th>uploads</th></tr></thead>
+<th>telemetry</th><th>copies dropped</th><th>uploads</th></tr></thead>
 <tbody>
 ${rows || '<tr><td colspan="7">no examinations yet</td></tr>'}
 </tbody></table></body></html>

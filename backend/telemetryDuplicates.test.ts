@@ -54,7 +54,7 @@ async function duplicateControl(): Promise<{
 const force = (id: number, value: string, date: number) =>
   `{"examinationId" : ${id}, "value" : ${value},"date" : ${date}}`;
 
-describe('exact duplicates at the stand-in', () => {
+describe('copies at the stand-in', () => {
   it('drops a copy by its message-id, on any connection, and keeps equal bodies of other ids', async () => {
     const { examinationId: id } = await registerExamination(backend.url, '91010112399');
     const body = force(id, '3.5', 1734567890999);
@@ -114,7 +114,9 @@ describe('exact duplicates at the stand-in', () => {
     ).json()) as { duplicatesDropped: number };
     expect(summary.duplicatesDropped).toBe(2);
     const overview = await (await fetch(`${backend.url}/stand-in/`)).text();
-    expect(overview).toContain(`data-testid="duplicates-dropped">${before + 2}<`);
+    expect(overview).toContain(
+      `copies dropped (message-id received before): <a href="/stand-in/duplicates" data-testid="duplicates-dropped">${before + 2}<`,
+    );
   });
 
   it('keeps equal readings of one connection, and drops only as many copies as it kept', async () => {

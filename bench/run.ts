@@ -10,7 +10,9 @@
  *   flicker, the noise readings); each window starts once the plot holds only the new rate's data;
  * - the crossfade: the busy share during a fade beside the share just before it, and its length;
  * - the size of the built bundle;
- * - then the telemetry channel (bench/telemetryBench.ts).
+ * - then the telemetry channel (bench/telemetryBench.ts), against each kind of STOMP server that
+ *   `BENCH_STOMP` names (comma-separated, or `all`; `receipts` when unset) in turn; the figures
+ *   against another kind than `receipts` end in its name (`outbox_flush_beats_no_receipts`).
  * Prints `name: value unit` lines.
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -21,6 +23,7 @@ import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startBackend, type Backend } from '../backend/startBackend';
+import { isStompBehaviour, stompBehaviours, type StompBehaviour } from '../backend/stompEndpoint';
 import { buildApp, projectRoot } from '../e2e/buildApp';
 import { launchChromium, openApp } from '../e2e/harness';
 import { plotWindowSeconds } from '../src/capture/LiveSignals';
@@ -30,6 +33,18 @@ import { telemetryBench } from './telemetryBench';
 const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 30_000);
 /** How long after a rate change the plot still shows readings of the rate before. */
 const plotSpanMs = Number(process.env.BENCH_PLOT_MS ?? plotWindowSeconds * 1000);
+/** The kinds of STOMP server the telemetry figures are taken against, in turn (`all`: each). */
+const benchedBehaviours = stompBehavioursOf(process.env.BENCH_STOMP ?? 'receipts');
+
+function stompBehavioursOf(setting: string): StompBehaviour[] {
+  const names = setting === 'all' ? Object.keys(stompBehaviours) : setting.split(',');
+  return names.map((name) => {
+    const trimmed = name.trim();
+    if (isStompBehaviour(trimmed)) return trimmed;
+    const known = [...Object.keys(stompBehaviours), 'all'].join(', ');
+    throw new Error(`BENCH_STOMP: no STOMP behaviour "${trimmed}" (${known})`);
+  });
+}
 const coldStarts = 3;
 const fadesMeasured = 3;
 const quietBeforeFadeMs = 3000;
@@ -500,11 +515,15 @@ async function main(): Promise<void> {
       ['app_js_gzip', bundle.jsGzip / 1024, 'KiB'],
     );
     print(figures);
-    for (const [name, [value, unit]] of Object.entries(
-      await telemetryBench(browser, stack.backend),
-    )) {
-      const digits = unit === 's' ? 2 : unit === 'ms' ? 1 : 0;
-      console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
+    for (const behaviour of benchedBehaviours) {
+      // The default kind of server keeps the figures' plain names; the others are named after it.
+      const suffix = behaviour === 'receipts' ? '' : `_${behaviour.replace(/-/g, '_')}`;
+      for (const [name, [value, unit]] of Object.entries(
+        await telemetryBench(browser, stack.backend, behaviour),
+      )) {
+        const digits = unit === 's' ? 2 : unit === 'ms' ? 1 : 0;
+        console.log(`${name}${suffix}: ${value.toFixed(digits)} ${unit}`);
+      }
     }
   } finally {
     await browser.close();

@@ -9,11 +9,16 @@
  *   (long-task entries, and the largest gap between probe tasks queued back to back);
  * - `outbox_resume`: seconds from a reload to the last of 200,000 messages the earlier page kept
  *   reaching the stand-in, `outbox_resume_lost` of them, and `outbox_resume_longest_task` of the
- *   new page from its login screen on (e2e/outboxResume.ts).
+ *   new page from its login screen on (e2e/outboxResume.ts), with `outbox_resume_copies` (copies
+ *   the stand-in dropped) and `outbox_resume_waiting_after` (messages the new page still waited
+ *   on 30 s after the last arrived).
+ * All of it against the stand-in speaking as one kind of STOMP server (`stompBehaviour`).
  */
 import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
+import type { StompBehaviour } from '../backend/stompEndpoint';
+import { stompBehaviour } from '../e2e/faults/faultStack';
 import type { TelemetryTestHook } from '../src/server/telemetryTestHook';
 import { bundleForPage } from '../e2e/bundleForPage';
 import { openApp } from '../e2e/harness';
@@ -164,6 +169,19 @@ async function ceilings(browser: Browser, backend: Backend): Promise<Record<stri
 export async function telemetryBench(
   browser: Browser,
   backend: Backend,
+  behaviour: StompBehaviour = 'receipts',
+): Promise<Record<string, [number, string]>> {
+  await stompBehaviour(backend, behaviour);
+  try {
+    return await telemetryFigures(browser, backend);
+  } finally {
+    await stompBehaviour(backend, 'receipts');
+  }
+}
+
+async function telemetryFigures(
+  browser: Browser,
+  backend: Backend,
 ): Promise<Record<string, [number, string]>> {
   const figures: Record<string, [number, string]> = {};
   for (const [name, rate] of Object.entries(await ceilings(browser, backend))) {
@@ -227,6 +245,8 @@ export async function telemetryBench(
     figures.outbox_resume = [resumed.seconds, 's'];
     figures.outbox_resume_lost = [resumed.lost, 'messages'];
     figures.outbox_resume_longest_task = [resumed.longestTask, 'ms'];
+    figures.outbox_resume_copies = [resumed.copies, 'messages'];
+    figures.outbox_resume_waiting_after = [resumed.waitingAfter, 'messages'];
   } finally {
     await proxy.close();
   }

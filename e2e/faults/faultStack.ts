@@ -397,7 +397,10 @@ export async function slowLinkDelivery(
 }
 
 /** Makes the stand-in speak as that kind of STOMP server from the next connection on. */
-export async function stompBehaviour(stack: Stack, behaviour: StompBehaviour): Promise<void> {
+export async function stompBehaviour(
+  stack: Pick<Stack, 'url'>,
+  behaviour: StompBehaviour,
+): Promise<void> {
   const response = await fetch(`${stack.url}/stand-in/stomp/behaviour`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -3,14 +3,19 @@
  * fault proxy, against each kind of STOMP server the stand-in can be (receipts and heart-beats,
  * heart-beats without receipts, neither): a steady minute, then each fault ten times
  * (FAULT_ROUNDS to change that) plus a 60 s silent link; a connection over a 3 s round trip on
- * ws:// and wss://; examinations with failing requests. Prints `name: value unit` lines: readings
- * written, received, lost and duplicated, connections in the steady minute, the reconnection time
- * after each kind of link fault, answers and segments stored.
+ * ws:// and wss://; examinations with failing requests; beside all that, a soak: a 10-minute
+ * examination (SOAK_MINUTES to change that) against each kind of server at once, each on a
+ * stand-in of its own, with no fault. Prints `name: value unit` lines: readings written, received,
+ * lost and duplicated, connections in the steady minute, the reconnection time after each kind of
+ * link fault, answers and segments stored, and per kind of server the soak's connections,
+ * readings, copies, what the outbox kept at the end and the longest wait for confirmation.
+ * `--soak` runs the soak alone.
  */
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildApp, projectRoot } from '../buildApp';
 import { launchChromium, type OpenedApp } from '../harness';
+import { soakExamination, type SoakOutcome } from './soak';
 import type { StompBehaviour } from '../../backend/stompEndpoint';
 import {
   answerableQuestions,
@@ -39,12 +44,15 @@ import {
 
 const rounds = Number(process.env.FAULT_ROUNDS ?? 10);
 const longSilenceMs = Number(process.env.FAULT_LONG_SILENCE_MS ?? 60_000);
+const soakMinutes = Number(process.env.SOAK_MINUTES ?? 10);
+const soakOnly = process.argv.includes('--soak');
+const behaviours = ['receipts', 'beats-no-receipts', 'no-beats-no-receipts'] as const;
 
 const figures: [string, string, string][] = [];
 function figure(name: string, value: number | string, unit: string): void {
   const text = typeof value === 'number' ? String(Math.round(value * 1000) / 1000) : value;
   figures.push([name, text, unit]);
-  console.log(`${name}: ${text} ${unit}`);
+  console.log(unit === '' ? `${name}: ${text}` : `${name}: ${text} ${unit}`);
 }
 
 const totals: ReadingTally = {
@@ -288,13 +296,67 @@ async function examinationRound(
   return outcome;
 }
 
+function soakFigures(outcome: SoakOutcome): void {
+  const prefix = `soak_${outcome.behaviour.replace(/-/g, '_')}`;
+  figure(`${prefix}_minutes`, outcome.minutes, 'min');
+  figure(`${prefix}_connections`, outcome.connections, 'opened');
+  figure(`${prefix}_readings_sent`, outcome.sent, 'readings');
+  figure(`${prefix}_readings_received`, outcome.received, 'readings');
+  figure(`${prefix}_readings_copies`, outcome.copies, 'readings');
+  figure(`${prefix}_copies_dropped`, outcome.copiesDropped, 'messages');
+  figure(`${prefix}_readings_lost`, outcome.lost, 'readings');
+  figure(`${prefix}_outbox_left`, outcome.outboxWaiting, 'messages');
+  figure(`${prefix}_outbox_left_stored`, outcome.outboxStored, 'records');
+  figure(`${prefix}_longest_wait`, outcome.longestWaitMs / 1000, 's');
+  figure(`${prefix}_ended`, outcome.ended ? 'yes' : 'no', '');
+  const held =
+    outcome.ended &&
+    outcome.connections === 1 &&
+    outcome.received === outcome.sent &&
+    outcome.copies + outcome.copiesDropped + outcome.lost === 0 &&
+    outcome.outboxWaiting + outcome.outboxStored === 0;
+  if (!held) {
+    console.error(
+      `soak against ${outcome.behaviour}: not one connection, each reading once, outbox empty`,
+    );
+    process.exitCode = 1;
+  }
+}
+
+/** The soak against every kind of server at once, each on its own stand-in. */
+async function soaks(browser: Browser, distDir: string): Promise<void> {
+  await Promise.all(
+    behaviours.map((behaviour, index) =>
+      guarded(`soak, ${behaviour}`, async () =>
+        soakFigures(
+          await soakExamination(browser, behaviour, soakMinutes, {
+            distDir,
+            pesel: String(90020112300 + index),
+          }),
+        ),
+      ),
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   const distDir = await buildApp('sim', path.join(projectRoot, 'dist-faults'));
-  const faults = await startFaultStack({ distDir });
   const browser = await launchChromium();
   const started = Date.now();
+  if (soakOnly) {
+    try {
+      await soaks(browser, distDir);
+    } finally {
+      figure('round_errors', roundErrors, 'rounds');
+      figure('fault_run_duration', (Date.now() - started) / 1000, 's');
+      await browser.close();
+    }
+    return;
+  }
+  const soaking = soaks(browser, distDir);
+  const faults = await startFaultStack({ distDir });
   try {
-    for (const behaviour of ['receipts', 'beats-no-receipts', 'no-beats-no-receipts'] as const)
+    for (const behaviour of behaviours)
       await guarded(`link faults, ${behaviour}`, () => linkFaults(browser, faults, behaviour));
     await guarded('slow links', () => slowLinks(browser, faults));
     const outcomes: RoundOutcome[] = [];
@@ -382,6 +444,7 @@ async function main(): Promise<void> {
       'examinations',
     );
   } finally {
+    await soaking;
     figure('round_errors', roundErrors, 'rounds');
     figure('fault_run_duration', (Date.now() - started) / 1000, 's');
     await browser.close();
