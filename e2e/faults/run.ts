@@ -22,6 +22,7 @@ import {
   answerableQuestions,
   behaviourFaults,
   connectionsSince,
+  copiesInDoubt,
   endExamination,
   endRequests,
   examinationView,
@@ -134,7 +135,8 @@ let pesel = 90010112300;
  * One examination against one kind of STOMP server: a steady minute, then every link fault in
  * turn: the network gone (12 s, or until the app must have found it), the socket killed, upgrades
  * refused, the socket dead while the network works (where the server's heart-beats can show it);
- * then a long silent link. The figures are named after the kind of server.
+ * then a long silent link. The figures are named after the kind of server; the copies sent again
+ * stand beside the readings in doubt at the faults (`copiesInDoubt`).
  */
 async function linkFaults(
   browser: Browser,
@@ -187,22 +189,46 @@ async function faultRounds(
   const killed: Reconnection[] = [];
   const refused: Reconnection[] = [];
   const dead: Reconnection[] = [];
+  // Each fault comes once the channel has confirmed what came before the last one: without
+  // receipts a connection needs its receipt wait, the hold and a beat or probe to confirm
+  // anything, and faults closer than that would each send the whole backlog again.
+  const settleTimes: number[] = [];
+  const settle = async () => {
+    const from = Date.now();
+    await sleep(2000);
+    await until(
+      async () =>
+        (await app.page.evaluate(() => window.kalmoTelemetry!.linkStatus().oldestWaitingMs)) <=
+        judged.doubtMs,
+      90_000,
+      500,
+    );
+    settleTimes.push(Date.now() - from);
+  };
   for (let round = 0; round < rounds; round++) {
     silent.push(await silentLink(faults, judged.silentMs));
-    await sleep(2000);
+    await settle();
     killed.push(await killedLink(faults));
-    await sleep(2000);
+    await settle();
     refused.push(await refusedLink(faults, 5000));
-    await sleep(2000);
+    await settle();
     if (judged.deadSocketMs !== null) {
       dead.push(await silencedSocket(faults, judged.deadSocketMs + 10_000));
-      await sleep(2000);
+      await settle();
     }
   }
   const long = await silentLink(faults, longSilenceMs);
   await sleep(3000);
   await endExamination(app.page);
-  addTally(`link_faults${suffix}`, await readingsSettled(app, faults.stack, examinationId, 30000));
+  const tally = await readingsSettled(app, faults.stack, examinationId, 30000);
+  addTally(`link_faults${suffix}`, tally);
+  const allFaults = [...silent, ...killed, ...refused, ...dead, long];
+  figure(
+    `link_faults${suffix}_copies_in_doubt`,
+    copiesInDoubt(tally, allFaults, judged.doubtMs),
+    'readings',
+  );
+  figure(`link_faults${suffix}_settled_max`, Math.max(...settleTimes) / 1000, 's');
   reconnectionFigures(`silent_${judged.silentMs / 1000}s${suffix}`, silent);
   reconnectionFigures(`kill${suffix}`, killed);
   reconnectionFigures(`refused_upgrades${suffix}`, refused);
