@@ -1,7 +1,8 @@
 import { memo, useEffect, useState } from 'react';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { captureStatusRows, sensorSnapshot, signalWarningText } from '../../capture/CaptureStatus';
-import { recordPeriodMs, type ExaminationPageState } from './ExaminationPageState';
+import { recordPeriodMs } from '../../engine/examination/SegmentRollover';
+import type { ExaminationPageState } from './ExaminationPageState';
 
 /** Often enough for the counts and the segment's running time; a link change shows at once. */
 const refreshMs = 1000;
@@ -28,15 +29,16 @@ export const CaptureStatusPanel = memo(function CaptureStatusPanel({
   }, [state]);
   const now = Date.now();
   const signals = state.signals;
+  const segments = state.rollover;
   const rows = captureStatusRows({
     now,
     ball: sensorSnapshot(signals, 'ball', now),
     gsr: sensorSnapshot(signals, 'gsr', now),
     link: ConnectStompWs.linkStatus(),
     recording: {
-      runningMs: state.segmentRunningMs(),
-      uploaded: state.segmentsUploaded,
-      waiting: state.segmentsWaiting,
+      runningMs: segments.segmentRunningMs(),
+      uploaded: segments.segmentsUploaded,
+      waiting: segments.segmentsWaiting,
       segmentMs: recordPeriodMs,
     },
   });

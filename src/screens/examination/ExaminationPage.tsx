@@ -3,6 +3,7 @@ import { AppBar } from '../../app/AppBar';
 import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
+import { CompletenessCollector } from '../../engine/examination/CompletenessCollector';
 import { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { PlatformHolder } from '../../platform/Platform';
@@ -107,8 +108,14 @@ export class ExaminationPage {
       end,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
-      telemetry: () => ConnectStompWs.deliveryFigures(),
-      publishReport: (figures) => void CompletenessReports.shared?.publish(figures),
+      completeness: new CompletenessCollector({
+        figures: {
+          telemetry: () => ConnectStompWs.deliveryFigures(),
+          segments: (examinationId) => examinations.uploader.figuresFor(examinationId),
+          answers: (examinationId) => examinations.answers.figures(examinationId),
+        },
+        publish: (figures) => void CompletenessReports.shared?.publish(figures),
+      }),
     };
   }
 

@@ -4,6 +4,7 @@ import { CaptureObservers } from '../../capture/CaptureObservers';
 import type { CompletenessFigures } from '../../capture/completenessReport';
 import { Log } from '../../app/Log';
 import { AppNavigator, type ScreenContext } from '../../app/Navigator';
+import { CompletenessCollector } from '../../engine/examination/CompletenessCollector';
 import { ExaminationEnd, type TelemetryCounts } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
@@ -49,6 +50,10 @@ let telemetryCounts: TelemetryCounts;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
 let uploadsAnswered: number;
+/** The completeness figures handed on to be shown and kept. */
+let published: CompletenessFigures[];
+/** The backend link's figures as the completeness report reads them. */
+let deliveryFigures: CompletenessFigures['telemetry'];
 
 function response(statusCode: number): BackendResponse {
   return { statusCode, headers: new Headers(), bodyBytes: new Uint8Array(), body: '' };
@@ -100,6 +105,8 @@ beforeEach(() => {
     waitDelivered: async () => true,
   });
   telemetryCounts = { waiting: 0, delivered: 0 };
+  published = [];
+  deliveryFigures = { waiting: 0, unstored: 0, dropped: 0 };
   services = {
     noiseMeter: meter,
     recorder,
@@ -115,6 +122,14 @@ beforeEach(() => {
       return true;
     },
     now: () => Date.now(),
+    completeness: new CompletenessCollector({
+      figures: {
+        telemetry: () => deliveryFigures,
+        segments: (examinationId) => uploader.figuresFor(examinationId),
+        answers: (examinationId) => answers.figures(examinationId),
+      },
+      publish: (figures) => published.push(figures),
+    }),
   };
 });
 
@@ -187,17 +202,6 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(volume.indices).toEqual([7]);
     expect(Log.lines).toContain('changeVolume: no noise readings in this period');
-  });
-
-  it('survives a recorder that cannot start; the next period records again', async () => {
-    recorder.failure = new Error('NotReadableError');
-    await openExamination();
-    expect(Log.lines).toContain('initRecording: Error: NotReadableError');
-    recorder.failure = undefined;
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(recorder.running.map((session) => session.basePath)).toEqual([
-      `/data/ambient_${String(startTime + 600_000)}`,
-    ]);
   });
 });
 
@@ -305,72 +309,10 @@ describe('GSR indicator', () => {
   });
 });
 
-describe('recording segments', () => {
-  it('every 600 s closes the segment, uploads it and records the next one', async () => {
-    await openExamination();
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(uploads).toEqual([
-      { examinationId: '42', fileName: `ambient_${String(startTime)}.m4a.mp3` },
-    ]);
-    expect(recorder.sessions.map((session) => session.status(0))).toEqual(['stopped', 'recording']);
-    expect(ExaminationPageState.path).toBe(`/data/ambient_${String(startTime + 600_000)}`);
-    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(false);
-    expect(Log.lines).toContain('WYSLANE NAGRANIE');
-  });
-
-  it('keeps a segment whose upload failed and sends it again within a minute', async () => {
-    await openExamination();
-    // the period's pass and the minute's one meet at 600 s: both fail
-    uploadAnswers = [new Error('Failed to fetch'), 503];
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(true);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(storage.files.has(`/data/ambient_${String(startTime)}.m4a`)).toBe(false);
-    await vi.advanceTimersByTimeAsync(540_000);
-    expect(uploads.map((upload) => upload.fileName)).toEqual([
-      `ambient_${String(startTime)}.m4a.mp3`,
-      `ambient_${String(startTime)}.m4a.mp3`,
-      `ambient_${String(startTime)}.m4a.mp3`,
-      `ambient_${String(startTime + 600_000)}.m4a.mp3`,
-    ]);
-    expect(await storage.list()).toEqual([
-      `/data/ambient_${String(startTime + 1_200_000)}.examination`,
-      `/data/ambient_${String(startTime + 1_200_000)}.m4a`,
-    ]);
-  });
-});
-
-describe('what the capture status panel reads', () => {
-  it('the segment running time, the uploads since the screen opened and the segments waiting', async () => {
-    const { context, state } = await openExamination();
-    await vi.advanceTimersByTimeAsync(65_000);
-    expect(state.segmentRunningMs()).toBe(65_000);
-    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([0, 0]);
-    uploadAnswers = [500, 500, 500];
-    await vi.advanceTimersByTimeAsync(535_000);
-    expect(state.segmentRunningMs()).toBe(0);
-    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([0, 1]);
-    // the kept segment is sent again within a minute
-    uploadAnswers = [];
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([1, 0]);
-    await vi.advanceTimersByTimeAsync(540_000);
-    expect([state.segmentsUploaded, state.segmentsWaiting]).toEqual([2, 0]);
-    context.close();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(state.segmentRunningMs()).toBeUndefined();
-    // A later screen counts its own uploads only.
-    const later = await openExamination();
-    expect(later.state.segmentsUploaded).toBe(0);
-  });
-});
-
 describe('signal checks and the completeness figures', () => {
   it('raises a stalled GSR while its link is up, clears it, and reports the figures at the end', async () => {
     CaptureObservers.resetForTests();
-    const published: CompletenessFigures[] = [];
-    services.publishReport = (figures) => published.push(figures);
-    services.telemetry = () => ({ waiting: 2, unstored: 0, dropped: 0 });
+    deliveryFigures = { waiting: 2, unstored: 0, dropped: 0 };
     const { state } = await openExamination();
     CaptureObservers.sourceState('gsr', true);
     const gsrFor = async (seconds: number) => {
@@ -441,8 +383,6 @@ describe('end of the examination', () => {
   });
 
   it('ends 30 s after the last progress when the last upload fails; the segment stays kept', async () => {
-    const published: CompletenessFigures[] = [];
-    services.publishReport = (figures) => published.push(figures);
     const { navigator, state } = await openExamination();
     uploadAnswers = [new Error('Failed to fetch')];
     const ending = state.endExamination();
@@ -460,8 +400,6 @@ describe('end of the examination', () => {
   });
 
   it('waits for the telemetry given before the tap, counting it, and not for what came after', async () => {
-    const published: CompletenessFigures[] = [];
-    services.publishReport = (figures) => published.push(figures);
     telemetryCounts = { waiting: 40, delivered: 100 };
     const { state } = await openExamination();
     const ending = state.endExamination();

@@ -4,20 +4,20 @@ import type { ScreenContext } from '../../app/Navigator';
 import { StateBase } from '../../app/StateBase';
 import { textForm } from '../../app/textForm';
 import type { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
-import { nothingWaits, type KeptExaminations } from '../../engine/examination/KeptExaminations';
-import { SegmentName } from '../../engine/examination/SegmentName';
+import type { CompletenessCollector } from '../../engine/examination/CompletenessCollector';
+import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import { SegmentRollover } from '../../engine/examination/SegmentRollover';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
 import { VolumeRule } from '../../engine/examination/VolumeRule';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
-import type { AudioRecorder, RecordingSession } from '../../platform/AudioRecorder';
+import type { AudioRecorder } from '../../platform/AudioRecorder';
 import type { MusicStreamVolume } from '../../platform/MusicStreamVolume';
 import type { NoiseMeter, NoiseReading, NoiseSubscription } from '../../platform/NoiseMeter';
 import type { ScreenWakeLock } from '../../platform/ScreenWakeLock';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import { CaptureObservers } from '../../capture/CaptureObservers';
-import { segmentLengthMs, type CompletenessFigures } from '../../capture/completenessReport';
 import { SignalMonitor, type SignalWarning } from '../../capture/SignalMonitor';
 import { isSuccess } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
@@ -41,31 +41,26 @@ export interface ExaminationServices {
   disposeAllDevices: () => Promise<boolean>;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
-  /** The backend link's figures for the completeness report. */
-  telemetry?: () => CompletenessFigures['telemetry'];
-  /** Shows and keeps the completeness report of an examination that ended. */
-  publishReport?: (figures: CompletenessFigures) => void;
+  /** Gathers the completeness report of an examination that ended, and has it shown and kept. */
+  completeness: CompletenessCollector;
 }
 
 const forcePeriodMs = 10_000;
 const volumePeriodMs = 10_000;
-/** One recording segment's length: it is sent when the next one starts. */
-export const recordPeriodMs = segmentLengthMs;
-/** Kept segments are sent again this often while the examination runs. */
-const resendPeriodMs = 60_000;
 const endPauseMs = 1000;
 /** The signal checks judge the recent readings this often. */
 const signalCheckPeriodMs = 1000;
 
 /**
  * The examination controller behind the examination screen: the published record, the stress
- * intensity, the noise meter and automatic volume, the recording segments, the GSR indicator,
- * the end sequence and the back guard. Everything it starts stops when the screen closes.
+ * intensity, the noise meter and automatic volume, the GSR indicator, the end sequence and the
+ * back guard; it starts and stops the recording segments (`SegmentRollover`). Everything it
+ * starts stops when the screen closes.
  */
 export class ExaminationPageState extends StateBase {
   /** Force samples in newtons since the last stress step; the force sensor appends. */
   static force: number[] = [];
-  /** Base path of the current recording segment, without extension. */
+  /** Base path of the current recording segment, without extension (the rollover's `path`). */
   static path = '';
 
   /** The record of the open examination; empty when none is open. */
@@ -89,8 +84,6 @@ export class ExaminationPageState extends StateBase {
     ExaminationPageState.installForceSink();
   }
 
-  recorder: RecordingSession | undefined;
-  recordTimer: ReturnType<typeof setInterval> | undefined;
   volumeTimer: ReturnType<typeof setInterval> | undefined;
   maxVolume = 0;
   noiseValues: number[] = [];
@@ -109,23 +102,15 @@ export class ExaminationPageState extends StateBase {
   readonly signals = new LiveSignals();
   /** Watches the readings for a dead stream, a sensor off the skin, a falling rate. */
   monitor: SignalMonitor | undefined;
-  /** When the current segment's recorder started (`now`); absent while none records. */
-  segmentStartedAt: number | undefined;
+  /** The recording of this examination, in segments handed to the uploads. */
+  readonly rollover: SegmentRollover;
 
   private forceTimer: ReturnType<typeof setInterval> | undefined;
-  private resendTimer: ReturnType<typeof setInterval> | undefined;
   private signalTimer: ReturnType<typeof setInterval> | undefined;
   private stopWatching: (() => void) | undefined;
-  /** The upload pass the last stopped segment was handed to. */
-  private upload: Promise<void> = Promise.resolve();
   private noiseSubscription: NoiseSubscription | undefined;
-  /** Base path that `recorder` writes. */
-  private recorderPath: string | undefined;
   private started = false;
   private closed = false;
-  private uploadedBefore = 0;
-  /** False once the end sequence or the close stopped the recording for good. */
-  private recordingAllowed = true;
   private readonly showGsr = (text: string): void => {
     this.gsrValue = text;
     this.redraw();
@@ -136,6 +121,16 @@ export class ExaminationPageState extends StateBase {
     private readonly services: ExaminationServices,
   ) {
     super();
+    this.rollover = new SegmentRollover(
+      {
+        recorder: services.recorder,
+        storage: services.storage,
+        uploader: services.uploader,
+        now: services.now,
+        segmentBegun: (basePath) => (ExaminationPageState.path = basePath),
+      },
+      this.examinationId,
+    );
   }
 
   get isClosed(): boolean {
@@ -147,18 +142,12 @@ export class ExaminationPageState extends StateBase {
     if (this.started || this.closed) return;
     this.started = true;
     this.mounted = true;
-    this.uploadedBefore = this.services.uploader.uploadedCount;
     this.signals.start();
     this.startSignalChecks();
     void this.initVolume();
-    void this.initRecording();
     this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
     this.volumeTimer = setInterval(() => this.changeVolume(), volumePeriodMs);
-    this.recordTimer = setInterval(() => void this.sendRecord(), recordPeriodMs);
-    this.resendTimer = setInterval(
-      () => void this.services.uploader.uploadPending(),
-      resendPeriodMs,
-    );
+    this.rollover.start();
     void this.startNoiseMeter();
     this.services.wakeLock.enable().then(
       (taken) => {
@@ -185,18 +174,15 @@ export class ExaminationPageState extends StateBase {
     if (this.closed) return;
     this.closed = true;
     this.mounted = false;
-    this.recordingAllowed = false;
     clearInterval(this.forceTimer);
-    clearInterval(this.recordTimer);
     clearInterval(this.volumeTimer);
-    clearInterval(this.resendTimer);
-    this.forceTimer = this.recordTimer = this.volumeTimer = this.resendTimer = undefined;
+    this.forceTimer = this.volumeTimer = undefined;
     this.stopSignalChecks();
     this.noiseSubscription?.cancel();
     this.noiseSubscription = undefined;
     this.signals.stop();
     // The segment stays in storage and goes with the next upload.
-    void this.stopRecorder();
+    this.rollover.close();
     PlayerWidgetState.shown?.dispose();
     if (DeviceManager.setStateFunction === this.showGsr) DeviceManager.setStateFunction = undefined;
     // Readings taken after the examination must not carry its id.
@@ -230,21 +216,6 @@ export class ExaminationPageState extends StateBase {
     this.signalTimer = undefined;
     this.stopWatching?.();
     this.stopWatching = undefined;
-  }
-
-  /** The completeness figures of this examination as the tablet saw them, at `endedAt`. */
-  completenessFigures(endedAt: number = this.services.now()): CompletenessFigures | undefined {
-    const monitor = this.monitor;
-    if (!monitor) return undefined;
-    return {
-      examinationId: this.examinationId,
-      startedAt: monitor.startedAt,
-      endedAt,
-      sensors: { ball: monitor.summary('ball', endedAt), gsr: monitor.summary('gsr', endedAt) },
-      segments: this.services.uploader.figuresFor(this.examinationId),
-      answers: this.services.answers.figures(this.examinationId),
-      telemetry: this.services.telemetry?.() ?? { waiting: 0, unstored: 0, dropped: 0 },
-    };
   }
 
   async initVolume(): Promise<void> {
@@ -318,73 +289,6 @@ export class ExaminationPageState extends StateBase {
     ExaminationPageState.force.length = 0;
   }
 
-  async initRecording(): Promise<void> {
-    let basePath: string | undefined;
-    let recorder: RecordingSession | undefined;
-    try {
-      await this.services.recorder.hasPermission();
-      const directory = await this.services.storage.path();
-      if (!this.recordingAllowed) return;
-      basePath = SegmentName.basePath(directory, this.services.now());
-      log(basePath);
-      ExaminationPageState.path = basePath;
-      await this.services.uploader.beginSegment(
-        basePath,
-        textForm(this.examinationRecord['examinationId']),
-      );
-      if (!this.recordingAllowed) {
-        this.services.uploader.endSegment(basePath);
-        return;
-      }
-      recorder = this.services.recorder.create(basePath);
-      this.recorder = recorder;
-      this.recorderPath = basePath;
-      await recorder.initialized;
-      await recorder.start();
-      if (this.recorder === recorder) this.segmentStartedAt = this.services.now();
-      recorder.status(0);
-    } catch (error) {
-      log(`initRecording: ${String(error)}`);
-      if (recorder && this.recorder === recorder) {
-        await this.stopRecorder();
-      } else if (basePath && !recorder) {
-        this.services.uploader.endSegment(basePath);
-      }
-    }
-  }
-
-  async sendRecord(): Promise<void> {
-    void this.sendRequest(ExaminationPageState.path);
-    await this.initRecording();
-  }
-
-  /**
-   * Stops the recorder and hands its segment to the uploads, which send it with every stored
-   * segment that waits, oldest first. Does not wait for the answers.
-   */
-  async sendRequest(path: string): Promise<void> {
-    if (!this.recorder) log(`no recorder running for ${path}`);
-    await this.stopRecorder();
-    this.upload = this.services.uploader.uploadPending();
-  }
-
-  /** Segments uploaded since this screen opened. */
-  get segmentsUploaded(): number {
-    return this.services.uploader.uploadedCount - this.uploadedBefore;
-  }
-
-  /** Stopped segments waiting for an answered upload. */
-  get segmentsWaiting(): number {
-    return this.services.uploader.waitingCount;
-  }
-
-  /** How long the current segment has been recording at `now`, in milliseconds. */
-  segmentRunningMs(now: number = this.services.now()): number | undefined {
-    return this.segmentStartedAt === undefined
-      ? undefined
-      : Math.max(0, now - this.segmentStartedAt);
-  }
-
   checkValueGsr(value: string): boolean {
     const changed = value !== this.lastGsrValue;
     this.lastGsrValue = value;
@@ -423,17 +327,9 @@ export class ExaminationPageState extends StateBase {
       this.isEnding = true;
       this.redraw();
       AppRegistry.stepsContainerTimer?.cancel();
-      clearInterval(this.recordTimer);
-      this.recordTimer = undefined;
       clearInterval(this.volumeTimer);
       this.volumeTimer = undefined;
-      clearInterval(this.resendTimer);
-      this.resendTimer = undefined;
-      this.recordingAllowed = false;
-      log('przed koniec reco');
-      log('koniec reco');
-      // A repeated attempt finds no recorder: the last segment is already with the uploads.
-      await this.sendRequest(ExaminationPageState.path);
+      await this.rollover.finish();
       const answersSent = this.services.answers
         .sendKept(this.examinationId, this.context)
         .catch((error: unknown) => log(`answers before the end: ${String(error)}`));
@@ -447,20 +343,19 @@ export class ExaminationPageState extends StateBase {
         },
         {
           pauseMs: endPauseMs,
-          activity: [this.upload, answersSent],
+          activity: [this.rollover.lastUpload, answersSent],
           cancelled: () => this.closed,
         },
       );
       if (response !== null && isSuccess(response.statusCode)) {
         await this.services.disposeAllDevices();
         // Counted up to the teardown: readings until then carry this examination's id.
-        const figures = this.completenessFigures();
+        const monitor = this.monitor;
+        const figures =
+          monitor &&
+          this.services.completeness.gather(this.examinationId, monitor, this.services.now());
         this.stopSignalChecks();
-        if (figures) {
-          this.services.publishReport?.(
-            nothingWaits(waiting) ? figures : { ...figures, endWaited: waiting },
-          );
-        }
+        if (figures) this.services.completeness.publish(figures, waiting);
         this.closeScreens();
         // Ended: the screen is closing, and no second end goes.
         return;
@@ -485,8 +380,7 @@ export class ExaminationPageState extends StateBase {
     } catch {
       // ignored, as the wizard's timer may be gone
     }
-    clearInterval(this.recordTimer);
-    this.recordTimer = undefined;
+    this.rollover.stopRolling();
     return this.services.disposeAllDevices();
   }
 
@@ -503,21 +397,6 @@ export class ExaminationPageState extends StateBase {
       .find((route) => route.options.kind === 'screen');
     context.close();
     below?.close();
-  }
-
-  private async stopRecorder(): Promise<void> {
-    const recorder = this.recorder;
-    const basePath = this.recorderPath;
-    this.recorder = undefined;
-    this.recorderPath = undefined;
-    this.segmentStartedAt = undefined;
-    if (!recorder) return;
-    try {
-      await recorder.stop();
-    } catch (error) {
-      log(`recorder stop: ${String(error)}`);
-    }
-    if (basePath) this.services.uploader.endSegment(basePath);
   }
 
   private redraw(): void {
