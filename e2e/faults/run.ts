@@ -48,9 +48,13 @@ const rounds = Number(process.env.FAULT_ROUNDS ?? 10);
 const longSilenceMs = Number(process.env.FAULT_LONG_SILENCE_MS ?? 60_000);
 const soakMinutes = Number(process.env.SOAK_MINUTES ?? 10);
 const soakOnly = process.argv.includes('--soak');
-/** The kinds of STOMP server the link faults and the soak run against (`FAULT_STOMP`: some). */
+/** The kinds of STOMP server the link faults and the soak run against (`FAULT_STOMP`: some, or none). */
 const behaviours = (
-  process.env.FAULT_STOMP?.split(',') ?? ['receipts', 'beats-no-receipts', 'no-beats-no-receipts']
+  process.env.FAULT_STOMP?.split(',').filter((name) => name !== '') ?? [
+    'receipts',
+    'beats-no-receipts',
+    'no-beats-no-receipts',
+  ]
 ).map((name) => {
   if (!isStompBehaviour(name)) throw new Error(`FAULT_STOMP: no STOMP behaviour "${name}"`);
   return name;
