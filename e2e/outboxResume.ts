@@ -85,9 +85,6 @@ export async function resumeAcrossReload(
   proxy.refuseUpgrades(true);
   const { page, context } = await openApp(browser, proxy.url);
   try {
-    // Run under tsx (the bench), the functions below call a naming helper the page lacks.
-    await context.addInitScript('globalThis.__name = (f) => f');
-    await page.evaluate('globalThis.__name = (f) => f');
     await page.waitForFunction(() => 'kalmoTelemetry' in window);
     await page.evaluate(() => window.kalmoTelemetry!.init());
     // The readings go in slices, as sensors give them, and all are stored before the reload.
