@@ -1,6 +1,7 @@
 import { ExaminationEnd } from './engine/examination/ExaminationEnd';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { SegmentUploader } from './engine/examination/SegmentUploader';
+import { StressForces } from './engine/examination/StressForces';
 import type { Platform } from './platform/Platform';
 import { AmbientUpload } from './server/AmbientUpload';
 import { ConnectStompWs } from './server/ConnectStompWs';
@@ -13,12 +14,14 @@ export interface ExaminationParts {
   answers: KeptAnswers;
   examinations: KeptExaminations;
   end: ExaminationEnd;
+  /** The ball's readings of the running stress period; an examination's start empties it. */
+  stressForces: StressForces;
 }
 
 /**
  * Builds the segment uploads, the kept answers and the kept examinations once, on the platform's
- * storage and this page's ownership, with the examination's end, hands each its collaborators
- * and installs them for the screens.
+ * storage and this page's ownership, with the examination's end and the stress periods, hands
+ * each its collaborators and installs them for the screens.
  */
 export function buildExaminationParts(platform: Platform): ExaminationParts {
   const ownership = platform.pageOwnership;
@@ -49,5 +52,5 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
   KeptAnswers.install(answers);
   KeptExaminations.install(examinations);
   ExaminationEnd.install(end);
-  return { uploader, answers, examinations, end };
+  return { uploader, answers, examinations, end, stressForces: new StressForces() };
 }

@@ -6,6 +6,7 @@ import { useRedraw } from '../../app/useRedraw';
 import { CompletenessCollector } from '../../engine/examination/CompletenessCollector';
 import { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import type { StressForces } from '../../engine/examination/StressForces';
 import { PlatformHolder } from '../../platform/Platform';
 import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
 import { CompletenessReports } from '../../capture/CompletenessReports';
@@ -91,8 +92,8 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
 
 /** The examination screen. */
 export class ExaminationPage {
-  /** The real set on the installed platform. */
-  static services(): ExaminationServices {
+  /** The real set on the installed platform, with the stress periods the ball's readings fill. */
+  static services(stressForces: StressForces): ExaminationServices {
     const platform = PlatformHolder.platform;
     const examinations = KeptExaminations.shared;
     const end = ExaminationEnd.shared;
@@ -106,6 +107,7 @@ export class ExaminationPage {
       examinations,
       answers: examinations.answers,
       end,
+      stressForces,
       disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
       now: timeStamp,
       completeness: new CompletenessCollector({
@@ -125,7 +127,7 @@ export class ExaminationPage {
    */
   static route(
     examinationRecord: Record<string, unknown>,
-    services: ExaminationServices = ExaminationPage.services(),
+    services: ExaminationServices,
   ): RouteOptions {
     const state = new ExaminationPageState(examinationRecord, services);
     // One question at a time: a back action while it is open or while the sensors are being

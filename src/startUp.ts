@@ -1,0 +1,136 @@
+import { AppRegistry } from './app/AppRegistry';
+import { log } from './app/Log';
+import { AppNavigator, type RouteOptions } from './app/Navigator';
+import { whenPageLeaves } from './app/pageLeaving';
+import { CompletenessReports } from './capture/CompletenessReports';
+import { mountDevicePrompts } from './connectivity/DevicePrompts';
+import { DataCalculator } from './engine/playlist/DataCalculator';
+import { buildExaminationParts, type ExaminationParts } from './examinationParts';
+import { createPlatform } from './platform';
+import type { Orientation } from './platform/Orientation';
+import { PlatformHolder, type Platform } from './platform/Platform';
+import { LoginPageState, type LoginServices } from './screens/login/LoginPageState';
+import { loginServices } from './screens/login/loginServices';
+import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
+import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
+import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
+import { reportToStandIn } from './server/reportToStandIn';
+import { UrlSetting } from './settings/UrlSetting';
+
+/**
+ * The screens after the login are not needed to show it: the questionnaire loads when "Rozpocznij
+ * zabieg" has fetched it; once it opens, the wizard and the examination screen with its plot load
+ * while the clinician answers, and the wizard's end waits for the examination screen only if it
+ * has not arrived by then.
+ */
+function questionsScreen() {
+  return import('./screens/questions/Questions');
+}
+
+function wizardScreen() {
+  return import('./screens/steps/StepsContainer');
+}
+
+function examinationScreen() {
+  return import('./screens/examination/ExaminationPage');
+}
+
+/** The examination screen's route for `record`, on this page's examination parts. */
+async function examinationRoute(
+  parts: ExaminationParts,
+  record: Record<string, unknown>,
+): Promise<RouteOptions> {
+  const { ExaminationPage } = await examinationScreen();
+  return ExaminationPage.route(record, ExaminationPage.services(parts.stressForces));
+}
+
+/** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
+function joinScreens(parts: ExaminationParts): void {
+  LoginPageState.screens = {
+    questions: (args) => ({
+      closed: questionsScreen().then(({ Questions }) => {
+        void wizardScreen().catch(() => {});
+        void examinationScreen().catch(() => {});
+        return AppNavigator.root.push(
+          Questions.route(args, async (wizard) => {
+            const { StepsContainer } = await wizardScreen();
+            return AppNavigator.root.push(StepsContainer.route(wizard)).closed;
+          }),
+        ).closed;
+      }),
+    }),
+    replaceWithExamination: (context, record) => {
+      examinationRoute(parts, record).then(
+        (route) => context.navigator.replace(context, route),
+        (error: unknown) => log(`the examination screen did not load: ${String(error)}`),
+      );
+    },
+  };
+  AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
+  AppRegistry.addForceToStressIntensity = (force) => parts.stressForces.add(force);
+}
+
+/**
+ * Browser tests and the bench reach into a simulated build from outside; other builds fold this
+ * away and carry no test hook.
+ */
+async function installTestHooks(parts: ExaminationParts): Promise<void> {
+  if (import.meta.env.VITE_DEVICES !== 'sim') return;
+  const [examination, telemetry] = await Promise.all([
+    import('./screens/examination/examinationTestHook'),
+    import('./server/telemetryTestHook'),
+  ]);
+  examination.installExaminationTestHook(window, (record) => examinationRoute(parts, record));
+  telemetry.installTelemetryTestHook(window);
+}
+
+function installCompletenessReports(platform: Platform, parts: ExaminationParts): void {
+  CompletenessReports.install(
+    new CompletenessReports(
+      platform.durableStore,
+      {
+        telemetry: () => ConnectStompWs.deliveryFigures(),
+        segments: (examinationId) => parts.uploader.figuresFor(examinationId),
+        answers: (examinationId) => parts.answers.figures(examinationId),
+        retry: () => parts.uploader.uploadPending(),
+        resendRefused: async (examinationId) => {
+          await parts.answers.retryRefused(examinationId, undefined);
+          await parts.uploader.retryRefused(examinationId);
+        },
+      },
+      // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
+      import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
+    ),
+  );
+}
+
+/**
+ * The rest of the start-up, once the login is shown: chooses and builds the platform, the
+ * telemetry channel with its outbox and the examination parts, hands each its collaborators and
+ * joins the screens; then the login's start-up work (the kept telemetry, the examinations an
+ * earlier page left open) runs on what this returns.
+ */
+export async function startUp(orientation: Orientation): Promise<LoginServices> {
+  // What the outbox gathers is stored when the page is hidden or goes away.
+  whenPageLeaves(() => ConnectStompWs.storeNow());
+  const { platform, mountControls } = await createPlatform(orientation);
+  PlatformHolder.install(platform);
+  BluetoothConnectProcess.connectWith(platform);
+  DeviceConnectProcess.connectWith(platform.usbSerial);
+  ConnectStompWs.install(
+    new TelemetryChannel({
+      stompUrl: () => UrlSetting.stomp,
+      store: platform.durableStore,
+      pageId: newPageId(),
+      ownership: platform.pageOwnership,
+    }),
+  );
+  const parts = buildExaminationParts(platform);
+  installCompletenessReports(platform, parts);
+  joinScreens(parts);
+  // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
+  mountDevicePrompts(platform.userPrompts, document.body);
+  mountControls?.(document.body);
+  await installTestHooks(parts);
+  return loginServices();
+}
