@@ -164,6 +164,20 @@ describe('the telemetry outbox', () => {
     expect(outbox.waitingMessages().map((message) => message.body)).toEqual(['b']);
   });
 
+  it('keeps no marks of frames that receipts confirmed, over a long examination', async () => {
+    const outbox = outboxWith();
+    const marks = () => (outbox as unknown as { drained: unknown[] }).drained.length;
+    for (let second = 0; second < 600; second++) {
+      outbox.add('/data/force', String(second));
+      await settle();
+      clock += 1000;
+      outbox.observe();
+      outbox.receipt(link.lastReceipt());
+    }
+    expect(outbox.waiting).toBe(0);
+    expect(marks()).toBeLessThanOrEqual(1);
+  });
+
   it('names every message once: the same name when sent again, also by a later page', async () => {
     const first = outboxWith({ pageId: 'page-a' });
     for (const body of ['1', '2', '3']) first.add('/data/force', body);

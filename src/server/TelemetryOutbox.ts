@@ -498,6 +498,10 @@ export class TelemetryOutbox {
     const confirmedSeq = this.entries[this.first - 1]!.seq;
     for (const [id, receiptSeq] of this.receipts)
       if (receiptSeq <= confirmedSeq) this.receipts.delete(id);
+    // Marks of frames now confirmed are of no further use (with receipts, none else clears them).
+    let used = 0;
+    while (used < this.drained.length && this.drained[used]!.seq <= confirmedSeq) used++;
+    if (used > 0) this.drained.splice(0, used);
     this.figures.delivered += count;
     this.scheduleDelete();
     this.compact();
