@@ -4,9 +4,12 @@ import './app/app.css';
 import { MyApp } from './app/MyApp';
 import { AppNavigator } from './app/Navigator';
 import { DataCalculator } from './engine/playlist/DataCalculator';
+import { ConnectionStatusSingleton } from './connectivity/ConnectionStatusSingleton';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
+import { CompletenessCollector } from './engine/examination/CompletenessCollector';
 import { createPlatform } from './platform';
-import { PlatformHolder, type Platform } from './platform/Platform';
+import type { Platform } from './platform/Platform';
+import type { ExaminationServices } from './screens/examination/ExaminationPageState';
 import { ExaminationPageState } from './screens/examination/ExaminationPageState';
 import { LoginPage } from './screens/login/LoginPage';
 import { LoginPageState } from './screens/login/LoginPageState';
@@ -15,7 +18,11 @@ import { StepsContainer } from './screens/steps/StepsContainer';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
-import { buildExaminationParts, type ExaminationParts } from './examinationParts';
+import {
+  buildExaminationParts,
+  examinationServices,
+  type ExaminationParts,
+} from './examinationParts';
 import { CompletenessReports } from './capture/CompletenessReports';
 import { Log, log } from './app/Log';
 import { reportToStandIn } from './server/reportToStandIn';
@@ -31,7 +38,7 @@ function examinationScreen() {
 }
 
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
-function joinScreens(): void {
+function joinScreens(examination: ExaminationServices): void {
   LoginPageState.screens = {
     questions: (args) => {
       void examinationScreen().catch(() => {});
@@ -44,7 +51,8 @@ function joinScreens(): void {
     },
     replaceWithExamination: (context, record) => {
       examinationScreen().then(
-        ({ ExaminationPage }) => context.navigator.replace(context, ExaminationPage.route(record)),
+        ({ ExaminationPage }) =>
+          context.navigator.replace(context, ExaminationPage.route(record, examination)),
         (error: unknown) => log(`the examination screen did not load: ${String(error)}`),
       );
     },
@@ -57,34 +65,44 @@ function joinScreens(): void {
  * Browser tests and the bench reach into a simulated build from outside; other builds fold this
  * away and carry no test hook.
  */
-async function installTestHooks(): Promise<void> {
+async function installTestHooks(examination: ExaminationServices): Promise<void> {
   if (import.meta.env.VITE_DEVICES !== 'sim') return;
-  const [examination, telemetry] = await Promise.all([
+  const [examinationHook, telemetry] = await Promise.all([
     import('./screens/examination/examinationTestHook'),
     import('./server/telemetryTestHook'),
   ]);
-  examination.installExaminationTestHook(window);
+  examinationHook.installExaminationTestHook(window, examination);
   telemetry.installTelemetryTestHook(window);
 }
 
-function installCompletenessReports(platform: Platform, parts: ExaminationParts): void {
-  CompletenessReports.install(
-    new CompletenessReports(
-      platform.durableStore,
-      {
-        telemetry: () => ConnectStompWs.deliveryFigures(),
-        segments: (examinationId) => parts.uploader.figuresFor(examinationId),
-        answers: (examinationId) => parts.answers.figures(examinationId),
-        retry: () => parts.uploader.uploadPending(),
-        resendRefused: async (examinationId) => {
-          await parts.answers.retryRefused(examinationId, undefined);
-          await parts.uploader.retryRefused(examinationId);
-        },
+/**
+ * The completeness reports the login screen shows, and what gathers an ended examination's
+ * figures for them; both read the same figures of what is on its way.
+ */
+function installCompletenessReports(
+  platform: Platform,
+  parts: ExaminationParts,
+): CompletenessCollector {
+  const figures = {
+    telemetry: () => ConnectStompWs.deliveryFigures(),
+    segments: (examinationId: string) => parts.uploader.figuresFor(examinationId),
+    answers: (examinationId: string) => parts.answers.figures(examinationId),
+  };
+  const reports = new CompletenessReports(
+    platform.durableStore,
+    {
+      ...figures,
+      retry: () => parts.uploader.uploadPending(),
+      resendRefused: async (examinationId) => {
+        await parts.answers.retryRefused(examinationId, undefined);
+        await parts.uploader.retryRefused(examinationId);
       },
-      // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
-      import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
-    ),
+    },
+    // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
+    import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
   );
+  CompletenessReports.install(reports);
+  return new CompletenessCollector({ figures, publish: (ended) => void reports.publish(ended) });
 }
 
 /** Entry: choose the platform, ask for landscape, then show the login screen. */
@@ -101,7 +119,7 @@ async function main(): Promise<void> {
     if (document.visibilityState === 'hidden') leaving();
   });
   const { platform, mountControls } = await createPlatform();
-  PlatformHolder.install(platform);
+  ConnectionStatusSingleton.install(platform);
   BluetoothConnectProcess.connectWith(platform);
   DeviceConnectProcess.connectWith(platform.usbSerial);
   ConnectStompWs.install(
@@ -112,8 +130,13 @@ async function main(): Promise<void> {
       ownership: platform.pageOwnership,
     }),
   );
-  installCompletenessReports(platform, buildExaminationParts(platform));
-  joinScreens();
+  const parts = buildExaminationParts(platform);
+  const examination = examinationServices(
+    platform,
+    parts,
+    installCompletenessReports(platform, parts),
+  );
+  joinScreens(examination);
   await platform.orientation.lockLandscape();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
@@ -121,7 +144,7 @@ async function main(): Promise<void> {
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
   mountControls?.(document.body);
-  await installTestHooks();
+  await installTestHooks(examination);
 }
 
 void main();
