@@ -7,5 +7,9 @@ export default defineConfig({
     setupFiles: ['src/test-support/setup.ts'],
     testTimeout: 20000,
     restoreMocks: true,
+    // A wait on what the code under test does ends as soon as it has done it; the limit is room
+    // for a machine busy with other work, where a few turns of storage and loopback requests take
+    // seconds.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedStack } from './sharedStack';
-import { openTheExamination, sim } from './sensorFlow';
+import { openAnExamination, openTheExamination, sim } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
 
@@ -90,7 +90,7 @@ describe.each([
 ])('the capture on the examination screen at $width×$height', (viewport) => {
   it('plots the readings, names the track and shows each source lost and back', async () => {
     const { page, context } = await stack.open({ viewport, hasTouch: true });
-    await openTheExamination(page);
+    const { id: examinationId } = await openAnExamination(page, stack.backend);
 
     // The track as people read it, above its URL.
     const place = page.getByTestId('track-place');
@@ -232,10 +232,6 @@ describe.each([
     expect(await plot.getAttribute('data-ball-labels')).not.toMatch(/GSR/);
 
     // A failed upload at a failed end: the recorder stopped, its segment waits.
-    const examinationId = stack.backend
-      .requests()
-      .filter((request) => request.path.endsWith('/answers'))
-      .at(-1)!.examinationId!;
     await stack.control('/stand-in/fail', {
       method: 'POST',
       path: `/file/examination/${String(examinationId)}/ambient`,

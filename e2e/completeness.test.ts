@@ -1,18 +1,9 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedStack } from './sharedStack';
-import { openTheExamination, sim } from './sensorFlow';
+import { openAnExamination, sim } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
-
-/** Opens a running examination; its id as the stand-in knows it. */
-async function openExamination(page: Page): Promise<string> {
-  await openTheExamination(page);
-  const examinations = (await (await fetch(`${stack.url}/stand-in/examinations`)).json()) as {
-    id: number;
-  }[];
-  return String(examinations.at(-1)!.id);
-}
 
 const chips = (page: Page) =>
   page
@@ -53,17 +44,17 @@ async function parts(report: Locator) {
   };
 }
 
-async function comparison(id: string) {
+async function comparison(id: number) {
   return (
-    (await (await fetch(`${stack.url}/stand-in/examinations/${id}/summary`)).json()) as {
+    (await (await fetch(`${stack.url}/stand-in/examinations/${String(id)}/summary`)).json()) as {
       comparison: { figure: string; tablet: number; backend: number; differs: boolean }[] | null;
     }
   ).comparison;
 }
 
-async function quality(id: string) {
+async function quality(id: number) {
   return (
-    (await (await fetch(`${stack.url}/stand-in/examinations/${id}/summary`)).json()) as {
+    (await (await fetch(`${stack.url}/stand-in/examinations/${String(id)}/summary`)).json()) as {
       quality: { headline: string | null; verdict: string } | null;
     }
   ).quality;
@@ -72,7 +63,7 @@ async function quality(id: string) {
 describe('was the examination captured whole', () => {
   it("raises and clears each signal warning, then says so in the report's signal part, with the same counts on the stand-in", async () => {
     const { page, context } = await stack.open();
-    const id = await openExamination(page);
+    const { id } = await openAnExamination(page, stack.backend);
     expect(await chips(page)).toEqual([]);
 
     // the GSR stream stops while its link stays up
@@ -135,7 +126,7 @@ describe('was the examination captured whole', () => {
 
   it('names the segment whose upload failed, and is complete once it was sent again', async () => {
     const { page, context } = await stack.open();
-    const id = await openExamination(page);
+    const { id } = await openAnExamination(page, stack.backend);
     await page.waitForTimeout(3000);
     await stack.control('/stand-in/fail', {
       method: 'POST',
@@ -186,7 +177,7 @@ describe('was the examination captured whole', () => {
       viewport: { width: 1024, height: 600 },
       hasTouch: true,
     });
-    const id = await openExamination(page);
+    const { id } = await openAnExamination(page, stack.backend);
     await expect
       .poll(() => page.locator('.elapsed-time').textContent(), { timeout: 90000, interval: 500 })
       .toMatch(/01:0\d$/);

@@ -1,50 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFaultStack, type FaultStack } from './faults/faultStack';
-import { launchChromium, openApp } from './harness';
-import { openTheExamination, standInControl } from './sensorFlow';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedFaultStack } from './sharedStack';
+import { openAnExamination } from './sensorFlow';
 
-let faults: FaultStack;
-let browser: Browser;
+const stack = sharedFaultStack();
 
-beforeAll(async () => {
-  faults = await startFaultStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await faults?.close();
-});
-
-const backend = () => faults.stack.backend;
-
-/** Opens a running examination through the proxy; its id and its end request's path. */
-async function openExamination(page: Page): Promise<{ id: number; endPath: string }> {
-  const before = new Set(
-    backend()
-      .requests()
-      .map((row) => row.examinationId),
-  );
-  await openTheExamination(page);
-  const id = backend()
-    .requests()
-    .find((row) => row.path.endsWith('/answers') && !before.has(row.examinationId))!.examinationId!;
-  const start = backend()
-    .requests()
-    .find((row) => row.path.endsWith('/examination/start') && row.status === 200 && row.id > 0)!;
-  const patient = /^\/patient\/(\d+)\//.exec(start.path)![1]!;
-  return { id, endPath: `/patient/${patient}/examination/${String(id)}/end` };
-}
-
-const endsOf = (endPath: string) =>
-  backend()
-    .requests()
-    .filter((row) => row.path === endPath);
+const endsOf = (endPath: string) => stack.backend.requests().filter((row) => row.path === endPath);
 const uploadsOf = (id: number) =>
-  backend()
-    .requests()
-    .filter((row) => row.path === `/file/examination/${String(id)}/ambient`);
+  stack.backend.requests().filter((row) => row.path === `/file/examination/${String(id)}/ambient`);
 
 async function tapEnd(page: Page): Promise<number> {
   const at = Date.now();
@@ -66,7 +29,7 @@ async function reportText(page: Page): Promise<string> {
 
 /** Tablet times of the readings the stand-in stored for the examination, and when they came. */
 function readings(id: number): { date: number; receivedAt: number }[] {
-  return backend()
+  return stack.backend
     .telemetry(id)
     .filter((row) => row.destination === '/data/force' || row.destination === '/data/gsr')
     .map((row) => ({
@@ -77,11 +40,11 @@ function readings(id: number): { date: number; receivedAt: number }[] {
 
 describe('the end of an examination', () => {
   it('while the link is down: the end goes after the readings given before the tap, which the box counts', async () => {
-    const { page, context } = await openApp(browser, faults.url);
-    const { id, endPath } = await openExamination(page);
+    const { page } = await stack.open();
+    const { id, endPath } = await openAnExamination(page, stack.backend);
     await page.waitForTimeout(2000);
-    faults.proxy.refuseUpgrades(true);
-    faults.proxy.silenceWebSockets();
+    stack.proxy.refuseUpgrades(true);
+    stack.proxy.silenceWebSockets();
     await page.waitForTimeout(3000);
     const tapAt = await tapEnd(page);
     await expect
@@ -89,7 +52,7 @@ describe('the end of an examination', () => {
       .toBe(true);
     await page.waitForTimeout(4000);
     expect(endsOf(endPath)).toEqual([]);
-    faults.proxy.refuseUpgrades(false);
+    stack.proxy.refuseUpgrades(false);
     await loginShown(page, 60_000);
     const [end] = endsOf(endPath);
     expect(end?.status).toBe(200);
@@ -99,14 +62,13 @@ describe('the end of an examination', () => {
       end!.receivedAt,
     );
     expect(await reportText(page)).not.toContain('po czasie oczekiwania');
-    await context.close();
   });
 
   it('with the link down for good: the end goes after its bound and the report says what waited', async () => {
-    const { page, context } = await openApp(browser, faults.url);
-    const { endPath } = await openExamination(page);
-    faults.proxy.refuseUpgrades(true);
-    faults.proxy.silenceWebSockets();
+    const { page } = await stack.open();
+    const { endPath } = await openAnExamination(page, stack.backend);
+    stack.proxy.refuseUpgrades(true);
+    stack.proxy.silenceWebSockets();
     await page.waitForTimeout(2000);
     const tapAt = await tapEnd(page);
     await loginShown(page, 90_000);
@@ -116,28 +78,26 @@ describe('the end of an examination', () => {
     expect(await reportText(page)).toMatch(
       /Koniec badania wysłano po czasie oczekiwania; czekały wtedy jeszcze wiadomości: \d+/,
     );
-    faults.proxy.refuseUpgrades(false);
-    await context.close();
+    stack.proxy.refuseUpgrades(false);
   });
 
   it('with the last upload held: the end goes within its bound and the segment stays kept', async () => {
-    const { page, context } = await openApp(browser, faults.url);
-    const { id, endPath } = await openExamination(page);
-    faults.proxy.hold({ method: 'POST', path: `/file/examination/${String(id)}/ambient` });
+    const { page } = await stack.open();
+    const { id, endPath } = await openAnExamination(page, stack.backend);
+    stack.proxy.hold({ method: 'POST', path: `/file/examination/${String(id)}/ambient` });
     const tapAt = await tapEnd(page);
     await loginShown(page, 90_000);
     const [end] = endsOf(endPath);
     expect(end!.receivedAt - tapAt).toBeGreaterThanOrEqual(29_000);
     expect(end!.receivedAt - tapAt).toBeLessThan(60_000);
     expect(await reportText(page)).toContain('segmenty nagrania: 1');
-    faults.proxy.clearRules();
-    await context.close();
+    stack.proxy.clearRules();
   });
 
   it('with the segment refused (413): no retry, named in the report, not sent again at the next start', async () => {
-    const { page, context } = await openApp(browser, faults.url);
-    const { id, endPath } = await openExamination(page);
-    await standInControl(faults.stack.url, '/stand-in/fail', {
+    const { page } = await stack.open();
+    const { id, endPath } = await openAnExamination(page, stack.backend);
+    await stack.control('/stand-in/fail', {
       method: 'POST',
       path: `/file/examination/${String(id)}/ambient`,
       status: 413,
@@ -155,13 +115,12 @@ describe('the end of an examination', () => {
     await loginShown(page, 20_000);
     await page.waitForTimeout(3000);
     expect(uploadsOf(id)).toHaveLength(1);
-    await context.close();
   });
 
   it('sends a refused segment again when the clinician asks', async () => {
-    const { page, context } = await openApp(browser, faults.url);
-    const { id } = await openExamination(page);
-    await standInControl(faults.stack.url, '/stand-in/fail', {
+    const { page } = await stack.open();
+    const { id } = await openAnExamination(page, stack.backend);
+    await stack.control('/stand-in/fail', {
       method: 'POST',
       path: `/file/examination/${String(id)}/ambient`,
       status: 413,
@@ -179,13 +138,12 @@ describe('the end of an examination', () => {
         timeout: 20_000,
       })
       .toBe('true');
-    await context.close();
   });
 
   it('answered 204: the screen closes once and no second end goes', async () => {
-    const { page, context, requested } = await openApp(browser, faults.url);
-    const { endPath } = await openExamination(page);
-    faults.proxy.answerStatus({ method: 'POST', path: endPath }, 204, '');
+    const { page, requested } = await stack.open();
+    const { endPath } = await openAnExamination(page, stack.backend);
+    stack.proxy.answerStatus({ method: 'POST', path: endPath }, 204, '');
     await tapEnd(page);
     await loginShown(page, 30_000);
     await page.waitForTimeout(2000);
@@ -193,7 +151,6 @@ describe('the end of an examination', () => {
     expect(requested.filter((url) => new URL(url).pathname === endPath)).toHaveLength(1);
     expect(await page.getByRole('button', { name: 'Zakończ zabieg' }).count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'Badanie' }).count()).toBe(0);
-    faults.proxy.clearRules();
-    await context.close();
+    stack.proxy.clearRules();
   });
 });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../backend/testWav';
+import { storedRecordings } from './harness';
 import { sharedStack } from './sharedStack';
 
 /** A steady 1 kHz tone at half scale: every buffer reads 84.3 dB, so the volume goes to 13/15. */
@@ -47,18 +47,6 @@ async function post(pathName: string, body: unknown): Promise<Record<string, unk
 async function uploadsOf(examinationId: unknown): Promise<Upload[]> {
   const response = await fetch(`${stack.url}/stand-in/examinations/${String(examinationId)}`);
   return ((await response.json()) as { uploads: Upload[] }).uploads;
-}
-
-async function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('recordings', { create: true });
-    const names: string[] = [];
-    for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(key);
-    }
-    return names.sort();
-  });
 }
 
 describe('the examination screen in Chromium', () => {
@@ -114,7 +102,7 @@ describe('the examination screen in Chromium', () => {
     const basePath = consoleLines.find((line) => /^\/recordings\/ambient_\d+$/.test(line));
     expect(basePath).toBeDefined();
     const fileName = `${path.basename(basePath ?? '')}.m4a.mp3`;
-    expect(await storedFiles(page)).toEqual([
+    expect(await storedRecordings(page)).toEqual([
       `${path.basename(basePath ?? '')}.examination`,
       `${path.basename(basePath ?? '')}.m4a`,
     ]);
@@ -139,7 +127,7 @@ describe('the examination screen in Chromium', () => {
       .poll(() => page.getByRole('button', { name: 'Zakończ zabieg' }).isVisible())
       .toBe(true);
     expect(await uploadsOf(examinationId)).toEqual([]);
-    expect((await storedFiles(page)).length).toBe(2);
+    expect((await storedRecordings(page)).length).toBe(2);
 
     // Second attempt: the kept segment goes first, then the end request; the screen closes.
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
@@ -157,7 +145,7 @@ describe('the examination screen in Chromium', () => {
       ['{}', 500],
       ['{}', 200],
     ]);
-    await expect.poll(() => storedFiles(page)).toEqual([]);
+    await expect.poll(() => storedRecordings(page)).toEqual([]);
     await expect.poll(() => consoleLines).toContain('WYSLANE NAGRANIE');
     expect(consoleLines.filter((line) => line.includes('wake lock'))).toEqual([]);
     await context.close();

@@ -1,6 +1,5 @@
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answerableQuestions,
   behaviourFaults,
@@ -9,7 +8,7 @@ import {
   endExamination,
   endRequests,
   examinationView,
-  openFaultApp,
+  faultAppOptions,
   readingsSettled,
   refusedLink,
   killedLink,
@@ -17,27 +16,14 @@ import {
   silentLink,
   sleep,
   slowLinkDelivery,
-  startFaultStack,
   stompBehaviour,
-  storedRecordings,
   until,
   walkToExamination,
-  type FaultStack,
 } from './faults/faultStack';
-import { launchChromium } from './harness';
+import { storedRecordings } from './harness';
+import { sharedFaultStack } from './sharedStack';
 
-let faults: FaultStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  faults = await startFaultStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await faults?.close();
-});
+const shared = sharedFaultStack();
 
 // Each case measures everything it can before it judges, so that a failure shows every figure.
 describe('capture through network faults, in Chromium through the fault proxy', () => {
@@ -48,19 +34,19 @@ describe('capture through network faults, in Chromium through the fault proxy', 
   ] as const)(
     'against a server with %s: a steady minute on one connection without copies, then a drop and a silent link lose nothing and send again only what was in doubt',
     async (behaviour, pesel) => {
-      const { stack } = faults;
+      const { stack } = shared.faults;
       const judged = behaviourFaults[behaviour];
       await stompBehaviour(stack, behaviour);
-      const app = await openFaultApp(browser, faults);
+      const app = await shared.open(faultAppOptions);
       const examinationId = await walkToExamination(app, stack, pesel);
       const steadyFrom = Date.now();
       await sleep(60_000);
       const steadyConnections = connectionsSince(stack, steadyFrom);
       const steady = await readingsSettled(app, stack, examinationId, 5000);
 
-      const afterKill = await killedLink(faults);
+      const afterKill = await killedLink(shared.faults);
       await sleep(20_000);
-      const afterSilence = await silentLink(faults, judged.silentMs);
+      const afterSilence = await silentLink(shared.faults, judged.silentMs);
       await sleep(5000);
 
       const ended = await endExamination(app.page);
@@ -79,20 +65,19 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       expect(tally.duplicates, 'copies sent again').toBeLessThanOrEqual(
         copiesInDoubt(tally, [afterKill, afterSilence], judged.doubtMs),
       );
-      await app.context.close();
       await stompBehaviour(stack, 'receipts');
     },
     240_000,
   );
 
   it('with receipts, also a dead socket and refused upgrades lose nothing, and each is left in time', async () => {
-    const { stack } = faults;
-    const app = await openFaultApp(browser, faults);
+    const { stack } = shared.faults;
+    const app = await shared.open(faultAppOptions);
     const examinationId = await walkToExamination(app, stack, '90010112343');
     await sleep(5000);
-    const afterRefused = await refusedLink(faults, 3000);
+    const afterRefused = await refusedLink(shared.faults, 3000);
     await sleep(8000);
-    const afterDeadSocket = await silencedSocket(faults);
+    const afterDeadSocket = await silencedSocket(shared.faults);
     await sleep(2000);
     const ended = await endExamination(app.page);
     const tally = await readingsSettled(app, stack, examinationId, 15000);
@@ -108,7 +93,6 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     expect(tally.duplicates, 'copies sent again').toBeLessThanOrEqual(
       copiesInDoubt(tally, [afterRefused, afterDeadSocket], behaviourFaults.receipts.doubtMs),
     );
-    await app.context.close();
   });
 
   it.each([
@@ -117,7 +101,7 @@ describe('capture through network faults, in Chromium through the fault proxy', 
   ])(
     'connects and delivers over a link of 3 s round trip (%s)',
     async (_name, tls) => {
-      const outcome = await slowLinkDelivery(browser, faults, 3000, tls);
+      const outcome = await slowLinkDelivery(shared.browser, shared.faults, 3000, tls);
       expect(outcome.delivered).toBe(true);
       expect(outcome.stored).toEqual(outcome.given);
       // The handshakes take 3 (ws) or 5 (wss) round trips: within the first attempt's time.
@@ -127,9 +111,9 @@ describe('capture through network faults, in Chromium through the fault proxy', 
   );
 
   it('sends a failed answers request again, before the end request', async () => {
-    const { stack, proxy } = faults;
+    const { stack, proxy } = shared.faults;
     proxy.answerStatus({ method: 'POST', path: '/poll/4/answers', times: 1 }, 500);
-    const app = await openFaultApp(browser, faults);
+    const app = await shared.open(faultAppOptions);
     const examinationId = await walkToExamination(app, stack, '90010112346');
     await sleep(2000);
     const ended = await endExamination(app.page);
@@ -145,12 +129,11 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       expect(answer.receivedAt).toBeLessThanOrEqual(ends[0]!.receivedAt);
     }
     expect(tally).toMatchObject({ lost: 0, unknown: 0 });
-    await app.context.close();
   });
 
   it('loses nothing over a reload mid-examination and closes that examination once', async () => {
-    const { stack, proxy } = faults;
-    const app = await openFaultApp(browser, faults);
+    const { stack, proxy } = shared.faults;
+    const app = await shared.open(faultAppOptions);
     const examinationId = await walkToExamination(app, stack, '90010112347');
     await sleep(2000);
     // Readings wait for a silent link when the page goes away.
@@ -186,12 +169,11 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     for (const upload of view.uploads) {
       expect(upload.receivedAt).toBeLessThanOrEqual(endRequests(view)[0]!.receivedAt);
     }
-    await app.context.close();
   });
 
   it('uploads a segment that ends while the previous one is still uploading', async () => {
-    const { stack, proxy } = faults;
-    const app = await openFaultApp(browser, faults, { fakeClock: true });
+    const { stack, proxy } = shared.faults;
+    const app = await shared.open({ ...faultAppOptions, fakeClock: true });
     const examinationId = await walkToExamination(app, stack, '90010112348');
     await sleep(2000);
     // The upload of the first segment crawls; the second one ends meanwhile.
@@ -225,6 +207,5 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     for (const upload of view.uploads) {
       expect(upload.receivedAt).toBeLessThanOrEqual(ends[0]!.receivedAt);
     }
-    await app.context.close();
   });
 });

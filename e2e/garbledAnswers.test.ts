@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { standInControl, walkToTheWizard } from './sensorFlow';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
+import { walkToTheWizard } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack();
 
 const pesel = '90010112345';
 const unreadable = 'Nieprawidłowa odpowiedź serwera.';
@@ -69,9 +58,9 @@ const kinds: {
 
 describe('a 2xx answer whose JSON is cut off', () => {
   it.each(kinds)('opens the error dialog for $kind and stops there', async (kind) => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page } = await stack.open();
     const path = await kind.path();
-    await standInControl(stack.url, '/stand-in/fail', {
+    await stack.control('/stand-in/fail', {
       method: kind.method,
       path,
       status: 200,
@@ -94,6 +83,5 @@ describe('a 2xx answer whose JSON is cut off', () => {
     expect(sent()).toHaveLength(count);
     expect(await page.getByRole('heading', { name: 'Instrukcja' }).isVisible()).toBe(false);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await context.close();
   });
 });

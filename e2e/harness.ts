@@ -83,6 +83,8 @@ export interface OpenAppOptions {
   permissions?: string[];
   /** A touch screen, as on the tablet. */
   hasTouch?: boolean;
+  /** The page's timers and dates on a clock the test can jump forward (time flows meanwhile). */
+  fakeClock?: boolean;
 }
 
 /** Opens the app in a landscape tablet-sized window. */
@@ -96,6 +98,7 @@ export async function openApp(
     hasTouch: options.hasTouch ?? false,
     permissions: options.permissions ?? ['microphone'],
   });
+  if (options.fakeClock) await context.clock.install();
   const page = await context.newPage();
   const requested: string[] = [];
   const consoleLines: string[] = [];
@@ -107,4 +110,53 @@ export async function openApp(
   });
   await page.goto(url);
   return { context, page, requested, consoleLines };
+}
+
+/** The recording files the page keeps in its origin-private folder. */
+export async function storedRecordings(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('recordings', { create: true });
+    const names: string[] = [];
+    for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(key);
+    }
+    return names.sort();
+  });
+}
+
+/** An examination the stand-in started: its id, its patient's, and the path of its end request. */
+export interface StartedExamination {
+  id: number;
+  patientId: number;
+  endPath: string;
+}
+
+/** The request log's last id: what a walk sends from now on comes after it. */
+export const lastRequestId = (backend: Pick<Backend, 'requests'>): number =>
+  backend.requests().at(-1)?.id ?? 0;
+
+/** The answered starts of an examination that the stand-in logged after request `afterId`. */
+export function examinationsStartedAfter(
+  backend: Pick<Backend, 'requests'>,
+  afterId: number,
+): StartedExamination[] {
+  return backend
+    .requests()
+    .filter(
+      (row) =>
+        row.id > afterId &&
+        row.status === 200 &&
+        row.examinationId !== null &&
+        /^\/patient\/\d+\/examination\/start(\?|$)/.test(row.path),
+    )
+    .map((row) => {
+      const id = row.examinationId!;
+      const patientId = Number(/^\/patient\/(\d+)\//.exec(row.path)![1]);
+      return {
+        id,
+        patientId,
+        endPath: `/patient/${String(patientId)}/examination/${String(id)}/end`,
+      };
+    });
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedStack } from './sharedStack';
-import { openTheExamination } from './sensorFlow';
+import { openAnExamination } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
 
@@ -32,10 +32,7 @@ const notice = 'Poprzednie badanie zostało przerwane; jego dane wysłano i bada
 describe('an examination interrupted by a reload', () => {
   it('is uploaded and ended once at the next start, and the login screen says so', async () => {
     const { page, context } = await stack.open();
-    await openTheExamination(page);
-    const examinationId = stack.backend
-      .requests()
-      .find((row) => row.path.endsWith('/answers'))!.examinationId!;
+    const { id: examinationId } = await openAnExamination(page, stack.backend);
     // the recorder writes its file every 30 s: wait until some sound is on the device
     await expect.poll(() => recordedBytes(page), { timeout: 45000 }).toBeGreaterThan(0);
     const ends = () => stack.backend.requests().filter((row) => row.path.endsWith('/end'));

@@ -1,28 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FaultProxy } from '../backend/faultProxy';
-import { launchChromium, startStack, type Stack } from './harness';
+import { describe, expect, it } from 'vitest';
 import { resumeAcrossReload } from './outboxResume';
+import { sharedFaultStack } from './sharedStack';
 
-let stack: Stack;
-let proxy: FaultProxy;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack();
-  proxy = await FaultProxy.start({ target: stack.url });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-  await stack?.close();
-});
+const stack = sharedFaultStack();
 
 describe('a large outbox across a reload', () => {
   it('200,000 kept messages all reach the stand-in from the new page, once each, and leave storage', async () => {
-    const figures = await resumeAcrossReload(browser, stack.backend, proxy, 200_000);
+    const figures = await resumeAcrossReload(stack.browser, stack.backend, stack.proxy, 200_000);
     expect(figures.lost).toBe(0);
     expect(Number.isFinite(figures.seconds)).toBe(true);
     expect(figures.waitingAfter).toBe(0);

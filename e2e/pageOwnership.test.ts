@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { WebPageOwnership } from '../src/platform/web/WebPageOwnership';
 import { bundleForPage } from './bundleForPage';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
+import { sharedStack } from './sharedStack';
 
 interface OwnershipCheck {
   WebPageOwnership: new (locks: LockManager) => WebPageOwnership;
@@ -16,19 +16,11 @@ declare global {
   }
 }
 
-let stack: Stack;
-let browser: Browser;
+const stack = sharedStack();
 let bundle: string;
 
 beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchChromium();
   bundle = await bundleForPage('e2e/pageOwnershipEntry.ts', 'OwnershipCheck');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
 });
 
 async function holdOwnership(page: Page): Promise<string> {
@@ -42,7 +34,7 @@ async function holdOwnership(page: Page): Promise<string> {
 
 describe('page ownership on the browser lock manager', () => {
   it('sees the other page of the context alive until it closes, then gone', async () => {
-    const first = await openApp(browser, stack.url);
+    const first = await stack.open();
     const second = await first.context.newPage();
     await second.goto(stack.url);
     const firstId = await holdOwnership(first.page);
@@ -72,16 +64,14 @@ describe('page ownership on the browser lock manager', () => {
     expect(
       await second.evaluate((id) => window.ownership!.whenGone(id).then(() => 'gone'), firstId),
     ).toBe('gone');
-    await first.context.close();
   });
 
   it('lets a reloaded page find its former self gone', async () => {
-    const { page, context } = await openApp(browser, stack.url);
+    const { page } = await stack.open();
     const before = await holdOwnership(page);
     await page.reload();
     const after = await holdOwnership(page);
     expect(after).not.toBe(before);
     expect(await page.evaluate((id) => window.ownership!.isAlive(id), before)).toBe(false);
-    await context.close();
   });
 });

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Backend } from '../backend/startBackend';
+import { examinationsStartedAfter, lastRequestId, type StartedExamination } from './harness';
 import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 
 /** Runs `action` on the page's simulated devices. */
@@ -51,4 +53,19 @@ export async function openTheExamination(page: Page): Promise<void> {
   await expect.poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible()).toBe(true);
   await page.getByRole('button', { name: 'Rozpocznij' }).click();
   await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+}
+
+/**
+ * From the login screen to a running examination screen, as `openTheExamination`; the walk
+ * started exactly one examination, returned as the stand-in knows it.
+ */
+export async function openAnExamination(
+  page: Page,
+  backend: Pick<Backend, 'requests'>,
+): Promise<StartedExamination> {
+  const before = lastRequestId(backend);
+  await openTheExamination(page);
+  const started = examinationsStartedAfter(backend, before);
+  expect(started, 'examinations the walk started').toHaveLength(1);
+  return started[0]!;
 }

@@ -1,5 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { FaultProxy } from '../backend/faultProxy';
+import { startFaultStack, type FaultStack } from './faults/faultStack';
 import {
   launchChromium,
   openApp,
@@ -13,6 +15,7 @@ import { standInControl } from './sensorFlow';
 
 /** The stand-in and the browser that the tests of one file share. */
 export interface SharedStack {
+  /** Where the app is opened (the fault proxy's address when there is one). */
   readonly url: string;
   readonly backend: Stack['backend'];
   readonly browser: Browser;
@@ -20,8 +23,20 @@ export interface SharedStack {
   open(options?: OpenAppOptions): Promise<OpenedApp>;
   /** A new browser context, closed when the test ends. */
   newContext(options?: Parameters<Browser['newContext']>[0]): Promise<BrowserContext>;
-  /** Posts a control to the stand-in, such as a failure to inject. */
+  /** Posts a control to the stand-in itself, such as a failure to inject. */
   control(pathName: string, body: unknown): Promise<void>;
+  /**
+   * A second stand-in the file's tests use in the same browser, started after this one. Call it
+   * at the top of the test file too.
+   */
+  beside(options?: StackOptions): SharedStack;
+}
+
+/** The shared stack with the fault proxy between the app and the stand-in. */
+export interface SharedFaultStack extends SharedStack {
+  readonly proxy: FaultProxy;
+  /** The stand-in and its proxy, for the fault helpers that take them together. */
+  readonly faults: FaultStack;
 }
 
 export interface SharedStackOptions extends StackOptions {
@@ -29,23 +44,16 @@ export interface SharedStackOptions extends StackOptions {
   chromiumArgs?: () => string[];
 }
 
-/**
- * Starts a stand-in serving the built app, and Chromium, before the file's tests, and closes both
- * after them; the windows a test opened are closed when it ends, passed or failed. Call it at the
- * top of a test file.
- */
-export function sharedStack(options: SharedStackOptions = {}): SharedStack {
-  let stack: Stack | undefined;
+const notYet = (): never => {
+  throw new Error('the shared stack starts before the first test');
+};
+
+/** The file's browser and the windows its tests opened, which are closed when each test ends. */
+function sharedBrowser(chromiumArgs: () => string[]) {
   let browser: Browser | undefined;
   const contexts = new Set<BrowserContext>();
-  const started = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the shared stack starts before the first test');
-    return value;
-  };
-
   beforeAll(async () => {
-    stack = await startStack(options);
-    browser = await launchChromium(options.chromiumArgs?.() ?? []);
+    browser = await launchChromium(chromiumArgs());
   });
   afterEach(async () => {
     const open = [...contexts];
@@ -54,29 +62,86 @@ export function sharedStack(options: SharedStackOptions = {}): SharedStack {
   });
   afterAll(async () => {
     await browser?.close();
-    await stack?.close();
   });
-
   return {
-    get url() {
-      return started(stack).url;
-    },
-    get backend() {
-      return started(stack).backend;
-    },
-    get browser() {
-      return started(browser);
-    },
-    async open(openOptions) {
-      const opened = await openApp(started(browser), started(stack).url, openOptions);
-      contexts.add(opened.context);
+    get: () => browser ?? notYet(),
+    keep<T extends { context: BrowserContext } | BrowserContext>(opened: T): T {
+      contexts.add('context' in opened ? opened.context : opened);
       return opened;
     },
-    async newContext(contextOptions) {
-      const context = await started(browser).newContext(contextOptions);
-      contexts.add(context);
-      return context;
-    },
-    control: (pathName, body) => standInControl(started(stack).url, pathName, body),
   };
+}
+
+type Browsing = ReturnType<typeof sharedBrowser>;
+
+/** A stand-in started by `start` before the file's tests, and closed after them. */
+function sharedStandIn<S extends { url: string; close(): Promise<void> }>(
+  start: () => Promise<S>,
+): () => S {
+  let started: S | undefined;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return () => started ?? notYet();
+}
+
+function stackIn(browsing: Browsing, stack: () => Stack, appUrl: () => string): SharedStack {
+  return {
+    get url() {
+      return appUrl();
+    },
+    get backend() {
+      return stack().backend;
+    },
+    get browser() {
+      return browsing.get();
+    },
+    async open(openOptions) {
+      return browsing.keep(await openApp(browsing.get(), appUrl(), openOptions));
+    },
+    async newContext(contextOptions) {
+      return browsing.keep(await browsing.get().newContext(contextOptions));
+    },
+    control: (pathName, body) => standInControl(stack().url, pathName, body),
+    beside(options = {}) {
+      const other = sharedStandIn(() => startStack(options));
+      return stackIn(browsing, other, () => other().url);
+    },
+  };
+}
+
+/**
+ * Starts a stand-in serving the built app, and Chromium, before the file's tests, and closes both
+ * after them; the windows a test opened are closed when it ends, passed or failed. Call it at the
+ * top of a test file.
+ */
+export function sharedStack(options: SharedStackOptions = {}): SharedStack {
+  const { chromiumArgs = () => [], ...stackOptions } = options;
+  const stack = sharedStandIn(() => startStack(stackOptions));
+  const browsing = sharedBrowser(chromiumArgs);
+  return stackIn(browsing, stack, () => stack().url);
+}
+
+/**
+ * As `sharedStack`, with the fault proxy in front of the stand-in: the app is opened through the
+ * proxy, while the backend's records and the controls are reached directly.
+ */
+export function sharedFaultStack(options: SharedStackOptions = {}): SharedFaultStack {
+  const { chromiumArgs = () => [], ...stackOptions } = options;
+  const faults = sharedStandIn(() => startFaultStack(stackOptions));
+  const browsing = sharedBrowser(chromiumArgs);
+  return Object.defineProperties(
+    stackIn(
+      browsing,
+      () => faults().stack,
+      () => faults().url,
+    ),
+    {
+      proxy: { get: () => faults().proxy },
+      faults: { get: faults },
+    },
+  ) as SharedFaultStack;
 }

@@ -1,32 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { EmulatedBall } from './bluetoothEmulation';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { walkToTheEggStep, walkToTheWizard } from './sensorFlow';
+import { sharedStack, type SharedStack } from './sharedStack';
+import { openTheExamination, sim, walkToTheEggStep, walkToTheWizard } from './sensorFlow';
 
-let sim: Stack;
-let web: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  sim = await startStack();
-  web = await startStack({ mode: 'web' });
-  browser = await launchChromium(['--enable-experimental-web-platform-features']);
+const simulated = sharedStack({
+  chromiumArgs: () => ['--enable-experimental-web-platform-features'],
 });
+const emulated = simulated.beside({ mode: 'web' });
 
-afterAll(async () => {
-  await browser?.close();
-  await sim?.close();
-  await web?.close();
-});
-
-/** Runs `action` on the page's simulated devices. */
-function devices(page: Page, action: (devices: SimDevicesApi) => unknown): Promise<unknown> {
-  return page.evaluate(`(${action.toString()})(window.simDevices)`);
-}
-
-const gsrMessages = (stack: Stack) =>
+const gsrMessages = (stack: SharedStack) =>
   stack.backend.telemetry().filter((row) => row.destination === '/data/gsr').length;
 const count = (lines: string[], line: string) => lines.filter((logged) => logged === line).length;
 const statusDialog = (page: Page) => page.getByTestId('global-dynamic-modal');
@@ -34,17 +17,17 @@ const loginButton = (page: Page) => page.getByRole('button', { name: 'Rozpocznij
 
 /** Unplugs the GSR sensor and plugs it in again, then waits past the 5 s reconnection period. */
 async function replugSensor(page: Page): Promise<void> {
-  await devices(page, (sim) => sim.usb.detach());
+  await sim(page, (devices) => devices.usb.detach());
   await page.waitForTimeout(500);
-  await devices(page, (sim) => sim.usb.attach());
+  await sim(page, (devices) => devices.usb.attach());
   await page.waitForTimeout(6500);
-  await devices(page, (sim) => sim.usb.send('2000\r\n'));
+  await sim(page, (devices) => devices.usb.send('2000\r\n'));
   await page.waitForTimeout(500);
 }
 
 describe('after the teardown no sensor reconnects by itself (simulated devices)', () => {
   it('wizard step 2 forward, back, forward, then left: unplugging and plugging in reconnects nothing', async () => {
-    const { page, context, consoleLines } = await openApp(browser, sim.url);
+    const { page, consoleLines } = await simulated.open();
     await page.waitForFunction(() => 'simDevices' in window);
     await walkToTheWizard(page);
     const forward = page.getByRole('button', { name: 'Przejdź dalej' });
@@ -58,29 +41,25 @@ describe('after the teardown no sensor reconnects by itself (simulated devices)'
     await page.goBack(); // the back action tears the sensors down
     await expect.poll(() => page.getByRole('heading', { name: 'Instrukcja' }).count()).toBe(0);
     await page.waitForTimeout(500);
-    const published = gsrMessages(sim);
+    const published = gsrMessages(simulated);
     const streams = count(consoleLines, 'proces true');
 
     await replugSensor(page);
     expect(count(consoleLines, 'recconect')).toBe(0);
     expect(count(consoleLines, 'proces true')).toBe(streams);
-    expect(gsrMessages(sim)).toBe(published);
-    await context.close();
+    expect(gsrMessages(simulated)).toBe(published);
   });
 
   it('"Zakończ zabieg" with the ball lost and the back action meanwhile: login without the dialog, nothing reconnects', async () => {
-    const { page, context, consoleLines } = await openApp(browser, sim.url);
+    const { page, consoleLines } = await simulated.open();
     await page.waitForFunction(() => 'simDevices' in window);
-    await walkToTheEggStep(page);
-    await page.getByRole('button', { name: 'Przejdź dalej' }).click();
-    await page.getByRole('button', { name: 'Rozpocznij' }).click({ timeout: 10000 });
+    await openTheExamination(page);
     const examination = page.getByRole('heading', { name: 'Badanie' });
-    await expect.poll(() => examination.isVisible()).toBe(true);
-    await expect.poll(() => gsrMessages(sim)).toBeGreaterThan(0);
+    await expect.poll(() => gsrMessages(simulated)).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
     await page.goBack();
-    await devices(page, (sim) => sim.egg.dropLink());
+    await sim(page, (devices) => devices.egg.dropLink());
     await expect.poll(() => statusDialog(page).isVisible()).toBe(true);
     // The back action left the screen to the end sequence.
     expect(await examination.count()).toBe(1);
@@ -98,22 +77,21 @@ describe('after the teardown no sensor reconnects by itself (simulated devices)'
         window as unknown as { kalmoTelemetry: { waitDelivered(ms: number): Promise<boolean> } }
       ).kalmoTelemetry.waitDelivered(5000),
     );
-    const published = gsrMessages(sim);
-    await devices(page, (sim) => sim.egg.restoreLink());
+    const published = gsrMessages(simulated);
+    await sim(page, (devices) => devices.egg.restoreLink());
     await replugSensor(page);
-    expect(await devices(page, (sim) => sim.egg.connected)).toBe(false);
+    expect(await sim(page, (devices) => devices.egg.connected)).toBe(false);
     expect(await statusDialog(page).count()).toBe(0);
     expect(count(consoleLines, 'recconect')).toBe(0);
-    expect(gsrMessages(sim)).toBe(published);
-    await context.close();
+    expect(gsrMessages(simulated)).toBe(published);
   });
 });
 
 describe('after the teardown the ball stays disconnected (Web Bluetooth emulation)', () => {
   it('a reconnection attempt that succeeds after "Zakończ zabieg" ends its link; no chooser button is left', async () => {
-    const { page, context, consoleLines } = await openApp(browser, web.url);
+    const { page, context, consoleLines } = await emulated.open();
     const ball = new EmulatedBall(
-      await browser.newBrowserCDPSession(),
+      await emulated.browser.newBrowserCDPSession(),
       await context.newCDPSession(page),
     );
     await ball.start();
@@ -159,7 +137,6 @@ describe('after the teardown the ball stays disconnected (Web Bluetooth emulatio
       expect(await gsrButton.count()).toBe(0);
     } finally {
       await ball.stop();
-      await context.close();
     }
   });
 });

@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startStack, type Stack } from './harness';
-import { openTheExamination, standInControl } from './sensorFlow';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sharedStack } from './sharedStack';
+import { openAnExamination } from './sensorFlow';
 
-let stack: Stack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startStack({ shortTracks: 12 });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const stack = sharedStack({ shortTracks: 12 });
 
 const elsewhere = 'Badanie trwa w innej karcie.';
 const closedNotice = /Poprzednie badanie zostało przerwane/;
@@ -30,20 +19,6 @@ function summary(examinationId: number): Promise<Summary> {
   return fetch(`${stack.url}/stand-in/examinations/${String(examinationId)}/summary`).then(
     (response) => response.json() as Promise<Summary>,
   );
-}
-
-/** The examination the page started, as the stand-in saw its answers. */
-function startedExamination(): number {
-  const ids = [
-    ...new Set(
-      stack.backend
-        .requests()
-        .filter((row) => row.path.endsWith('/answers'))
-        .map((row) => row.examinationId),
-    ),
-  ];
-  expect(ids).toHaveLength(1);
-  return ids[0]!;
 }
 
 function requestsOf(examinationId: number) {
@@ -64,18 +39,17 @@ async function openSecondPage(first: Page): Promise<Page> {
 
 describe('two pages of one browser', () => {
   it("leave the first page's examination running, ended once by its own page", async () => {
-    const { page, context } = await openApp(browser, stack.url);
-    await openTheExamination(page);
-    const examinationId = startedExamination();
+    const { page } = await stack.open();
+    const { id: examinationId } = await openAnExamination(page, stack.backend);
     const answersBefore = requestsOf(examinationId).answers.length;
     // the link goes down, so that the first page keeps what it measures while the second one starts
-    await standInControl(stack.url, '/stand-in/stomp/refuse', { refuse: true });
-    await standInControl(stack.url, '/stand-in/stomp/close-all', {});
+    await stack.control('/stand-in/stomp/refuse', { refuse: true });
+    await stack.control('/stand-in/stomp/close-all', {});
     await page.waitForTimeout(6000);
     const second = await openSecondPage(page);
     // what a start-up would have done by now had it taken the examination for an interrupted one
     await second.waitForTimeout(4000);
-    await standInControl(stack.url, '/stand-in/stomp/refuse', { refuse: false });
+    await stack.control('/stand-in/stomp/refuse', { refuse: false });
     await second.waitForTimeout(4000);
     expect(requestsOf(examinationId).ends).toEqual([]);
     expect(requestsOf(examinationId).uploads).toEqual([]);
@@ -106,21 +80,11 @@ describe('two pages of one browser', () => {
     // only the first page sent its kept readings: the copies are at most those in doubt when the
     // link dropped (a burst of up to 100 ms), never the ten seconds it kept meanwhile
     expect(stored.duplicatesDropped).toBeLessThan(30);
-    await context.close();
   });
 
   it('let the second page take over and close the examination once the first page is closed', async () => {
-    const { page, context } = await openApp(browser, stack.url);
-    const before = new Set(stack.backend.requests().map((row) => row.examinationId));
-    await openTheExamination(page);
-    const examinationId = [
-      ...new Set(
-        stack.backend
-          .requests()
-          .filter((row) => row.path.endsWith('/answers') && !before.has(row.examinationId))
-          .map((row) => row.examinationId),
-      ),
-    ][0]!;
+    const { page } = await stack.open();
+    const { id: examinationId } = await openAnExamination(page, stack.backend);
     const second = await openSecondPage(page);
     expect(requestsOf(examinationId).ends).toEqual([]);
 
@@ -134,6 +98,5 @@ describe('two pages of one browser', () => {
     // each answer once: the second page sent none again
     expect(answers.length).toBe(new Set(answers.map((row) => row.body)).size);
     expect((await summary(examinationId)).endedAt).not.toBeNull();
-    await context.close();
   });
 });

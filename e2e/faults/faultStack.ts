@@ -2,7 +2,16 @@ import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../../backend/faultProxy';
 import { questionnaire } from '../../backend/questionnaire';
 import { examinationIdOf, type StompBehaviour } from '../../backend/stompEndpoint';
-import { startStack, type OpenedApp, type Stack } from '../harness';
+import {
+  examinationsStartedAfter,
+  lastRequestId,
+  openApp,
+  startStack,
+  type OpenAppOptions,
+  type OpenedApp,
+  type Stack,
+  type StackOptions,
+} from '../harness';
 
 /** The stand-in with the fault proxy in front: the app is opened at `url`, the proxy's origin. */
 export interface FaultStack {
@@ -12,7 +21,7 @@ export interface FaultStack {
   close(): Promise<void>;
 }
 
-export async function startFaultStack(options: { distDir?: string } = {}): Promise<FaultStack> {
+export async function startFaultStack(options: StackOptions = {}): Promise<FaultStack> {
   const stack = await startStack({ shortTracks: 12, ...options });
   const proxy = await FaultProxy.start({ target: stack.url });
   return {
@@ -25,6 +34,9 @@ export async function startFaultStack(options: { distDir?: string } = {}): Promi
     },
   };
 }
+
+/** The fault runs read the device's recordings as the browser tests do. */
+export { storedRecordings } from '../harness';
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -221,7 +233,7 @@ export async function walkToExamination(
   questionnaireTimeoutMs = 20000,
 ): Promise<number> {
   const { page } = app;
-  const since = Date.now();
+  const before = lastRequestId(stack.backend);
   await page.getByLabel('Pesel').fill(pesel);
   await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
   const done = page.getByRole('button', { name: 'Zakończ ankiete' });
@@ -249,18 +261,9 @@ export async function walkToExamination(
   await page.getByText('Nałóż czujnik GSR na dłoń.').waitFor({ timeout: 15000 });
   await page.getByRole('button', { name: 'Rozpocznij' }).click();
   await page.getByRole('heading', { name: 'Badanie' }).waitFor({ timeout: 10000 });
-  const start = stack.backend
-    .requests()
-    .filter(
-      (row) =>
-        row.receivedAt >= since &&
-        /\/examination\/start$/.test(row.path) &&
-        row.status === 200 &&
-        row.examinationId !== null,
-    )
-    .at(-1);
-  if (!start?.examinationId) throw new Error('the stand-in started no examination');
-  return start.examinationId;
+  const start = examinationsStartedAfter(stack.backend, before).at(-1);
+  if (!start) throw new Error('the stand-in started no examination');
+  return start.id;
 }
 
 /** "Zakończ zabieg", then waits for the login screen (closing any failure dialog on the way). */
@@ -270,44 +273,16 @@ export async function endExamination(page: Page, timeoutMs = 30000): Promise<boo
   return until(async () => (await login.isVisible()) && (await login.count()) === 1, timeoutMs);
 }
 
-/**
- * Opens the app through the proxy in a fresh landscape context. With `fakeClock`, the page's
- * timers and dates run on a clock the test can jump forward (time flows meanwhile).
- */
-export async function openFaultApp(
+/** How the fault runs open the app: the examination screen may hold the screen awake. */
+export const faultAppOptions = { permissions: ['microphone', 'screen-wake-lock'] };
+
+/** Opens the app through the proxy in a fresh landscape context. */
+export function openFaultApp(
   browser: Browser,
   faults: FaultStack,
-  options: { fakeClock?: boolean } = {},
+  options: Pick<OpenAppOptions, 'fakeClock'> = {},
 ): Promise<OpenedApp> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    permissions: ['microphone', 'screen-wake-lock'],
-  });
-  if (options.fakeClock) await context.clock.install();
-  const page = await context.newPage();
-  const requested: string[] = [];
-  const consoleLines: string[] = [];
-  page.on('request', (request) => requested.push(request.url()));
-  // The app's log gathers several lines into one console entry.
-  page.on('console', (message) => {
-    // One entry may hold the lines of a whole backlog: too many to spread into one call.
-    for (const line of message.text().split('\n')) consoleLines.push(line);
-  });
-  await page.goto(faults.url);
-  return { context, page, requested, consoleLines };
-}
-
-/** The recording files the page keeps in its origin-private folder. */
-export async function storedRecordings(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle('recordings', { create: true });
-    const names: string[] = [];
-    for await (const key of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(key);
-    }
-    return names.sort();
-  });
+  return openApp(browser, faults.url, { ...faultAppOptions, ...options });
 }
 
 /** Milliseconds from the fault to the stand-in's next STOMP CONNECT, and from the link's return. */

@@ -65,7 +65,7 @@ const bodiesSince = (count: number) =>
 
 async function connectedChannel(): Promise<void> {
   ConnectStompWs.init();
-  await vi.waitFor(() => expect(connects()).toBe(1), { timeout: 5000 });
+  await expect.poll(() => connects(), { timeout: 5000 }).toBe(1);
 }
 
 describe('the telemetry channel against the stand-in', () => {
@@ -87,7 +87,7 @@ describe('the telemetry channel against the stand-in', () => {
     ConnectStompWs.add(TelemetryMessages.force(20, 1766200000000));
     ConnectStompWs.add(TelemetryMessages.gsr(0.35, 1766200000001));
     ConnectStompWs.add(TelemetryMessages.music('http://h/ż.mp3', 'MUSIC_START', 1766200000002));
-    await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 3));
+    await expect.poll(() => backend.telemetry().length).toBe(before + 3);
     const rows = backend.telemetry().slice(before);
     const force = '{"examinationId" : 42, "value" : 20.0,"date" : 1766200000000}';
     const music =
@@ -115,7 +115,7 @@ describe('the telemetry channel against the stand-in', () => {
     await connectedChannel();
     const closedAt = Date.now();
     await control('/stand-in/stomp/close-all');
-    await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 5000, interval: 20 });
+    await expect.poll(() => connects(), { timeout: 5000, interval: 20 }).toBe(2);
     const took = Date.now() - closedAt;
     expect(Log.lines).toContain('onWebSocketDone');
     expect(took).toBeGreaterThanOrEqual(900);
@@ -126,7 +126,7 @@ describe('the telemetry channel against the stand-in', () => {
     await connectedChannel();
     await control('/stand-in/stomp/refuse', { refuse: true });
     await control('/stand-in/stomp/close-all');
-    await vi.waitFor(() => expect(Log.lines).toContain('onWebSocketDone'));
+    await expect.poll(() => Log.lines).toContain('onWebSocketDone');
     const before = backend.telemetry().length;
     for (const value of [1, 2, 3]) ConnectStompWs.add(TelemetryMessages.force(value, value));
     expect(ConnectStompWs.wsObjectList).toHaveLength(3);
@@ -136,9 +136,9 @@ describe('the telemetry channel against the stand-in', () => {
     expect(ConnectStompWs.wsObjectList).toHaveLength(3);
 
     await control('/stand-in/stomp/refuse', { refuse: false });
-    await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 5000 });
+    await expect.poll(() => connects(), { timeout: 5000 }).toBe(2);
     ConnectStompWs.add(TelemetryMessages.force(4, 4));
-    await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 4));
+    await expect.poll(() => backend.telemetry().length).toBe(before + 4);
     expect(bodiesSince(before)).toEqual(
       [1, 2, 3, 4].map((v) => `{"examinationId" : null, "value" : ${v}.0,"date" : ${v}}`),
     );
@@ -150,9 +150,9 @@ describe('the telemetry channel against the stand-in', () => {
     ConnectStompWs.init();
     ConnectStompWs.add(TelemetryMessages.gsr(7, 7));
     expect(ConnectStompWs.wsObjectList).toHaveLength(1);
-    await vi.waitFor(() =>
-      expect(bodiesSince(before)).toEqual(['{"examinationId" : null, "value" : 7.0,"date":7}']),
-    );
+    await expect
+      .poll(() => bodiesSince(before))
+      .toEqual(['{"examinationId" : null, "value" : 7.0,"date":7}']);
   });
 
   it('counts a message delivered only when the stand-in answered its receipt', async () => {
@@ -162,10 +162,10 @@ describe('the telemetry channel against the stand-in', () => {
     const before = backend.telemetry().length;
     // the stand-in keeps one copy of a body it has seen, so these bodies are new
     for (const value of [1, 2, 3]) ConnectStompWs.add(TelemetryMessages.force(value, 100 + value));
-    await vi.waitFor(() => expect(ConnectStompWs.linkStatus().waiting).toBe(0));
+    await expect.poll(() => ConnectStompWs.linkStatus().waiting).toBe(0);
     expect(backend.telemetry().length).toBe(before + 3);
     expect(backend.telemetry().at(-1)!.headers.receipt).toMatch(/^t-\d+$/);
-    await vi.waitFor(() => expect(store.lists.get('outbox')?.size).toBe(0));
+    await expect.poll(() => store.lists.get('outbox')?.size).toBe(0);
   });
 
   it.each([
@@ -179,25 +179,29 @@ describe('the telemetry channel against the stand-in', () => {
       const before = backend.telemetry().length;
       const date = (value: number) => (receipts ? 200 : 300) + value;
       ConnectStompWs.add(TelemetryMessages.gsr(1, date(1)));
-      await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 1));
+      await expect.poll(() => backend.telemetry().length).toBe(before + 1);
       // the link goes silent: frames are taken by the socket and never arrive
       await control('/stand-in/stomp/silence', { silent: true });
       const silentAt = Date.now();
       for (const value of [2, 3, 4]) ConnectStompWs.add(TelemetryMessages.gsr(value, date(value)));
-      await vi.waitFor(() => expect(Log.lines).toContain('onWebSocketDone'), {
-        timeout: 20_000,
-        interval: 100,
-      });
+      await expect
+        .poll(() => Log.lines, {
+          timeout: 20_000,
+          interval: 100,
+        })
+        .toContain('onWebSocketDone');
       const foundDeadAfter = Date.now() - silentAt;
       await control('/stand-in/stomp/silence', { silent: false });
-      await vi.waitFor(() => expect(connects()).toBe(2), { timeout: 5000, interval: 20 });
-      await vi.waitFor(() => {
-        const bodies = new Set(bodiesSince(before));
-        for (const value of [1, 2, 3, 4])
-          expect(bodies).toContain(
-            `{"examinationId" : null, "value" : ${value}.0,"date":${date(value)}}`,
-          );
-      });
+      await expect.poll(() => connects(), { timeout: 5000, interval: 20 }).toBe(2);
+      await expect
+        .poll(() => bodiesSince(before))
+        .toEqual(
+          expect.arrayContaining(
+            [1, 2, 3, 4].map(
+              (value) => `{"examinationId" : null, "value" : ${value}.0,"date":${date(value)}}`,
+            ),
+          ),
+        );
       // the stand-in beats every 5 s: found after more than two periods, within three
       expect(foundDeadAfter).toBeGreaterThan(5000);
       expect(foundDeadAfter).toBeLessThan(16_000);
@@ -213,10 +217,10 @@ describe('the telemetry channel against the stand-in', () => {
     await installChannel(store);
     const before = backend.telemetry().length;
     await ConnectStompWs.resumeKept();
-    await vi.waitFor(() => expect(bodiesSince(before)).toEqual([left]));
+    await expect.poll(() => bodiesSince(before)).toEqual([left]);
     ConnectStompWs.add(TelemetryMessages.force(6, 6));
     expect(Log.lines.at(-1)).toBe('to??');
-    await vi.waitFor(() => expect(store.lists.get('outbox')?.size).toBe(0));
+    await expect.poll(() => store.lists.get('outbox')?.size).toBe(0);
   });
 
   it.each([['beats-no-receipts'], ['no-beats-no-receipts']])(
@@ -231,13 +235,15 @@ describe('the telemetry channel against the stand-in', () => {
       const base = behaviour.length * 1000;
       for (const value of [1, 2, 3])
         ConnectStompWs.add(TelemetryMessages.force(value, base + value));
-      await vi.waitFor(() => expect(backend.telemetry().length).toBe(before + 3));
+      await expect.poll(() => backend.telemetry().length).toBe(before + 3);
       // confirmed without a receipt: the link carried traffic well after the frames left
-      await vi.waitFor(() => expect(ConnectStompWs.linkStatus().waiting).toBe(0), {
-        timeout: 30_000,
-        interval: 200,
-      });
-      await vi.waitFor(() => expect(store.lists.get('outbox')?.size).toBe(0));
+      await expect
+        .poll(() => ConnectStompWs.linkStatus().waiting, {
+          timeout: 30_000,
+          interval: 200,
+        })
+        .toBe(0);
+      await expect.poll(() => store.lists.get('outbox')?.size).toBe(0);
       expect(backend.connections().length - connectionsBefore).toBe(1);
       expect(backend.telemetry().length).toBe(before + 3);
       expect(backend.telemetry().at(-1)!.headers.receipt).toMatch(/^t-\d+$/);

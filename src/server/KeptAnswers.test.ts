@@ -74,34 +74,39 @@ describe('KeptAnswers', () => {
     expect(sent).toHaveLength(6);
   });
 
-  it("leaves a live page's answers to it and sends them once it is gone", async () => {
+  const bodies = () => sent.map((request) => request.body);
+
+  // A first page's answer failed and waits in storage; a second page is open beside it. What the
+  // two pages do while both are live differs; once the first is gone, the answer has gone once
+  // more than the failed try, never twice.
+  it.each([
+    {
+      name: "leaves a live page's answers to it and sends them once it is gone",
+      whileBothLive: async (_first: KeptAnswers, second: KeptAnswers) => {
+        expect(await second.sendKept(undefined, undefined)).toBe(true);
+        expect(bodies()).toEqual(['first']);
+      },
+    },
+    {
+      name: 'sends no copy of what the other page stored before it went',
+      whileBothLive: async (first: KeptAnswers, second: KeptAnswers) => {
+        // the second page has seen it kept; the first one stores it meanwhile
+        await second.sendKept(undefined, undefined);
+        await first.sendKept(undefined, undefined);
+      },
+    },
+  ])('$name', async ({ whileBothLive }) => {
     const pages = new FakeBrowserPages();
     const first = new KeptAnswers(durable, sender, pages.page('first'));
     const second = new KeptAnswers(durable, sender, pages.page('second'));
     outcomes = [500];
     await first.send(answer('40', 'first'), undefined);
     first.stop();
-    expect(await second.sendKept(undefined, undefined)).toBe(true);
-    expect(sent.map((request) => request.body)).toEqual(['first']);
+    await whileBothLive(first, second);
 
     pages.close('first');
     expect(await second.sendKept(undefined, undefined)).toBe(true);
-    expect(sent.map((request) => request.body)).toEqual(['first', 'first']);
+    expect(bodies()).toEqual(['first', 'first']);
     expect(await durable.readAll('answers')).toEqual([]);
-  });
-
-  it('sends no copy of what the other page stored before it went', async () => {
-    const pages = new FakeBrowserPages();
-    const first = new KeptAnswers(durable, sender, pages.page('first'));
-    const second = new KeptAnswers(durable, sender, pages.page('second'));
-    outcomes = [500];
-    await first.send(answer('40', 'first'), undefined);
-    first.stop();
-    // the second page has seen it kept
-    await second.sendKept(undefined, undefined);
-    await first.sendKept(undefined, undefined);
-    pages.close('first');
-    expect(await second.sendKept(undefined, undefined)).toBe(true);
-    expect(sent.map((request) => request.body)).toEqual(['first', 'first']);
   });
 });

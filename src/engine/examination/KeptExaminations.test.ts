@@ -31,17 +31,26 @@ let delivered: boolean;
 
 let telemetryWaiting: number;
 
+/**
+ * The wait for segments and telemetry before an end: room for the uploads to a loopback server
+ * on a busy machine, so that the order of the requests does not depend on the machine's speed.
+ * A test of the bound itself gives a short one.
+ */
+const dataWaitMs = 20_000;
+const waitedForTelemetry = `wait telemetry ${String(dataWaitMs)}`;
+
 /** One start of the app on the storage an earlier page left. */
 function startOfApp(
   ownership?: PageOwnership,
   uploader = new SegmentUploader(storage, AmbientUpload.send, ownership),
+  bound = dataWaitMs,
 ): KeptExaminations {
   return new KeptExaminations({
     store: durable,
     uploader,
     answers: new KeptAnswers(durable, undefined, ownership),
     ownership,
-    dataWaitMs: 300,
+    dataWaitMs: bound,
     requestSender: (path, body, context, type) =>
       PostRequest.requestSender(path, body, context, type),
     telemetryWaiting: () => telemetryWaiting,
@@ -100,13 +109,18 @@ describe('KeptExaminations.closeInterrupted', () => {
     await keepSegment(1000, '39'); // an older one of an examination already ended
     await keepSegment(3000, '40');
     await keepAnswer('40', 2);
+    // slow uploads are waited for, within the bound
+    server.answer('POST /file/examination/40/ambient', () => ({
+      status: 200,
+      after: new Promise((resolve) => setTimeout(resolve, 200)),
+    }));
     expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(1);
     expect(events).toEqual([
       'POST /file/examination/39/ambient',
       'POST /file/examination/40/ambient',
       'POST /file/examination/40/ambient',
       'POST /poll/5/answers',
-      'wait telemetry 300',
+      waitedForTelemetry,
       'POST /patient/17/examination/40/end',
     ]);
     expect(server.seen.at(-1)!.body).toBe('{}');
@@ -123,7 +137,7 @@ describe('KeptExaminations.closeInterrupted', () => {
     await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
     delivered = false;
     expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(1);
-    expect(events.slice(-2)).toEqual(['wait telemetry 300', 'POST /patient/17/examination/40/end']);
+    expect(events.slice(-2)).toEqual([waitedForTelemetry, 'POST /patient/17/examination/40/end']);
   });
 
   it('sends no end while an answer of its examination still fails, and ends at the next start', async () => {
@@ -139,7 +153,7 @@ describe('KeptExaminations.closeInterrupted', () => {
     expect((await startOfApp().closeInterrupted(undefined)).closed).toHaveLength(1);
     expect(events).toEqual([
       'POST /poll/5/answers',
-      'wait telemetry 300',
+      waitedForTelemetry,
       'POST /patient/17/examination/40/end',
     ]);
   });
@@ -160,7 +174,7 @@ describe('KeptExaminations.closeInterrupted', () => {
     server.answer('POST /patient/17/examination/40/end', { after: new Promise(() => {}) });
     const page = startOfApp();
     void page.closeInterrupted(undefined);
-    await vi.waitFor(() => expect(events).toContain('POST /patient/17/examination/40/end'));
+    await expect.poll(() => events).toContain('POST /patient/17/examination/40/end');
     // the page is gone here; the next one finds the mark
     expect(await kept()).toEqual([{ examinationId: '40', patientId: '17', endSending: true }]);
     events = [];
@@ -197,7 +211,7 @@ describe('KeptExaminations.closeInterrupted', () => {
     await keepExamination({ examinationId: '40', patientId: '17', endSending: false });
     await keepSegment(1000, '40');
     const uploader = new SegmentUploader(storage, () => new Promise<number>(() => {}));
-    const { closed } = await startOfApp(undefined, uploader).closeInterrupted(undefined);
+    const { closed } = await startOfApp(undefined, uploader, 300).closeInterrupted(undefined);
     expect(closed).toEqual([
       { examinationId: '40', waiting: { telemetry: 0, segments: 1, answers: 0 } },
     ]);
@@ -234,7 +248,7 @@ describe('one owner per examination', () => {
     let gone = false;
     void second.whenGone('first').then(() => (gone = true));
     pages.close('first');
-    await vi.waitFor(() => expect(gone).toBe(true));
+    await expect.poll(() => gone).toBe(true);
     expect(await second.leftOpen()).toBe(true);
     const { closed, runningElsewhere } = await second.closeInterrupted(undefined);
     expect(runningElsewhere).toEqual([]);
@@ -242,7 +256,7 @@ describe('one owner per examination', () => {
     expect(events).toEqual([
       'POST /file/examination/40/ambient',
       'POST /poll/5/answers',
-      'wait telemetry 300',
+      waitedForTelemetry,
       'POST /patient/17/examination/40/end',
     ]);
     expect(await kept()).toEqual([]);

@@ -1,4 +1,4 @@
-import { useReducer, useState } from 'react';
+import { useReducer, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SimDevices } from './SimDevices';
 import { skinDrift } from './SimUsb';
@@ -28,6 +28,24 @@ function RateChoice(props: {
           </option>
         ))}
       </select>
+    </label>
+  );
+}
+
+/** A switch of the panel: a checkbox before its text. */
+function Toggle(props: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <label>
+      <input
+        type="checkbox"
+        checked={props.checked}
+        onChange={(event) => props.onChange(event.target.checked)}
+      />
+      {props.children}
     </label>
   );
 }
@@ -62,22 +80,12 @@ export function SimulatorPanel({ devices }: { devices: SimDevices }) {
           ×
         </button>
       </div>
-      <label>
-        <input
-          type="checkbox"
-          checked={adapter.powered}
-          onChange={(event) => act(() => adapter.setPowered(event.target.checked))()}
-        />
+      <Toggle checked={adapter.powered} onChange={(on) => act(() => adapter.setPowered(on))()}>
         Bluetooth
-      </label>
-      <label>
-        <input
-          type="checkbox"
-          checked={ball.inRange}
-          onChange={(event) => act(() => ball.setInRange(event.target.checked))()}
-        />
+      </Toggle>
+      <Toggle checked={ball.inRange} onChange={(on) => act(() => ball.setInRange(on))()}>
         Jajko w zasięgu ({ball.state})
-      </label>
+      </Toggle>
       <button
         type="button"
         onClick={act(() => (ball.linkDropped ? ball.restoreLink() : ball.dropLink()))}
@@ -109,28 +117,24 @@ export function SimulatorPanel({ devices }: { devices: SimDevices }) {
         rate={ball.rate}
         onChange={(rate) => act(() => ball.setRate(rate))()}
       />
-      <label>
-        <input
-          type="checkbox"
-          checked={usb.attached}
-          onChange={(event) => act(() => (event.target.checked ? usb.attach() : usb.detach()))()}
-        />
+      <Toggle
+        checked={usb.attached}
+        onChange={(on) => act(() => (on ? usb.attach() : usb.detach()))()}
+      >
         Czujnik GSR podłączony
-      </label>
+      </Toggle>
       <RateChoice
         label="Odczyty GSR na sekundę"
         rates={gsrRates}
         rate={usb.rate}
         onChange={(rate) => act(() => usb.setRate(rate))()}
       />
-      <label>
-        <input
-          type="checkbox"
-          checked={usb.drift === 0}
-          onChange={(event) => act(() => usb.setDrift(event.target.checked ? 0 : skinDrift))()}
-        />
+      <Toggle
+        checked={usb.drift === 0}
+        onChange={(steady) => act(() => usb.setDrift(steady ? 0 : skinDrift))()}
+      >
         Odczyt GSR stały
-      </label>
+      </Toggle>
       <label>
         Odczyt GSR {usb.reading}
         <input

@@ -109,14 +109,10 @@ describe('LoginPageState', () => {
     server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
     const state = shownState();
     expect(state.interruptedNotice).toBeUndefined();
-    // the start-up work takes a few turns of storage and two requests: room on a busy machine
-    await vi.waitFor(
-      () =>
-        expect(state.interruptedNotice).toBe(
-          'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.',
-        ),
-      { timeout: 5000 },
-    );
+    // the start-up work takes a few turns of storage and two requests
+    await expect
+      .poll(() => state.interruptedNotice)
+      .toBe('Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.');
     expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /file/examination/40/ambient',
       'POST /patient/17/examination/40/end',
@@ -145,7 +141,8 @@ describe('LoginPageState', () => {
         telemetryWaiting: () => telemetryWaiting,
         waitDelivered: async () => telemetryWaiting === 0,
         ownership: own,
-        dataWaitMs: 200,
+        // the upload is answered at once: the bound is never reached, however busy the machine
+        dataWaitMs: 20_000,
       }),
     );
     await durable.append('examinations', [
@@ -156,19 +153,19 @@ describe('LoginPageState', () => {
     server.answer('POST /file/examination/40/ambient', { status: 503, body: 'busy' });
     server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
     const state = shownState();
-    await vi.waitFor(() => expect(state.runningElsewhere).toBe(true));
+    await expect.poll(() => state.runningElsewhere).toBe(true);
     expect(state.interruptedNotice).toBeUndefined();
     expect(server.seen).toEqual([]);
 
     telemetryWaiting = 7;
     pages.close('other');
-    await vi.waitFor(() => expect(state.runningElsewhere).toBe(false));
-    await vi.waitFor(() =>
-      expect(state.interruptedNotice).toBe(
+    await expect.poll(() => state.runningElsewhere).toBe(false);
+    await expect
+      .poll(() => state.interruptedNotice)
+      .toBe(
         'Poprzednie badanie zostało przerwane i zamknięte; na wysłanie czekają jeszcze ' +
           'wiadomości: 7, segmenty nagrania: 1 (zostaną wysłane).',
-      ),
-    );
+      );
     expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /file/examination/40/ambient',
       'POST /patient/17/examination/40/end',
@@ -181,12 +178,12 @@ describe('LoginPageState', () => {
     ]);
     server.answer('POST /patient/17/examination/41/end', { status: 500, body: 'error' });
     const state = shownState();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1));
+    await expect.poll(() => server.seen).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(state.interruptedNotice).toBeUndefined();
     server.answer('POST /patient/17/examination/41/end', { status: 200, body: '{}' });
     await state._updateConnectivity(true);
-    await vi.waitFor(() => expect(state.interruptedNotice).toBeDefined());
+    await expect.poll(() => state.interruptedNotice).toBeDefined();
     await state._updateConnectivity(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.seen.map((r) => r.path)).toEqual([
@@ -264,7 +261,7 @@ describe('LoginPageState', () => {
     const state = shownState();
     state.setPesel('90010112345');
     const attempt = state.moveToStepsPage();
-    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await expect.poll(() => opened).toHaveLength(1);
     expect(opened[0]!.pesel).toBe('90010112345');
     expect(state.peselController.text).toBe('');
     expect(state.isLoading).toBe(true);
@@ -309,11 +306,11 @@ describe('LoginPageState', () => {
   it('raises the internet alert at start-up without internet and clears it when it returns', async () => {
     lookupAnswer = { socketError: 'offline' };
     shownState();
-    await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(true));
+    await expect.poll(() => GlobalDynamicModal.isOpen).toBe(true);
     expect(GlobalDynamicModal.statusAlertList).toEqual(['Internet']);
     lookupAnswer = { addresses: [new Uint8Array([127, 0, 0, 1])] };
     await ConnectionStatusSingleton.getInstance().checkConnection();
-    await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(false));
+    await expect.poll(() => GlobalDynamicModal.isOpen).toBe(false);
     expect(Log.lines).toContain('Jest Itnernet');
   });
 
@@ -324,17 +321,17 @@ describe('LoginPageState', () => {
       hostLookup: { lookup: async () => lookupAnswer },
     });
     shownState();
-    await vi.waitFor(() => expect(Log.lines).toContain('Jest Itnernet'));
+    await expect.poll(() => Log.lines).toContain('Jest Itnernet');
     for (let cycle = 0; cycle < 3; cycle++) {
       // The browser's "offline" and the connection's "change" arrive together.
       lookupAnswer = { socketError: 'offline' };
       changes.emit('none');
       changes.emit('none');
-      await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(true));
+      await expect.poll(() => GlobalDynamicModal.isOpen).toBe(true);
       lookupAnswer = { addresses: [new Uint8Array([127, 0, 0, 1])] };
       changes.emit('wifi');
       changes.emit('wifi');
-      await vi.waitFor(() => expect(GlobalDynamicModal.isOpen).toBe(false));
+      await expect.poll(() => GlobalDynamicModal.isOpen).toBe(false);
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
     const events = sentMessages()

@@ -210,7 +210,7 @@ describe('the done handler', () => {
     });
     const state = makeState(questionnaire(3));
     const done = state.done();
-    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await expect.poll(() => server.seen).toHaveLength(2);
     state.context.close();
     release();
     await done;
