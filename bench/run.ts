@@ -3,7 +3,8 @@
  * that the ratios hold on a busy machine where the shares and times follow the load:
  * - the cold start to an interactive login screen of the production build at full speed and at
  *   4× CPU slowdown, each beside a bare React page built the same way (a PESEL field and a
- *   button), and the JavaScript each loads by then;
+ *   button), and the JavaScript each loads by then; beside it, what the app loads once its login
+ *   is interactive (the rest of its start-up) and when that has arrived;
  * - the main thread's busy share while the examination screen runs (sensors at their real rates
  *   and at 100 readings a second each, at full speed and at 4× CPU slowdown), each beside a
  *   reference page that does only what every frame must do (the clock's text, the GSR icon's
@@ -140,6 +141,42 @@ const markLoginInteractive = `
 interface ColdStart {
   seconds: number;
   scripts: string[];
+  /** The scripts loaded after the login was interactive, until none came for a second. */
+  laterScripts: string[];
+  /** From navigation to the last of those scripts' arrival (the login's when there were none). */
+  laterLoadedSeconds: number;
+}
+
+/**
+ * In the page: its scripts so far, with when the last one arrived, in ms of the page clock. A
+ * text, as `markLoginInteractive` is.
+ */
+const scriptsSoFar = `(() => {
+  const entries = performance.getEntriesByType('resource')
+    .filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+  return {
+    names: entries.map((entry) => new URL(entry.name).pathname),
+    lastEnd: Math.max(0, ...entries.map((entry) => entry.responseEnd)),
+  };
+})()`;
+
+interface ScriptsSoFar {
+  names: string[];
+  lastEnd: number;
+}
+
+/** Waits until no script has arrived for `quietMs` (at most `limitMs`), then lists them. */
+async function settledScripts(page: Page, quietMs: number, limitMs: number) {
+  const started = Date.now();
+  let last = (await page.evaluate(scriptsSoFar)) as ScriptsSoFar;
+  let stableSince = Date.now();
+  while (Date.now() - stableSince < quietMs && Date.now() - started < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = (await page.evaluate(scriptsSoFar)) as ScriptsSoFar;
+    if (now.names.length !== last.names.length) stableSince = Date.now();
+    last = now;
+  }
+  return last;
 }
 
 /** From navigation to an interactive login screen, in a fresh context (no cache). */
@@ -162,7 +199,15 @@ async function coldStart(browser: Browser, url: string, rate: number): Promise<C
       { timeout: 60_000 },
     );
     const { at, scripts } = (await handle.jsonValue()) as { at: number; scripts: string[] };
-    return { seconds: at / 1000, scripts };
+    const settled = await settledScripts(page, 1000, 20_000);
+    const login = new Set(scripts);
+    const laterScripts = settled.names.filter((name) => !login.has(name));
+    return {
+      seconds: at / 1000,
+      scripts,
+      laterScripts,
+      laterLoadedSeconds: (laterScripts.length > 0 ? settled.lastEnd : at) / 1000,
+    };
   } finally {
     await context.close();
   }
@@ -352,24 +397,40 @@ async function serve(distDir: string, shortTracks?: number): Promise<Served> {
 type Figures = [string, number, string][];
 
 async function coldStartFigures(browser: Browser, app: Served, bare: Served): Promise<Figures> {
-  const times: Record<string, number[]> = { app1: [], bare1: [], app4: [], bare4: [] };
+  const times: Record<string, number[]> = {
+    app1: [],
+    bare1: [],
+    app4: [],
+    bare4: [],
+    later1: [],
+    later4: [],
+  };
   let appScripts: string[] = [];
   let bareScripts: string[] = [];
+  let laterScripts: string[] = [];
   for (let run = 0; run < coldStarts; run++) {
     for (const rate of [1, slowdown]) {
       const appStart = await coldStart(browser, app.backend.url, rate);
       const bareStart = await coldStart(browser, bare.backend.url, rate);
       times[`app${rate}`]!.push(appStart.seconds);
       times[`bare${rate}`]!.push(bareStart.seconds);
+      times[`later${rate}`]!.push(appStart.laterLoadedSeconds);
       appScripts = appStart.scripts;
       bareScripts = bareStart.scripts;
+      laterScripts = appStart.laterScripts;
     }
   }
-  const [app1, bare1, app4, bare4] = ['app1', 'bare1', 'app4', 'bare4'].map((key) =>
-    median(times[key]!),
-  ) as [number, number, number, number];
+  const [app1, bare1, app4, bare4, later1, later4] = [
+    'app1',
+    'bare1',
+    'app4',
+    'bare4',
+    'later1',
+    'later4',
+  ].map((key) => median(times[key]!)) as [number, number, number, number, number, number];
   const appJs = scriptsGzip(app.distDir, appScripts);
   const bareJs = scriptsGzip(bare.distDir, bareScripts);
+  const laterJs = scriptsGzip(app.distDir, laterScripts);
   return [
     ['cold_start_login', app1, 's'],
     ['cold_start_bare', bare1, 's'],
@@ -380,6 +441,11 @@ async function coldStartFigures(browser: Browser, app: Served, bare: Served): Pr
     ['login_js_gzip', appJs / 1024, 'KiB'],
     ['bare_js_gzip', bareJs / 1024, 'KiB'],
     ['login_js_ratio', appJs / bareJs, ''],
+    // What loads once the login is interactive: the start-up parts (platform, telemetry, kept
+    // examinations), and when the last of them had arrived.
+    ['after_login_js_gzip', laterJs / 1024, 'KiB'],
+    ['start_up_loaded', later1, 's'],
+    ['start_up_loaded_4x_cpu', later4, 's'],
   ];
 }
 

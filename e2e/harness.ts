@@ -99,6 +99,9 @@ export async function openApp(
     permissions: options.permissions ?? ['microphone'],
   });
   if (options.fakeClock) await context.clock.install();
+  // tsx (the bench, the fault run) wraps named functions inside evaluated callbacks in a
+  // `__name` helper; the page has none of its own.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   const page = await context.newPage();
   const requested: string[] = [];
   const consoleLines: string[] = [];

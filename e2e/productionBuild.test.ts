@@ -37,6 +37,26 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(productionDir, { recursive: true, force: true }));
 
+/** The scripts `index.html` loads itself: what the login screen is shown with. */
+function loginScripts(): string[] {
+  const page = production.get('index.html') ?? '';
+  const loaded = [...page.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1]!);
+  expect(loaded.length).toBeGreaterThan(0);
+  return loaded;
+}
+
+// What only the parts loaded after the login hold: the STOMP client, the USB serial driver, the
+// recording storage, the recorder, the ball's chooser and the questionnaire's and wizard's texts.
+const afterLoginParts = [
+  'heart-beat',
+  'controlTransferOut',
+  'getDirectory',
+  'MediaRecorder',
+  'requestDevice',
+  'Zakończ ankiete',
+  'Przejdź dalej',
+];
+
 describe('the production build', () => {
   it.each(testParts)('holds no %s, which the simulated build has', (part) => {
     expect([...simulated.values()].some((text) => text.includes(part))).toBe(true);
@@ -45,11 +65,16 @@ describe('the production build', () => {
   });
 
   it('loads the examination screen and its plot apart from the login', () => {
-    const page = production.get('index.html') ?? '';
-    const loaded = [...page.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((match) => match[1]!);
-    expect(loaded.length).toBeGreaterThan(0);
+    const loaded = loginScripts();
     const plotScripts = [...production].filter(([, text]) => text.includes('uplot'));
     expect(plotScripts.length).toBeGreaterThan(0);
     for (const [name] of plotScripts) expect(loaded).not.toContain(name);
+  });
+
+  it.each(afterLoginParts)('shows the login without %s, which loads after it', (part) => {
+    const loaded = loginScripts();
+    const holding = [...production].filter(([, text]) => text.includes(part)).map(([name]) => name);
+    expect(holding.length).toBeGreaterThan(0);
+    for (const name of holding) expect(loaded).not.toContain(name);
   });
 });

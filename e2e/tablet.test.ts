@@ -96,6 +96,8 @@ describe.each(viewports)('on a $width × $height tablet', (viewport) => {
   it('gives every control a touch area of 48 px, the wizard button one line, pictures whole', async () => {
     const page = await open({ viewport });
     await expect.poll(() => page.getByLabel('Pesel').isVisible()).toBe(true);
+    // The simulator panel comes with the start-up parts, after the login is drawn.
+    await expect.poll(() => page.getByTestId('sim-panel-toggle').isVisible()).toBe(true);
     await expectTouchable(page, ['Rozpocznij zabieg', 'SIM']);
 
     // A failed request: the error dialog's "OK".

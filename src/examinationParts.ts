@@ -3,6 +3,7 @@ import type { CompletenessCollector } from './engine/examination/CompletenessCol
 import { ExaminationEnd } from './engine/examination/ExaminationEnd';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { SegmentUploader } from './engine/examination/SegmentUploader';
+import { StressForces } from './engine/examination/StressForces';
 import type { Platform } from './platform/Platform';
 import type { ExaminationServices } from './screens/examination/ExaminationPageState';
 import { DevicesConnectionDisposer } from './sensors/DevicesConnectionDisposer';
@@ -17,12 +18,15 @@ export interface ExaminationParts {
   answers: KeptAnswers;
   examinations: KeptExaminations;
   end: ExaminationEnd;
+  /** The ball's readings of the running stress period; an examination's start empties it. */
+  stressForces: StressForces;
 }
 
 /**
  * Builds the segment uploads, the kept answers and the kept examinations once, on the platform's
- * storage and this page's ownership, with the examination's end, hands each its collaborators
- * and installs the answers and the examinations for the screens that start an examination.
+ * storage and this page's ownership, with the examination's end and the stress periods, hands
+ * each its collaborators and installs the answers and the examinations for the screens that
+ * start an examination.
  */
 export function buildExaminationParts(platform: Platform): ExaminationParts {
   const ownership = platform.pageOwnership;
@@ -52,7 +56,7 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
   });
   KeptAnswers.install(answers);
   KeptExaminations.install(examinations);
-  return { uploader, answers, examinations, end };
+  return { uploader, answers, examinations, end, stressForces: new StressForces() };
 }
 
 /** What every examination screen works with: the platform's services and the parts built once. */
@@ -72,6 +76,7 @@ export function examinationServices(
     examinations: parts.examinations,
     answers: parts.answers,
     end: parts.end,
+    stressForces: parts.stressForces,
     disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
     now: timeStamp,
     completeness,

@@ -23,8 +23,8 @@ export class AppRegistry {
   static addForceToPlaylistChoice: ((force: number) => void) | undefined = undefined;
 
   /**
-   * Appends a force sample to the examination screen's buffer (`ExaminationPageState.force`),
-   * which the stress intensity averages. Filled at start-up by the composition root.
+   * Appends a force sample to the running stress period (`StressForces`), which the examination
+   * screen's stress intensity averages. Filled at start-up by the composition root.
    */
   static addForceToStressIntensity: ((force: number) => void) | undefined = undefined;
 

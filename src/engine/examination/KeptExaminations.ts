@@ -7,6 +7,9 @@ import { JsonFactory } from '../../server/JsonFactory';
 import type { KeptAnswers, RequestSender } from '../../server/KeptAnswers';
 import { Type } from '../../server/Type';
 import type { SegmentUploader } from './SegmentUploader';
+import type { StillWaiting } from './StillWaiting';
+
+export { nothingWaits, type StillWaiting } from './StillWaiting';
 
 /** An examination open on the backend, kept until its end request is answered with a 2xx. */
 export interface KeptExamination {
@@ -33,13 +36,6 @@ export interface KeptExaminationsServices {
   ownership?: PageOwnership;
 }
 
-/** What is still on its way from an examination when its end request went. */
-export interface StillWaiting {
-  telemetry: number;
-  segments: number;
-  answers: number;
-}
-
 export interface ClosedExamination {
   examinationId: string;
   /** What still waited when it was closed; all zero when its data was delivered first. */
@@ -54,10 +50,6 @@ export interface InterruptedOutcome {
 }
 
 const defaultDataWaitMs = 30_000;
-
-export function nothingWaits(waiting: StillWaiting): boolean {
-  return waiting.telemetry === 0 && waiting.segments === 0 && waiting.answers === 0;
-}
 
 /**
  * The open examinations, in durable storage from their start until the backend answered their

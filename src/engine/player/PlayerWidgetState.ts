@@ -12,7 +12,7 @@ import { PlayerState } from './PlayerState';
 
 /**
  * The adaptive playlist choice the player drives every minute (`DataCalculator`). Handed in:
- * the choice itself writes `PlayerWidgetState.url`, so it imports this class.
+ * the choice itself writes the playlist being played (`LoginPlaylists.current`).
  */
 export interface PlaylistChoice {
   init(): void;
@@ -44,7 +44,14 @@ type Which = 1 | 2;
  */
 export class PlayerWidgetState extends StateBase {
   /** The playlist being played: one of the three login playlists, by identity. */
-  static url: string[] | undefined = undefined;
+  static get url(): string[] | undefined {
+    return LoginPlaylists.current;
+  }
+
+  static set url(playlist: string[] | undefined) {
+    LoginPlaylists.current = playlist;
+  }
+
   /** Index of the current track in `url`. */
   static counter = 0;
   /** A volume ramp up is running. */

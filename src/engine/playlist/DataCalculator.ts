@@ -1,6 +1,5 @@
 import { log } from '../../app/Log';
 import { roundHalfAwayFromZero } from '../../app/roundHalfAwayFromZero';
-import { PlayerWidgetState } from '../player/PlayerWidgetState';
 import { LoginPlaylists } from './LoginPlaylists';
 
 type Playlist = string[];
@@ -67,8 +66,8 @@ export class DataCalculator {
     log('gsr: ' + gsrBucket + '// force: ' + forceBucket);
     log(String(selected));
     if (selected === undefined) throw new Error(`no playlist for (${gsrBucket}, ${forceBucket})`);
-    if (selected === PlayerWidgetState.url) return;
-    PlayerWidgetState.url = selected;
+    if (selected === LoginPlaylists.current) return;
+    LoginPlaylists.current = selected;
     await callback();
   }
 

@@ -6,8 +6,15 @@ export class LoginPlaylists {
   static playlist: string[] = [];
   static playlist2: string[] = [];
   static playlist3: string[] = [];
+  /**
+   * The playlist being played (`PlayerWidgetState.url`): one of the three, by identity. Kept
+   * here so that the login, the questionnaire and the minute's choice set it without loading
+   * the player.
+   */
+  static current: string[] | undefined = undefined;
 
   static resetForTests(): void {
+    LoginPlaylists.current = undefined;
     LoginPlaylists.playlist = [];
     LoginPlaylists.playlist2 = [];
     LoginPlaylists.playlist3 = [];

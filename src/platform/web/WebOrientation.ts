@@ -37,3 +37,8 @@ export class WebOrientation implements Orientation {
     return () => this.query.removeEventListener('change', listener);
   }
 }
+
+/** The browser's own screen orientation. */
+export function createWebOrientation(): WebOrientation {
+  return new WebOrientation(screen.orientation, (query) => window.matchMedia(query));
+}

@@ -1,20 +1,20 @@
+import type { Orientation } from '../Orientation';
 import type { Platform } from '../Platform';
 import { IndexedDbStore } from './IndexedDbStore';
 import { WebAudioPlayer } from './WebAudioPlayer';
 import { webExaminationFacilities } from './webExaminationFacilities';
-import { WebOrientation } from './WebOrientation';
 import { createWebPageOwnership } from './WebPageOwnership';
 import { webSensorFacilities } from './webSensorFacilities';
 
 /** The platform on the browser's own devices (Chrome on the tablet). */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(orientation: Orientation): Platform {
   const examination = webExaminationFacilities();
   return {
     ...examination,
     ...webSensorFacilities(),
     durableStore: new IndexedDbStore(),
     pageOwnership: createWebPageOwnership(),
-    orientation: new WebOrientation(screen.orientation, (query) => window.matchMedia(query)),
+    orientation,
     createAudioPlayer: () => new WebAudioPlayer(new Audio(), examination.musicStreamVolume),
   };
 }

@@ -8,6 +8,7 @@ import { CompletenessCollector } from '../../engine/examination/CompletenessColl
 import { ExaminationEnd, type TelemetryCounts } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
+import { StressForces } from '../../engine/examination/StressForces';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import type { BackendResponse } from '../../server/BackendResponse';
 import { KeptAnswers, type RequestSender } from '../../server/KeptAnswers';
@@ -51,6 +52,7 @@ let telemetryCounts: TelemetryCounts;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
 let uploadsAnswered: number;
+let stressForces: StressForces;
 /** The completeness figures handed on to be shown and kept. */
 let published: CompletenessFigures[];
 /** The backend link's figures as the completeness report reads them. */
@@ -106,6 +108,9 @@ beforeEach(() => {
     waitDelivered: async () => true,
   });
   telemetryCounts = { waiting: 0, delivered: 0 };
+  // Joined as the composition root joins them: the ball's readings flow in from start-up on.
+  stressForces = new StressForces();
+  AppRegistry.addForceToStressIntensity = (force) => stressForces.add(force);
   published = [];
   deliveryFigures = { waiting: 0, unstored: 0, dropped: 0 };
   services = {
@@ -119,6 +124,7 @@ beforeEach(() => {
     examinations,
     answers,
     end: new ExaminationEnd({ examinations, telemetry: () => telemetryCounts }),
+    stressForces,
     disposeAllDevices: async () => {
       disposals++;
       return true;
@@ -259,15 +265,22 @@ describe('stress intensity', () => {
     const { state } = await openExamination();
     AppRegistry.addForceToStressIntensity?.(40);
     AppRegistry.addForceToStressIntensity?.(60);
-    expect(ExaminationPageState.force).toEqual([40, 60]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.25);
-    expect(ExaminationPageState.force).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0);
     AppRegistry.addForceToStressIntensity?.(250);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(1.25);
+  });
+
+  it('does not count the squeezes from before the examination in its first period', async () => {
+    // The ball reports from the wizard on: a hard squeeze while the clinician sets it up.
+    for (let reading = 0; reading < 100; reading++) AppRegistry.addForceToStressIntensity?.(200);
+    const { state } = await openExamination();
+    AppRegistry.addForceToStressIntensity?.(20);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.stressOpacity).toBe(0.1);
   });
 });
 
@@ -303,7 +316,7 @@ describe('GSR indicator', () => {
     state.setAutoVolume(false);
     meter.emit(44);
     expect(builds()).toBe(before + 3);
-    ExaminationPageState.force.push(400, 400, 400);
+    for (const force of [400, 400, 400]) stressForces.add(force);
     state.controlForce();
     expect(state.stressOpacity).toBeGreaterThan(0);
     meter.emit(45);

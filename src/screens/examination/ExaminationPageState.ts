@@ -8,6 +8,7 @@ import type { CompletenessCollector } from '../../engine/examination/Completenes
 import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentRollover } from '../../engine/examination/SegmentRollover';
 import type { SegmentUploader } from '../../engine/examination/SegmentUploader';
+import type { StressForces } from '../../engine/examination/StressForces';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
 import { VolumeRule } from '../../engine/examination/VolumeRule';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
@@ -41,6 +42,8 @@ export interface ExaminationServices {
   answers: KeptAnswers;
   /** The end: waits, within its bounds, for the examination's data, then sends the end request. */
   end: ExaminationEnd;
+  /** Process-wide: the ball's readings of the running stress period. */
+  stressForces: StressForces;
   disposeAllDevices: () => Promise<boolean>;
   /** Milliseconds since the Unix epoch. */
   now: () => number;
@@ -61,8 +64,6 @@ const signalCheckPeriodMs = 1000;
  * starts stops when the screen closes.
  */
 export class ExaminationPageState extends StateBase {
-  /** Force samples in newtons since the last stress step; the force sensor appends. */
-  static force: number[] = [];
   /** Base path of the current recording segment, without extension (the rollover's `path`). */
   static path = '';
 
@@ -75,16 +76,9 @@ export class ExaminationPageState extends StateBase {
     AppRegistry.examinationRecord = record;
   }
 
-  /** Joins the ball's readings to `force`; the composition root calls it once at start-up. */
-  static installForceSink(): void {
-    AppRegistry.addForceToStressIntensity = (force) => ExaminationPageState.force.push(force);
-  }
-
   static resetStaticsForTests(): void {
-    ExaminationPageState.force = [];
     ExaminationPageState.path = '';
     ExaminationPageState.responseForRequest = {};
-    ExaminationPageState.installForceSink();
   }
 
   volumeTimer: ReturnType<typeof setInterval> | undefined;
@@ -147,6 +141,8 @@ export class ExaminationPageState extends StateBase {
     this.mounted = true;
     this.signals.start();
     this.startSignalChecks();
+    // The first stress period holds only this examination's squeezes.
+    this.services.stressForces.reset();
     void this.initVolume();
     this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
     this.volumeTimer = setInterval(() => this.changeVolume(), volumePeriodMs);
@@ -288,8 +284,7 @@ export class ExaminationPageState extends StateBase {
   }
 
   controlForce(): void {
-    this.stressOpacity = StressIntensity.fromForce(ExaminationPageState.force);
-    ExaminationPageState.force.length = 0;
+    this.stressOpacity = StressIntensity.fromForce(this.services.stressForces.takePeriod());
   }
 
   checkValueGsr(value: string): boolean {

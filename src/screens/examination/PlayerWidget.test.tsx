@@ -22,8 +22,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   Log.reset();
   PlayerWidgetState.resetStaticsForTests();
-  PlayerWidgetState.url = ['/1/1.mp3', '/1/2.mp3'];
   LoginPlaylists.resetForTests();
+  PlayerWidgetState.url = ['/1/1.mp3', '/1/2.mp3'];
 });
 
 afterEach(() => {

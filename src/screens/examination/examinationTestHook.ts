@@ -1,6 +1,4 @@
-import { AppNavigator } from '../../app/Navigator';
-import { ExaminationPage } from './ExaminationPage';
-import type { ExaminationServices } from './ExaminationPageState';
+import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 
 export interface ExaminationTestHook {
   /** Opens the examination screen for `record` on top of the stack, as the flow would. */
@@ -11,10 +9,13 @@ export interface ExaminationTestHook {
  * For browser tests in sim builds only: opens the examination screen without walking through the
  * login, the questionnaire and the wizard.
  */
-export function installExaminationTestHook(target: object, services: ExaminationServices): void {
+export function installExaminationTestHook(
+  target: object,
+  examinationRoute: (record: Record<string, unknown>) => Promise<RouteOptions>,
+): void {
   const hook: ExaminationTestHook = {
     openExamination: (record) =>
-      void AppNavigator.root.push(ExaminationPage.route(record, services)),
+      void examinationRoute(record).then((route) => AppNavigator.root.push(route)),
   };
   (target as { kalmoExamination?: ExaminationTestHook }).kalmoExamination = hook;
 }

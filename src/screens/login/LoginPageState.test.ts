@@ -19,7 +19,8 @@ import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { sentMessages } from '../../test-support/resetSensorState';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import type { QuestionsArguments } from '../questions/_QuestionsState';
-import { LoginPageState } from './LoginPageState';
+import { LoginPageState, type LoginServices } from './LoginPageState';
+import { loginServices } from './loginServices';
 
 const server = new TestHttpServer();
 beforeAll(() => server.start());
@@ -78,6 +79,8 @@ beforeEach(() => {
     }),
   );
   opened = [];
+  // As the composition root hands them in, once the login is shown.
+  LoginPageState.startUp = { load: async () => loginServices() };
   LoginPageState.screens = {
     questions: (args) => {
       opened.push(args);
@@ -203,9 +206,10 @@ describe('LoginPageState', () => {
     );
   });
 
-  it('fills the playlists once and starts with the first one', () => {
+  it('fills the playlists once and starts with the first one', async () => {
     const state = shownState();
     state.firstShown(state.context!);
+    await vi.waitFor(() => expect(Log.lines).toContain('BAZA DANYCH'));
     expect(LoginPlaylists.playlist).toEqual([
       'http://music.test/1/1.mp3',
       'http://music.test/1/2.mp3',
@@ -250,6 +254,30 @@ describe('LoginPageState', () => {
     expect(state.peselController.text).toBe('');
     expect(state.isLoading).toBe(false);
     expect(Log.lines.join('\n')).not.toContain('90010112345');
+  });
+
+  it('takes a PESEL before its start-up parts are loaded; the questionnaire waits for them', async () => {
+    let loaded = (_services: LoginServices) => {};
+    let loads = 0;
+    LoginPageState.startUp = {
+      load: () => {
+        loads++;
+        return new Promise((resolve) => (loaded = resolve));
+      },
+    };
+    const state = shownState();
+    state.firstShown(state.context!);
+    state.setPesel('90010112345');
+    const attempt = state.moveToStepsPage();
+    await vi.waitFor(() => expect(server.seen).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Fetched, but the questionnaire leads to the devices: it opens once their parts are there.
+    expect([opened.length, state.isLoading, loads]).toEqual([0, true, 1]);
+    expect(Log.lines).not.toContain('BAZA DANYCH');
+    loaded(loginServices());
+    await attempt;
+    expect(opened).toHaveLength(1);
+    expect(Log.lines).toContain('BAZA DANYCH');
   });
 
   it('empties the PESEL field while the later screens are open', async () => {

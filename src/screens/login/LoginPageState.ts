@@ -4,17 +4,12 @@ import type { ScreenContext } from '../../app/Navigator';
 import { StateBase } from '../../app/StateBase';
 import { textForm } from '../../app/textForm';
 import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
-import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
-import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
+import type { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { StatusAlert } from '../../connectivity/StatusAlert';
-import { KeptExaminations } from '../../engine/examination/KeptExaminations';
-import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
-import { BluetoothConnectProcess } from '../../sensors/BluetoothConnectProcess';
-import { ConnectStompWs } from '../../server/ConnectStompWs';
 import { JsonFactory } from '../../server/JsonFactory';
 import { PostRequest } from '../../server/PostRequest';
-import { QueueOfflineManager } from '../../server/QueueOfflineManager';
 import { Type } from '../../server/Type';
 import { MusicSetting } from '../../settings/MusicSetting';
 import { isJsonObject } from '../questions/jsonField';
@@ -28,6 +23,33 @@ export interface LoginScreens {
   replaceWithExamination(context: ScreenContext, record: ExaminationRecord): void;
 }
 
+/**
+ * What the login's start-up work and its dialogs use: the connectivity monitor, the kept
+ * examinations, the telemetry channel and the device status dialog. None of it is needed to show
+ * the form and take a PESEL, so it loads once the login is shown (`LoginStartUp`).
+ */
+export interface LoginServices {
+  connectionStatus: ConnectionStatusSingleton;
+  examinations: KeptExaminations;
+  /** The messages earlier pages kept leave first. */
+  resumeKeptTelemetry(): Promise<void>;
+  /** Hands the telemetry channel what waits while it is offline. */
+  sendQueued(): Promise<void>;
+  showAlert(context: ScreenContext | undefined, alert: StatusAlert): Promise<void>;
+  closeAlert(alert: StatusAlert): Promise<void>;
+  /** "Anuluj" in the Bluetooth dialog: the search for the ball stops. */
+  stopBallSearch(): Promise<void>;
+}
+
+/** Loads the rest of the app's start-up; handed in by the composition root. */
+export interface LoginStartUp {
+  /**
+   * Called once, when the login screen is first shown; resolves when the parts beyond the login
+   * are built and started.
+   */
+  load(): Promise<LoginServices>;
+}
+
 /** How often the screen looks again whether the examination of another page still runs. */
 const elsewhereCheckMs = 3000;
 
@@ -38,6 +60,7 @@ const trackPaths = [['/1/1.mp3', '/1/2.mp3', '/1/3.mp3', '/1/4.mp3'], ['/2/1.mp3
 export class LoginPageState extends StateBase {
   private static instance: LoginPageState | undefined;
   static screens: LoginScreens | undefined;
+  static startUp: LoginStartUp | undefined;
 
   static get _instance(): LoginPageState {
     LoginPageState.instance ??= LoginPageState._internal();
@@ -61,7 +84,6 @@ export class LoginPageState extends StateBase {
   isLoading = false;
   /** The form: the validator's message shown under the field, if any. */
   formKey = { errorText: undefined as string | undefined };
-  readonly connectionStatus = ConnectionStatusSingleton.getInstance();
   context: ScreenContext | undefined;
   /** An examination an earlier page left open was closed: what the screen says of it. */
   interruptedNotice: string | undefined;
@@ -77,6 +99,10 @@ export class LoginPageState extends StateBase {
   /** An interrupted examination could not be ended (offline at start-up): tried when online. */
   private interruptedLeftOpen = false;
   private queueTimer: ReturnType<typeof setInterval> | undefined;
+  /** The start-up services, from when the login is first shown. */
+  private services: Promise<LoginServices> | undefined;
+  /** The same, once loaded. */
+  private loaded: LoginServices | undefined;
 
   private constructor() {
     super();
@@ -89,18 +115,32 @@ export class LoginPageState extends StateBase {
     this.shown = true;
     this.bluetoothAlertModal = new BluetoothAlertModal();
     this.peselController = { text: '' };
-    this.databasefunction();
     const lists = [LoginPlaylists.playlist, LoginPlaylists.playlist2, LoginPlaylists.playlist3];
     trackPaths.forEach((paths, index) => {
       for (const path of paths) lists[index]!.push(MusicSetting.url + path);
     });
-    PlayerWidgetState.url = LoginPlaylists.playlist;
-    this.connectionStatus.initialize();
-    this.connectionStatus.connectionChange.listen((hasConnection) =>
+    LoginPlaylists.current = LoginPlaylists.playlist;
+    const startUp = LoginPageState.startUp;
+    if (!startUp) throw new Error('no start-up handed to the login');
+    this.services = startUp.load();
+    this.services.then(
+      (services) => this.startUpWork(services),
+      (error: unknown) => log(`start-up not loaded: ${String(error)}`),
+    );
+  }
+
+  /** What the page does at start-up once its parts are loaded. */
+  private startUpWork(services: LoginServices): void {
+    this.loaded = services;
+    this.databasefunction(services);
+    services.connectionStatus.initialize();
+    services.connectionStatus.connectionChange.listen((hasConnection) =>
       this._updateConnectivity(hasConnection),
     );
     void this.checkInternetInit();
     void this.closeInterrupted();
+    // The completeness card reads the reports, which came with the parts.
+    this.setState();
   }
 
   /**
@@ -113,16 +153,18 @@ export class LoginPageState extends StateBase {
   }
 
   private async closeInterruptedOnce(): Promise<void> {
+    const services = this.loaded;
+    if (!services) return;
     try {
       if (!this.resumed) {
         this.resumed = true;
-        await ConnectStompWs.resumeKept();
+        await services.resumeKeptTelemetry();
       }
     } catch (error) {
       log(`kept telemetry not resumed: ${String(error)}`);
     }
     try {
-      const kept = KeptExaminations.shared;
+      const kept = services.examinations;
       const { closed, runningElsewhere } = await kept.closeInterrupted(this.context);
       if (closed.length > 0) {
         this.setState(() => (this.interruptedNotice = interruptedNoticeText(closed)));
@@ -168,15 +210,17 @@ export class LoginPageState extends StateBase {
     this.setState(() => (this.interruptedNotice = undefined));
   }
 
-  databasefunction(): void {
+  databasefunction(services: LoginServices): void {
     log('BAZA DANYCH');
-    this.queueTimer = setInterval(() => void QueueOfflineManager.stompExecution(), 5000);
+    this.queueTimer = setInterval(() => void services.sendQueued(), 5000);
   }
 
   async checkInternetInit(): Promise<void> {
+    const services = this.loaded;
+    if (!services) return;
     try {
-      if (!(await this.connectionStatus.checkConnection())) {
-        await GlobalDynamicModal.showModal(this.context, '', StatusAlert.Internet);
+      if (!(await services.connectionStatus.checkConnection())) {
+        await services.showAlert(this.context, StatusAlert.Internet);
       }
     } catch (error) {
       log(`internet check failed: ${String(error)}`);
@@ -184,15 +228,17 @@ export class LoginPageState extends StateBase {
   }
 
   async _updateConnectivity(hasConnection: boolean): Promise<void> {
+    const services = this.loaded;
+    if (!services) return;
     log(String(hasConnection));
     log('CHECK');
     if (hasConnection) {
       log('Jest Itnernet');
       if (this.interruptedLeftOpen) void this.closeInterrupted();
-      await GlobalDynamicModal.closeModal(StatusAlert.Internet);
+      await services.closeAlert(StatusAlert.Internet);
     } else {
       log('Brak Internetu');
-      await GlobalDynamicModal.showModal(this.context, '', StatusAlert.Internet);
+      await services.showAlert(this.context, StatusAlert.Internet);
     }
   }
 
@@ -235,6 +281,9 @@ export class LoginPageState extends StateBase {
         },
       );
       if (questionList === null) return;
+      // The questionnaire leads to the devices and the examination: their parts must be there.
+      if (!this.services) throw new Error('the login was not shown');
+      await this.services;
       const screens = LoginPageState.screens;
       if (!screens) throw new Error('no questionnaire screen');
       await screens.questions({
@@ -275,10 +324,12 @@ export class LoginPageState extends StateBase {
       this.context,
       'Urządzenie bluetooth utraciło połączenie, połącz je ponowanie oraz upewnij się że jest naładowane',
       'Połącz',
-      () => BluetoothConnectProcess.stopSearch(),
+      () => this.loaded?.stopBallSearch(),
     );
   };
 
-  openGlobalModal = (_alert?: unknown): Promise<void> =>
-    GlobalDynamicModal.showModal(this.context, '', StatusAlert.Egg);
+  openGlobalModal = async (_alert?: unknown): Promise<void> => {
+    const services = await this.services;
+    await services?.showAlert(this.context, StatusAlert.Egg);
+  };
 }

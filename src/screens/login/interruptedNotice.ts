@@ -1,4 +1,5 @@
-import { nothingWaits, type ClosedExamination } from '../../engine/examination/KeptExaminations';
+import type { ClosedExamination } from '../../engine/examination/KeptExaminations';
+import { nothingWaits } from '../../engine/examination/StillWaiting';
 
 export const sentAndClosedText =
   'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.';

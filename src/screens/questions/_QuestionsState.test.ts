@@ -43,7 +43,10 @@ function questionnaire(questionCount: number, extra: object[] = []) {
 
 let wizards: WizardArguments[];
 let durable: MemoryDurableStore;
-function makeState(list: QuestionList) {
+function makeState(
+  list: QuestionList,
+  openWizard = async (wizard: WizardArguments): Promise<unknown> => wizards.push(wizard),
+) {
   const context = AppNavigator.root.push({
     kind: 'screen',
     name: 'questions',
@@ -58,9 +61,7 @@ function makeState(list: QuestionList) {
       pesel: '90010112345',
     },
     context,
-    async (wizard) => {
-      wizards.push(wizard);
-    },
+    openWizard,
   );
 }
 
@@ -151,6 +152,23 @@ describe('the done handler', () => {
     expect(Log.lines).toContain('wszystko git');
     expect(state.isSending).toBe(false);
     expect(Log.lines.join('\n')).not.toContain('90010112345');
+  });
+
+  it('takes telemetry from the moment the wizard opens, not only once it has closed', async () => {
+    // The wizard connects the sensors and is replaced by the examination screen, which starts
+    // the music: their messages must not be dropped while the wizard is still open.
+    let activeInWizard: boolean | undefined;
+    let closeWizard = () => {};
+    const state = makeState(questionnaire(3), (wizard) => {
+      wizards.push(wizard);
+      activeInWizard = ConnectStompWs.stompClient.active;
+      return new Promise<void>((resolve) => (closeWizard = resolve));
+    });
+    const done = state.done();
+    await vi.waitFor(() => expect(wizards).toHaveLength(1));
+    expect(activeInWizard).toBe(true);
+    closeWizard();
+    await done;
   });
 
   it('defaults to the first answers: playlist 3', async () => {

@@ -3,7 +3,6 @@ import type { ScreenContext } from '../../app/Navigator';
 import { roundHalfAwayFromZero } from '../../app/roundHalfAwayFromZero';
 import { StateBase } from '../../app/StateBase';
 import { textForm } from '../../app/textForm';
-import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { ConnectStompWs } from '../../server/ConnectStompWs';
@@ -172,7 +171,7 @@ export class _QuestionsState extends StateBase {
         question.anwsers.find((answer) => answer.id === question.answerId)?.order ?? Number.NaN,
     );
     const n = _QuestionsState.decidePlaylist(orders);
-    PlayerWidgetState.url =
+    LoginPlaylists.current =
       n === 1
         ? LoginPlaylists.playlist
         : n === 2
@@ -183,6 +182,9 @@ export class _QuestionsState extends StateBase {
       log('questionnaire closed; no wizard');
       return true;
     }
+    // The wizard connects the sensors and is replaced by the examination screen, which starts
+    // the music before the wizard's route has closed: the channel takes their messages now.
+    ConnectStompWs.init();
     await this.openWizard({
       moveToExaminationPage: this.args.moveToExaminationPage,
       functionBluetoothModal: this.args.modalBluetoothConnect,

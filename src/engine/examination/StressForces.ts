@@ -1,0 +1,25 @@
+/**
+ * The ball's readings of the running stress period, which the stress intensity averages every
+ * 10 s. The ball's readings flow in from start-up on; an examination that starts throws away what
+ * came before it, so its first period holds only its own readings.
+ */
+export class StressForces {
+  private samples: number[] = [];
+
+  /** A force reading in newtons. */
+  add(newtons: number): void {
+    this.samples.push(newtons);
+  }
+
+  /** The readings of the period that ends now; the next period starts empty. */
+  takePeriod(): number[] {
+    const period = this.samples;
+    this.samples = [];
+    return period;
+  }
+
+  /** An examination starts: the readings from before it are not its own. */
+  reset(): void {
+    this.samples = [];
+  }
+}

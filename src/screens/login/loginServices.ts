@@ -1,0 +1,24 @@
+import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
+import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
+import { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import { BluetoothConnectProcess } from '../../sensors/BluetoothConnectProcess';
+import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { QueueOfflineManager } from '../../server/QueueOfflineManager';
+import type { LoginServices } from './LoginPageState';
+
+/**
+ * The login's start-up services on the parts the composition root has installed: the
+ * connectivity monitor, the kept examinations, the telemetry channel, the device status dialog
+ * and the ball's search. Loaded with those parts, after the login is shown.
+ */
+export function loginServices(): LoginServices {
+  return {
+    connectionStatus: ConnectionStatusSingleton.getInstance(),
+    examinations: KeptExaminations.shared,
+    resumeKeptTelemetry: () => ConnectStompWs.resumeKept(),
+    sendQueued: () => QueueOfflineManager.stompExecution(),
+    showAlert: (context, alert) => GlobalDynamicModal.showModal(context, '', alert),
+    closeAlert: (alert) => GlobalDynamicModal.closeModal(alert),
+    stopBallSearch: () => BluetoothConnectProcess.stopSearch(),
+  };
+}

@@ -1,0 +1,159 @@
+import { AppRegistry } from './app/AppRegistry';
+import { log } from './app/Log';
+import { AppNavigator, type RouteOptions } from './app/Navigator';
+import { whenPageLeaves } from './app/pageLeaving';
+import { CompletenessReports } from './capture/CompletenessReports';
+import { ConnectionStatusSingleton } from './connectivity/ConnectionStatusSingleton';
+import { mountDevicePrompts } from './connectivity/DevicePrompts';
+import { CompletenessCollector } from './engine/examination/CompletenessCollector';
+import { DataCalculator } from './engine/playlist/DataCalculator';
+import {
+  buildExaminationParts,
+  examinationServices,
+  type ExaminationParts,
+} from './examinationParts';
+import { createPlatform } from './platform';
+import type { Orientation } from './platform/Orientation';
+import type { Platform } from './platform/Platform';
+import type { ExaminationServices } from './screens/examination/ExaminationPageState';
+import { LoginPageState, type LoginServices } from './screens/login/LoginPageState';
+import { loginServices } from './screens/login/loginServices';
+import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
+import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
+import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
+import { reportToStandIn } from './server/reportToStandIn';
+import { UrlSetting } from './settings/UrlSetting';
+
+/**
+ * The screens after the login are not needed to show it: the questionnaire loads when "Rozpocznij
+ * zabieg" has fetched it; once it opens, the wizard and the examination screen with its plot load
+ * while the clinician answers, and the wizard's end waits for the examination screen only if it
+ * has not arrived by then.
+ */
+function questionsScreen() {
+  return import('./screens/questions/Questions');
+}
+
+function wizardScreen() {
+  return import('./screens/steps/StepsContainer');
+}
+
+function examinationScreen() {
+  return import('./screens/examination/ExaminationPage');
+}
+
+/** The examination screen's route for `record`, on the services every examination works with. */
+async function examinationRoute(
+  examination: ExaminationServices,
+  record: Record<string, unknown>,
+): Promise<RouteOptions> {
+  const { ExaminationPage } = await examinationScreen();
+  return ExaminationPage.route(record, examination);
+}
+
+/** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
+function joinScreens(parts: ExaminationParts, examination: ExaminationServices): void {
+  LoginPageState.screens = {
+    questions: (args) => ({
+      closed: questionsScreen().then(({ Questions }) => {
+        void wizardScreen().catch(() => {});
+        void examinationScreen().catch(() => {});
+        return AppNavigator.root.push(
+          Questions.route(args, async (wizard) => {
+            const { StepsContainer } = await wizardScreen();
+            return AppNavigator.root.push(StepsContainer.route(wizard)).closed;
+          }),
+        ).closed;
+      }),
+    }),
+    replaceWithExamination: (context, record) => {
+      examinationRoute(examination, record).then(
+        (route) => context.navigator.replace(context, route),
+        (error: unknown) => log(`the examination screen did not load: ${String(error)}`),
+      );
+    },
+  };
+  AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
+  AppRegistry.addForceToStressIntensity = (force) => parts.stressForces.add(force);
+}
+
+/**
+ * Browser tests and the bench reach into a simulated build from outside; other builds fold this
+ * away and carry no test hook.
+ */
+async function installTestHooks(examination: ExaminationServices): Promise<void> {
+  if (import.meta.env.VITE_DEVICES !== 'sim') return;
+  const [examinationHook, telemetry] = await Promise.all([
+    import('./screens/examination/examinationTestHook'),
+    import('./server/telemetryTestHook'),
+  ]);
+  examinationHook.installExaminationTestHook(window, (record) =>
+    examinationRoute(examination, record),
+  );
+  telemetry.installTelemetryTestHook(window);
+}
+
+/**
+ * The completeness reports the login screen shows, and what gathers an ended examination's
+ * figures for them; both read the same figures of what is on its way.
+ */
+function installCompletenessReports(
+  platform: Platform,
+  parts: ExaminationParts,
+): CompletenessCollector {
+  const figures = {
+    telemetry: () => ConnectStompWs.deliveryFigures(),
+    segments: (examinationId: string) => parts.uploader.figuresFor(examinationId),
+    answers: (examinationId: string) => parts.answers.figures(examinationId),
+  };
+  const reports = new CompletenessReports(
+    platform.durableStore,
+    {
+      ...figures,
+      retry: () => parts.uploader.uploadPending(),
+      resendRefused: async (examinationId) => {
+        await parts.answers.retryRefused(examinationId, undefined);
+        await parts.uploader.retryRefused(examinationId);
+      },
+    },
+    // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
+    import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
+  );
+  CompletenessReports.install(reports);
+  return new CompletenessCollector({ figures, publish: (ended) => void reports.publish(ended) });
+}
+
+/**
+ * The rest of the start-up, once the login is shown: chooses and builds the platform, the
+ * telemetry channel with its outbox and the examination parts, hands each its collaborators and
+ * joins the screens; then the login's start-up work (the kept telemetry, the examinations an
+ * earlier page left open) runs on what this returns.
+ */
+export async function startUp(orientation: Orientation): Promise<LoginServices> {
+  // What the outbox gathers is stored when the page is hidden or goes away.
+  whenPageLeaves(() => ConnectStompWs.storeNow());
+  const { platform, mountControls } = await createPlatform(orientation);
+  ConnectionStatusSingleton.install(platform);
+  BluetoothConnectProcess.connectWith(platform);
+  DeviceConnectProcess.connectWith(platform.usbSerial);
+  ConnectStompWs.install(
+    new TelemetryChannel({
+      stompUrl: () => UrlSetting.stomp,
+      store: platform.durableStore,
+      pageId: newPageId(),
+      ownership: platform.pageOwnership,
+    }),
+  );
+  const parts = buildExaminationParts(platform);
+  const examination = examinationServices(
+    platform,
+    parts,
+    installCompletenessReports(platform, parts),
+  );
+  joinScreens(parts, examination);
+  // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
+  mountDevicePrompts(platform.userPrompts, document.body);
+  mountControls?.(document.body);
+  await installTestHooks(examination);
+  return loginServices();
+}
