@@ -584,9 +584,14 @@ async function main(): Promise<void> {
     for (const behaviour of benchedBehaviours) {
       // The default kind of server keeps the figures' plain names; the others are named after it.
       const suffix = behaviour === 'receipts' ? '' : `_${behaviour.replace(/-/g, '_')}`;
-      for (const [name, [value, unit]] of Object.entries(
-        await telemetryBench(browser, stack.backend, behaviour),
-      )) {
+      const measured = await telemetryBench(browser, stack.backend, behaviour).catch(
+        (error: unknown) => {
+          console.error(`telemetry against ${behaviour}: ${String(error)}`);
+          process.exitCode = 1;
+          return {};
+        },
+      );
+      for (const [name, [value, unit]] of Object.entries(measured)) {
         const digits = unit === 's' ? 2 : unit === 'ms' ? 1 : 0;
         console.log(`${name}${suffix}: ${value.toFixed(digits)} ${unit}`);
       }

@@ -11,16 +11,18 @@
  * readings, copies, what the outbox kept at the end and the longest wait for confirmation.
  * `--soak` runs the soak alone.
  */
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildApp, projectRoot } from '../buildApp';
 import { launchChromium, type OpenedApp } from '../harness';
 import { soakExamination, type SoakOutcome } from './soak';
-import type { StompBehaviour } from '../../backend/stompEndpoint';
+import { isStompBehaviour, type StompBehaviour } from '../../backend/stompEndpoint';
 import {
   answerableQuestions,
   behaviourFaults,
   connectionsSince,
+  copiesInDoubt,
   endExamination,
   endRequests,
   examinationView,
@@ -46,7 +48,19 @@ const rounds = Number(process.env.FAULT_ROUNDS ?? 10);
 const longSilenceMs = Number(process.env.FAULT_LONG_SILENCE_MS ?? 60_000);
 const soakMinutes = Number(process.env.SOAK_MINUTES ?? 10);
 const soakOnly = process.argv.includes('--soak');
-const behaviours = ['receipts', 'beats-no-receipts', 'no-beats-no-receipts'] as const;
+/** The kinds of STOMP server the link faults and the soak run against (`FAULT_STOMP`: some, or none). */
+const behaviours = (
+  process.env.FAULT_STOMP?.split(',').filter((name) => name !== '') ?? [
+    'receipts',
+    'beats-no-receipts',
+    'no-beats-no-receipts',
+  ]
+).map((name) => {
+  if (!isStompBehaviour(name)) throw new Error(`FAULT_STOMP: no STOMP behaviour "${name}"`);
+  return name;
+});
+/** `--links`: the link faults alone. */
+const linksOnly = process.argv.includes('--links');
 
 const figures: [string, string, string][] = [];
 function figure(name: string, value: number | string, unit: string): void {
@@ -125,17 +139,45 @@ let pesel = 90010112300;
  * One examination against one kind of STOMP server: a steady minute, then every link fault in
  * turn: the network gone (12 s, or until the app must have found it), the socket killed, upgrades
  * refused, the socket dead while the network works (where the server's heart-beats can show it);
- * then a long silent link. The figures are named after the kind of server.
+ * then a long silent link. The figures are named after the kind of server; the copies sent again
+ * stand beside the readings in doubt at the faults (`copiesInDoubt`).
  */
 async function linkFaults(
   browser: Browser,
   faults: FaultStack,
   behaviour: StompBehaviour,
 ): Promise<void> {
-  const suffix = `_${behaviour.replace(/-/g, '_')}`;
-  const judged = behaviourFaults[behaviour];
   await stompBehaviour(faults.stack, behaviour);
   const app = await openFaultApp(browser, faults);
+  try {
+    await faultRounds(app, faults, behaviour);
+  } catch (error) {
+    await showPage(app, `link faults, ${behaviour}`);
+    throw error;
+  } finally {
+    await app.context.close();
+    await stompBehaviour(faults.stack, 'receipts');
+  }
+}
+
+/** What the page showed and its last log lines, for a round that failed. */
+async function showPage(app: OpenedApp, what: string): Promise<void> {
+  const shown = await app.page
+    .locator('body')
+    .innerText({ timeout: 5000 })
+    .catch((error: unknown) => `(no text: ${String(error)})`);
+  console.error(`${what}: the page showed:\n${shown.slice(0, 1500)}`);
+  const lines = app.consoleLines.filter((line) => !line.startsWith('Destincation:'));
+  console.error(`${what}: its last log lines:\n${lines.slice(-40).join('\n')}`);
+}
+
+async function faultRounds(
+  app: OpenedApp,
+  faults: FaultStack,
+  behaviour: StompBehaviour,
+): Promise<void> {
+  const suffix = `_${behaviour.replace(/-/g, '_')}`;
+  const judged = behaviourFaults[behaviour];
   const examinationId = await walkToExamination(app, faults.stack, String(pesel++));
   const steadyFrom = Date.now();
   await sleep(60_000);
@@ -151,22 +193,46 @@ async function linkFaults(
   const killed: Reconnection[] = [];
   const refused: Reconnection[] = [];
   const dead: Reconnection[] = [];
+  // Each fault comes once the channel has confirmed what came before the last one: without
+  // receipts a connection needs its receipt wait, the hold and a beat or probe to confirm
+  // anything, and faults closer than that would each send the whole backlog again.
+  const settleTimes: number[] = [];
+  const settle = async () => {
+    const from = Date.now();
+    await sleep(2000);
+    await until(
+      async () =>
+        (await app.page.evaluate(() => window.kalmoTelemetry!.linkStatus().oldestWaitingMs)) <=
+        judged.doubtMs,
+      90_000,
+      500,
+    );
+    settleTimes.push(Date.now() - from);
+  };
   for (let round = 0; round < rounds; round++) {
     silent.push(await silentLink(faults, judged.silentMs));
-    await sleep(2000);
+    await settle();
     killed.push(await killedLink(faults));
-    await sleep(2000);
+    await settle();
     refused.push(await refusedLink(faults, 5000));
-    await sleep(2000);
+    await settle();
     if (judged.deadSocketMs !== null) {
       dead.push(await silencedSocket(faults, judged.deadSocketMs + 10_000));
-      await sleep(2000);
+      await settle();
     }
   }
   const long = await silentLink(faults, longSilenceMs);
   await sleep(3000);
   await endExamination(app.page);
-  addTally(`link_faults${suffix}`, await readingsSettled(app, faults.stack, examinationId, 30000));
+  const tally = await readingsSettled(app, faults.stack, examinationId, 30000);
+  addTally(`link_faults${suffix}`, tally);
+  const allFaults = [...silent, ...killed, ...refused, ...dead, long];
+  figure(
+    `link_faults${suffix}_copies_in_doubt`,
+    copiesInDoubt(tally, allFaults, judged.doubtMs),
+    'readings',
+  );
+  figure(`link_faults${suffix}_settled_max`, Math.max(...settleTimes) / 1000, 's');
   reconnectionFigures(`silent_${judged.silentMs / 1000}s${suffix}`, silent);
   reconnectionFigures(`kill${suffix}`, killed);
   reconnectionFigures(`refused_upgrades${suffix}`, refused);
@@ -174,8 +240,6 @@ async function linkFaults(
   const longName = `reconnect_after_silent_${longSilenceMs / 1000}s${suffix}`;
   figure(longName, seconds(long.fromFault), 's');
   figure(`${longName}_from_reachable`, seconds(long.fromReachable), 's');
-  await app.context.close();
-  await stompBehaviour(faults.stack, 'receipts');
 }
 
 /** The channel over a 3 s round trip, as ws:// and as wss:// (its TLS handshake). */
@@ -340,7 +404,16 @@ async function soaks(browser: Browser, distDir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const distDir = await buildApp('sim', path.join(projectRoot, 'dist-faults'));
+  // A folder of this run's own, so that another run building at the same time leaves it alone.
+  const distDir = await buildApp('sim', path.join(projectRoot, `dist-faults-${process.pid}`));
+  try {
+    await runs(distDir);
+  } finally {
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+async function runs(distDir: string): Promise<void> {
   const browser = await launchChromium();
   const started = Date.now();
   if (soakOnly) {
@@ -353,11 +426,12 @@ async function main(): Promise<void> {
     }
     return;
   }
-  const soaking = soaks(browser, distDir);
+  const soaking = linksOnly ? Promise.resolve() : soaks(browser, distDir);
   const faults = await startFaultStack({ distDir });
   try {
     for (const behaviour of behaviours)
       await guarded(`link faults, ${behaviour}`, () => linkFaults(browser, faults, behaviour));
+    if (linksOnly) return;
     await guarded('slow links', () => slowLinks(browser, faults));
     const outcomes: RoundOutcome[] = [];
     for (let round = 0; round < rounds; round++) {

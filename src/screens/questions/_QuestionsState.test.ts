@@ -11,7 +11,7 @@ import { PostRequest } from '../../server/PostRequest';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
-import { _QuestionsState, type WizardArguments } from './_QuestionsState';
+import { _QuestionsState, type ExaminationRecord, type WizardArguments } from './_QuestionsState';
 import { QuestionList } from './QuestionList';
 
 const server = new TestHttpServer();
@@ -154,21 +154,26 @@ describe('the done handler', () => {
     expect(Log.lines.join('\n')).not.toContain('90010112345');
   });
 
-  it('takes telemetry from the moment the wizard opens, not only once it has closed', async () => {
-    // The wizard connects the sensors and is replaced by the examination screen, which starts
-    // the music: their messages must not be dropped while the wizard is still open.
-    let activeInWizard: boolean | undefined;
+  it('takes telemetry from the moment the examination screen replaces the wizard', async () => {
+    // The examination screen starts the music before the wizard's route has closed: its first
+    // messages must not be dropped. What the sensors give during the wizard is not sent.
+    const active: Record<string, boolean> = {};
     let closeWizard = () => {};
     const state = makeState(questionnaire(3), (wizard) => {
       wizards.push(wizard);
-      activeInWizard = ConnectStompWs.stompClient.active;
+      active.inWizard = ConnectStompWs.stompClient.active;
       return new Promise<void>((resolve) => (closeWizard = resolve));
     });
     const done = state.done();
-    await vi.waitFor(() => expect(wizards).toHaveLength(1));
-    expect(activeInWizard).toBe(true);
+    await expect.poll(() => wizards.length).toBe(1);
+    wizards[0]!.moveToExaminationPage(
+      wizards[0]!.parentContext,
+      wizards[0]!.loginResposne as ExaminationRecord,
+    );
+    active.asExaminationOpens = ConnectStompWs.stompClient.active;
     closeWizard();
     await done;
+    expect(active).toEqual({ inWizard: false, asExaminationOpens: true });
   });
 
   it('defaults to the first answers: playlist 3', async () => {

@@ -182,11 +182,18 @@ export class _QuestionsState extends StateBase {
       log('questionnaire closed; no wizard');
       return true;
     }
-    // The wizard connects the sensors and is replaced by the examination screen, which starts
-    // the music before the wizard's route has closed: the channel takes their messages now.
-    ConnectStompWs.init();
+    // The examination screen that replaces the wizard starts the music before the wizard's
+    // route has closed: the channel is activated as that screen opens, so its first messages
+    // are kept, while what the sensors give during the wizard is not sent as before.
+    const moveToExaminationPage = (
+      context: ScreenContext,
+      examination: ExaminationRecord,
+    ): void => {
+      ConnectStompWs.init();
+      this.args.moveToExaminationPage(context, examination);
+    };
     await this.openWizard({
-      moveToExaminationPage: this.args.moveToExaminationPage,
+      moveToExaminationPage,
       functionBluetoothModal: this.args.modalBluetoothConnect,
       closeModal: this.args.closeModal,
       parentContext: this.context,
