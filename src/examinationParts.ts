@@ -1,8 +1,12 @@
+import { timeStamp } from './app/timeStamp';
+import type { CompletenessCollector } from './engine/examination/CompletenessCollector';
 import { ExaminationEnd } from './engine/examination/ExaminationEnd';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { SegmentUploader } from './engine/examination/SegmentUploader';
 import { StressForces } from './engine/examination/StressForces';
 import type { Platform } from './platform/Platform';
+import type { ExaminationServices } from './screens/examination/ExaminationPageState';
+import { DevicesConnectionDisposer } from './sensors/DevicesConnectionDisposer';
 import { AmbientUpload } from './server/AmbientUpload';
 import { ConnectStompWs } from './server/ConnectStompWs';
 import { KeptAnswers } from './server/KeptAnswers';
@@ -21,7 +25,8 @@ export interface ExaminationParts {
 /**
  * Builds the segment uploads, the kept answers and the kept examinations once, on the platform's
  * storage and this page's ownership, with the examination's end and the stress periods, hands
- * each its collaborators and installs them for the screens.
+ * each its collaborators and installs the answers and the examinations for the screens that
+ * start an examination.
  */
 export function buildExaminationParts(platform: Platform): ExaminationParts {
   const ownership = platform.pageOwnership;
@@ -51,6 +56,29 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
   });
   KeptAnswers.install(answers);
   KeptExaminations.install(examinations);
-  ExaminationEnd.install(end);
   return { uploader, answers, examinations, end, stressForces: new StressForces() };
+}
+
+/** What every examination screen works with: the platform's services and the parts built once. */
+export function examinationServices(
+  platform: Platform,
+  parts: ExaminationParts,
+  completeness: CompletenessCollector,
+): ExaminationServices {
+  return {
+    noiseMeter: platform.noiseMeter,
+    recorder: platform.audioRecorder,
+    storage: platform.storageDirectory,
+    volume: platform.musicStreamVolume,
+    wakeLock: platform.screenWakeLock,
+    createAudioPlayer: () => platform.createAudioPlayer(),
+    uploader: parts.uploader,
+    examinations: parts.examinations,
+    answers: parts.answers,
+    end: parts.end,
+    stressForces: parts.stressForces,
+    disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
+    now: timeStamp,
+    completeness,
+  };
 }

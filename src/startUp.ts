@@ -3,12 +3,19 @@ import { log } from './app/Log';
 import { AppNavigator, type RouteOptions } from './app/Navigator';
 import { whenPageLeaves } from './app/pageLeaving';
 import { CompletenessReports } from './capture/CompletenessReports';
+import { ConnectionStatusSingleton } from './connectivity/ConnectionStatusSingleton';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
+import { CompletenessCollector } from './engine/examination/CompletenessCollector';
 import { DataCalculator } from './engine/playlist/DataCalculator';
-import { buildExaminationParts, type ExaminationParts } from './examinationParts';
+import {
+  buildExaminationParts,
+  examinationServices,
+  type ExaminationParts,
+} from './examinationParts';
 import { createPlatform } from './platform';
 import type { Orientation } from './platform/Orientation';
-import { PlatformHolder, type Platform } from './platform/Platform';
+import type { Platform } from './platform/Platform';
+import type { ExaminationServices } from './screens/examination/ExaminationPageState';
 import { LoginPageState, type LoginServices } from './screens/login/LoginPageState';
 import { loginServices } from './screens/login/loginServices';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
@@ -35,17 +42,17 @@ function examinationScreen() {
   return import('./screens/examination/ExaminationPage');
 }
 
-/** The examination screen's route for `record`, on this page's examination parts. */
+/** The examination screen's route for `record`, on the services every examination works with. */
 async function examinationRoute(
-  parts: ExaminationParts,
+  examination: ExaminationServices,
   record: Record<string, unknown>,
 ): Promise<RouteOptions> {
   const { ExaminationPage } = await examinationScreen();
-  return ExaminationPage.route(record, ExaminationPage.services(parts.stressForces));
+  return ExaminationPage.route(record, examination);
 }
 
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
-function joinScreens(parts: ExaminationParts): void {
+function joinScreens(parts: ExaminationParts, examination: ExaminationServices): void {
   LoginPageState.screens = {
     questions: (args) => ({
       closed: questionsScreen().then(({ Questions }) => {
@@ -60,7 +67,7 @@ function joinScreens(parts: ExaminationParts): void {
       }),
     }),
     replaceWithExamination: (context, record) => {
-      examinationRoute(parts, record).then(
+      examinationRoute(examination, record).then(
         (route) => context.navigator.replace(context, route),
         (error: unknown) => log(`the examination screen did not load: ${String(error)}`),
       );
@@ -74,34 +81,46 @@ function joinScreens(parts: ExaminationParts): void {
  * Browser tests and the bench reach into a simulated build from outside; other builds fold this
  * away and carry no test hook.
  */
-async function installTestHooks(parts: ExaminationParts): Promise<void> {
+async function installTestHooks(examination: ExaminationServices): Promise<void> {
   if (import.meta.env.VITE_DEVICES !== 'sim') return;
-  const [examination, telemetry] = await Promise.all([
+  const [examinationHook, telemetry] = await Promise.all([
     import('./screens/examination/examinationTestHook'),
     import('./server/telemetryTestHook'),
   ]);
-  examination.installExaminationTestHook(window, (record) => examinationRoute(parts, record));
+  examinationHook.installExaminationTestHook(window, (record) =>
+    examinationRoute(examination, record),
+  );
   telemetry.installTelemetryTestHook(window);
 }
 
-function installCompletenessReports(platform: Platform, parts: ExaminationParts): void {
-  CompletenessReports.install(
-    new CompletenessReports(
-      platform.durableStore,
-      {
-        telemetry: () => ConnectStompWs.deliveryFigures(),
-        segments: (examinationId) => parts.uploader.figuresFor(examinationId),
-        answers: (examinationId) => parts.answers.figures(examinationId),
-        retry: () => parts.uploader.uploadPending(),
-        resendRefused: async (examinationId) => {
-          await parts.answers.retryRefused(examinationId, undefined);
-          await parts.uploader.retryRefused(examinationId);
-        },
+/**
+ * The completeness reports the login screen shows, and what gathers an ended examination's
+ * figures for them; both read the same figures of what is on its way.
+ */
+function installCompletenessReports(
+  platform: Platform,
+  parts: ExaminationParts,
+): CompletenessCollector {
+  const figures = {
+    telemetry: () => ConnectStompWs.deliveryFigures(),
+    segments: (examinationId: string) => parts.uploader.figuresFor(examinationId),
+    answers: (examinationId: string) => parts.answers.figures(examinationId),
+  };
+  const reports = new CompletenessReports(
+    platform.durableStore,
+    {
+      ...figures,
+      retry: () => parts.uploader.uploadPending(),
+      resendRefused: async (examinationId) => {
+        await parts.answers.retryRefused(examinationId, undefined);
+        await parts.uploader.retryRefused(examinationId);
       },
-      // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
-      import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
-    ),
+    },
+    // Only a build for the local stand-in (`VITE_STAND_IN=1`) shows it the figures.
+    import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
   );
+  CompletenessReports.install(reports);
+  return new CompletenessCollector({ figures, publish: (ended) => void reports.publish(ended) });
 }
 
 /**
@@ -114,7 +133,7 @@ export async function startUp(orientation: Orientation): Promise<LoginServices> 
   // What the outbox gathers is stored when the page is hidden or goes away.
   whenPageLeaves(() => ConnectStompWs.storeNow());
   const { platform, mountControls } = await createPlatform(orientation);
-  PlatformHolder.install(platform);
+  ConnectionStatusSingleton.install(platform);
   BluetoothConnectProcess.connectWith(platform);
   DeviceConnectProcess.connectWith(platform.usbSerial);
   ConnectStompWs.install(
@@ -126,11 +145,15 @@ export async function startUp(orientation: Orientation): Promise<LoginServices> 
     }),
   );
   const parts = buildExaminationParts(platform);
-  installCompletenessReports(platform, parts);
-  joinScreens(parts);
+  const examination = examinationServices(
+    platform,
+    parts,
+    installCompletenessReports(platform, parts),
+  );
+  joinScreens(parts, examination);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
   mountControls?.(document.body);
-  await installTestHooks(parts);
+  await installTestHooks(examination);
   return loginServices();
 }

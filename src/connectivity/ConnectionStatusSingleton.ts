@@ -1,8 +1,13 @@
 import { log } from '../app/Log';
 import type { HostLookup, NetworkConnectivity } from '../platform/Connectivity';
 import { Broadcast, describeError, type EventStream } from '../platform/EventStream';
-import { PlatformHolder } from '../platform/Platform';
 import { ReachabilitySetting } from '../settings/ReachabilitySetting';
+
+/** What the monitor watches and asks; the platform provides both. */
+export interface ReachabilityServices {
+  networkConnectivity: NetworkConnectivity;
+  hostLookup: HostLookup;
+}
 
 /**
  * Decides whether the internet is reachable: every network change of the platform only triggers
@@ -22,18 +27,23 @@ export class ConnectionStatusSingleton {
     private readonly hostLookup: HostLookup,
   ) {}
 
-  private static _internal(): ConnectionStatusSingleton {
-    const platform = PlatformHolder.platform;
-    return new ConnectionStatusSingleton(platform.networkConnectivity, platform.hostLookup);
+  private static _internal(services: ReachabilityServices): ConnectionStatusSingleton {
+    return new ConnectionStatusSingleton(services.networkConnectivity, services.hostLookup);
   }
 
-  static getInstance(): ConnectionStatusSingleton {
-    ConnectionStatusSingleton._singleton ??= ConnectionStatusSingleton._internal();
+  /**
+   * Builds the one monitor on the platform's services; the composition root calls it once at
+   * start-up (tests, for each case). Building it starts no check and no subscription.
+   */
+  static install(services: ReachabilityServices): ConnectionStatusSingleton {
+    ConnectionStatusSingleton._singleton = ConnectionStatusSingleton._internal(services);
     return ConnectionStatusSingleton._singleton;
   }
 
-  static resetForTests(): void {
-    ConnectionStatusSingleton._singleton = undefined;
+  static getInstance(): ConnectionStatusSingleton {
+    const monitor = ConnectionStatusSingleton._singleton;
+    if (!monitor) throw new Error('the connectivity monitor is not installed');
+    return monitor;
   }
 
   /** Every change of `hasConnection`; later listeners do not get earlier events. */

@@ -38,17 +38,3 @@ export interface Platform {
   /** A new player for streamed music tracks; the music player uses two. */
   createAudioPlayer(): AudioPlayer;
 }
-
-/** The platform chosen at start-up; tests install their own fakes. */
-export class PlatformHolder {
-  private static current: Platform | undefined;
-
-  static get platform(): Platform {
-    if (!PlatformHolder.current) throw new Error('platform not installed');
-    return PlatformHolder.current;
-  }
-
-  static install(platform: Platform): void {
-    PlatformHolder.current = platform;
-  }
-}

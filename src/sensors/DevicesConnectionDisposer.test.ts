@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { asPlatform, FakeBleDevice, type FakePlatform } from '../test-support/FakeDevices';
+import { FakeBleDevice, type FakePlatform } from '../test-support/FakeDevices';
 import { resetSensorState, routeNames, sentMessages } from '../test-support/resetSensorState';
 import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../connectivity/StatusAlert';
-import { PlatformHolder } from '../platform/Platform';
 import { UserPrompts } from '../platform/UserPrompts';
 import type { WebUsb, WebUsbDevice } from '../platform/web/browserDeviceTypes';
 import { WebUsbSerialService } from '../platform/web/WebUsbSerialService';
@@ -50,13 +49,10 @@ class NoPermittedUsb extends EventTarget implements WebUsb {
 
 describe('the teardown and the "Połącz czujnik GSR" button', () => {
   it('takes the button away, and a look at the devices still under way does not bring it back', async () => {
-    const fakes = resetSensorState();
+    resetSensorState();
     const prompts = new UserPrompts();
     const usb = new NoPermittedUsb();
     const service = new WebUsbSerialService(usb, prompts, { vendorId: 0x1a86, productId: 0x7523 });
-    PlatformHolder.install(
-      Object.assign(asPlatform(fakes), { usbSerial: service, userPrompts: prompts }),
-    );
     DeviceConnectProcess.connectWith(service);
     const labels = () => prompts.current.map((prompt) => prompt.label);
 

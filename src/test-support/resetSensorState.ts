@@ -5,7 +5,6 @@ import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
 import { ConnectionStatusSingleton } from '../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
-import { PlatformHolder } from '../platform/Platform';
 import { BluetoothConnectProcess } from '../sensors/BluetoothConnectProcess';
 import { BluetoothManager } from '../sensors/BluetoothManager';
 import { DeviceConnectProcess } from '../sensors/DeviceConnectProcess';
@@ -15,12 +14,11 @@ import { asPlatform, createFakePlatform, type FakePlatform } from './FakeDevices
 /** Fresh process-wide state and a fresh fake platform for one test case. */
 export function resetSensorState(): FakePlatform {
   const platform = createFakePlatform();
-  PlatformHolder.install(asPlatform(platform));
   BluetoothConnectProcess.connectWith(asPlatform(platform));
   DeviceConnectProcess.connectWith(platform.usbSerial);
   GlobalDynamicModal.resetForTests();
   BluetoothAlertModal.resetForTests();
-  ConnectionStatusSingleton.resetForTests();
+  ConnectionStatusSingleton.install(platform);
   DeviceManager.resetForTests();
   DeviceConnectProcess.resetForTests();
   BluetoothConnectProcess.resetForTests();

@@ -1,7 +1,7 @@
 import type { CompletenessFigures } from '../../capture/completenessReport';
 import type { LiveFigures } from '../../capture/CompletenessReports';
 import type { SignalMonitor } from '../../capture/SignalMonitor';
-import { nothingWaits, type StillWaiting } from './KeptExaminations';
+import { nothingWaits, type StillWaiting } from './StillWaiting';
 
 /** Where the figures of an examination's data on its way are read. */
 export type FigureSources = Pick<LiveFigures, 'telemetry' | 'segments' | 'answers'>;

@@ -49,18 +49,6 @@ const defaultSleep = (ms: number): Promise<void> =>
  * and answers are not waited for: they will not arrive by themselves.
  */
 export class ExaminationEnd {
-  private static sharedInstance: ExaminationEnd | undefined;
-
-  /** The one the composition root built. */
-  static get shared(): ExaminationEnd {
-    if (!ExaminationEnd.sharedInstance) throw new Error('examination end not installed');
-    return ExaminationEnd.sharedInstance;
-  }
-
-  static install(instance: ExaminationEnd | undefined): void {
-    ExaminationEnd.sharedInstance = instance;
-  }
-
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(

@@ -1,16 +1,8 @@
 import { useEffect, useId } from 'react';
 import { AppBar } from '../../app/AppBar';
 import { AppNavigator, type RouteOptions } from '../../app/Navigator';
-import { timeStamp } from '../../app/timeStamp';
 import { useRedraw } from '../../app/useRedraw';
-import { CompletenessCollector } from '../../engine/examination/CompletenessCollector';
-import { ExaminationEnd } from '../../engine/examination/ExaminationEnd';
-import { KeptExaminations } from '../../engine/examination/KeptExaminations';
-import type { StressForces } from '../../engine/examination/StressForces';
-import { PlatformHolder } from '../../platform/Platform';
-import { DevicesConnectionDisposer } from '../../sensors/DevicesConnectionDisposer';
-import { CompletenessReports } from '../../capture/CompletenessReports';
-import { ConnectStompWs } from '../../server/ConnectStompWs';
+import type { AudioPlayer } from '../../platform/AudioPlayer';
 import { CaptureStatusPanel } from './CaptureStatusPanel';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
@@ -21,7 +13,13 @@ import { TimerPage } from './TimerPage';
 import './examination.css';
 
 /** What it reads of `state` is what `ExaminationPageState.drawnValues` lists. */
-function ExaminationPageView({ state }: { state: ExaminationPageState }) {
+function ExaminationPageView({
+  state,
+  createAudioPlayer,
+}: {
+  state: ExaminationPageState;
+  createAudioPlayer: () => AudioPlayer;
+}) {
   useRedraw(state);
   useEffect(() => state.start(), [state]);
   const switchId = useId();
@@ -63,7 +61,7 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
         </section>
         <section className="examination-column">
           <div className="examination-player">
-            <PlayerWidget />
+            <PlayerWidget createAudioPlayer={createAudioPlayer} />
           </div>
           {state.isEnding ? (
             <div className="examination-end" role="progressbar" aria-label="Kończenie zabiegu">
@@ -92,38 +90,10 @@ function ExaminationPageView({ state }: { state: ExaminationPageState }) {
 
 /** The examination screen. */
 export class ExaminationPage {
-  /** The real set on the installed platform, with the stress periods the ball's readings fill. */
-  static services(stressForces: StressForces): ExaminationServices {
-    const platform = PlatformHolder.platform;
-    const examinations = KeptExaminations.shared;
-    const end = ExaminationEnd.shared;
-    return {
-      noiseMeter: platform.noiseMeter,
-      recorder: platform.audioRecorder,
-      storage: platform.storageDirectory,
-      volume: platform.musicStreamVolume,
-      wakeLock: platform.screenWakeLock,
-      uploader: examinations.uploader,
-      examinations,
-      answers: examinations.answers,
-      end,
-      stressForces,
-      disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
-      now: timeStamp,
-      completeness: new CompletenessCollector({
-        figures: {
-          telemetry: () => ConnectStompWs.deliveryFigures(),
-          segments: (examinationId) => examinations.uploader.figuresFor(examinationId),
-          answers: (examinationId) => examinations.answers.figures(examinationId),
-        },
-        publish: (figures) => void CompletenessReports.shared?.publish(figures),
-      }),
-    };
-  }
-
   /**
    * The route of an examination screen for `examinationRecord` (the decoded answer of the
-   * start-of-examination request). Push it, or put it in the wizard's place with `replace`.
+   * start-of-examination request), on `services` (the composition root's real set, or a test's).
+   * Push it, or put it in the wizard's place with `replace`.
    */
   static route(
     examinationRecord: Record<string, unknown>,
@@ -141,7 +111,7 @@ export class ExaminationPage {
       name: 'examination',
       build: (context) => {
         state.context ??= context;
-        return <ExaminationPageView state={state} />;
+        return <ExaminationPageView state={state} createAudioPlayer={services.createAudioPlayer} />;
       },
       // Leaving a running examination asks first; only "Przerwij" goes on to the back guard.
       // While the end sequence runs, back does nothing and asks nothing.

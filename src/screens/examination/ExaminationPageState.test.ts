@@ -13,6 +13,7 @@ import { DeviceManager } from '../../sensors/DeviceManager';
 import type { BackendResponse } from '../../server/BackendResponse';
 import { KeptAnswers, type RequestSender } from '../../server/KeptAnswers';
 import { Type } from '../../server/Type';
+import { FakeAudioPlayer } from '../../test-support/FakeAudioPlayer';
 import { FakeAudioRecorder } from '../../test-support/FakeAudioRecorder';
 import { FakeMusicStreamVolume } from '../../test-support/FakeMusicStreamVolume';
 import { FakeNoiseMeter } from '../../test-support/FakeNoiseMeter';
@@ -118,6 +119,7 @@ beforeEach(() => {
     storage,
     volume,
     wakeLock,
+    createAudioPlayer: () => new FakeAudioPlayer(),
     uploader,
     examinations,
     answers,

@@ -12,6 +12,7 @@ import type { StressForces } from '../../engine/examination/StressForces';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
 import { VolumeRule } from '../../engine/examination/VolumeRule';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import type { AudioPlayer } from '../../platform/AudioPlayer';
 import type { AudioRecorder } from '../../platform/AudioRecorder';
 import type { MusicStreamVolume } from '../../platform/MusicStreamVolume';
 import type { NoiseMeter, NoiseReading, NoiseSubscription } from '../../platform/NoiseMeter';
@@ -24,13 +25,15 @@ import { isSuccess } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
 import { LiveSignals } from '../../capture/LiveSignals';
 
-/** What the controller works with; the screen builds the real set, tests hand in fakes. */
+/** What the controller works with; the composition root builds the real set, tests hand in fakes. */
 export interface ExaminationServices {
   noiseMeter: NoiseMeter;
   recorder: AudioRecorder;
   storage: StorageDirectory;
   volume: MusicStreamVolume;
   wakeLock: ScreenWakeLock;
+  /** The music player's two players. */
+  createAudioPlayer: () => AudioPlayer;
   /** Process-wide: uploads of one screen may outlive it. */
   uploader: SegmentUploader;
   /** Process-wide: the open examinations, kept until their end is answered. */

@@ -33,7 +33,9 @@ afterEach(() => {
 
 describe('PlayerWidget', () => {
   it('shows the track URL in size 15 and the font colour, and the three keys', () => {
-    const markup = renderToStaticMarkup(<PlayerWidget />);
+    const markup = renderToStaticMarkup(
+      <PlayerWidget createAudioPlayer={() => new FakeAudioPlayer()} />,
+    );
     expect(markup).toMatch(
       /<div[^>]*style="[^"]*color:rgba\(0, 89, 170, 1\)[^"]*"[^>]*><div data-testid="track-url" style="font-size:15px/,
     );
@@ -49,7 +51,9 @@ describe('PlayerWidget', () => {
   it('shows the first track when the counter is past the playlist', () => {
     PlayerWidgetState.url = ['/2/1.mp3'];
     PlayerWidgetState.counter = 3;
-    expect(renderToStaticMarkup(<PlayerWidget />)).toContain('>/2/1.mp3</div>');
+    expect(
+      renderToStaticMarkup(<PlayerWidget createAudioPlayer={() => new FakeAudioPlayer()} />),
+    ).toContain('>/2/1.mp3</div>');
   });
 
   it('disables the keys by the rules while a track fades in and plays', async () => {
@@ -92,7 +96,9 @@ describe('PlayerWidget', () => {
       LoginPlaylists.playlist3,
     ][playlist - 1];
     PlayerWidgetState.counter = counter;
-    const markup = renderToStaticMarkup(<PlayerWidget />);
+    const markup = renderToStaticMarkup(
+      <PlayerWidget createAudioPlayer={() => new FakeAudioPlayer()} />,
+    );
     const url = PlayerWidgetState.currentTrack()!;
     expect(markup).toMatch(
       new RegExp(
@@ -104,6 +110,8 @@ describe('PlayerWidget', () => {
   it('names no place for a list that is not one of the three playlists', () => {
     LoginPlaylists.playlist = ['/1/1.mp3', '/1/2.mp3'];
     expect(PlayerWidgetState.currentPlace()).toBeUndefined();
-    expect(renderToStaticMarkup(<PlayerWidget />)).not.toContain('track-place');
+    expect(
+      renderToStaticMarkup(<PlayerWidget createAudioPlayer={() => new FakeAudioPlayer()} />),
+    ).not.toContain('track-place');
   });
 });

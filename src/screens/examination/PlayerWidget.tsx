@@ -2,7 +2,7 @@ import { memo, useEffect, useState, type ReactNode } from 'react';
 import { useRedraw } from '../../app/useRedraw';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { DataCalculator } from '../../engine/playlist/DataCalculator';
-import { PlatformHolder } from '../../platform/Platform';
+import type { AudioPlayer } from '../../platform/AudioPlayer';
 import { ColorsSetting, cssColor } from '../../settings/ColorsSetting';
 
 const iconSize = 64;
@@ -102,15 +102,16 @@ export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
 /**
  * The music player of the examination screen. The music starts when it is first shown and
  * stops when it goes away; `PlayerWidgetState.shown?.dispose()` closes it earlier. Memoised: it
- * redraws from its own state, not with every redraw of the screen around it.
+ * redraws from its own state, not with every redraw of the screen around it. `createAudioPlayer`
+ * makes its two players, when it is first shown.
  */
-export const PlayerWidget = memo(function PlayerWidget() {
+export const PlayerWidget = memo(function PlayerWidget({
+  createAudioPlayer,
+}: {
+  createAudioPlayer: () => AudioPlayer;
+}) {
   const [state] = useState(
-    () =>
-      new PlayerWidgetState({
-        createAudioPlayer: () => PlatformHolder.platform.createAudioPlayer(),
-        playlistChoice: DataCalculator,
-      }),
+    () => new PlayerWidgetState({ createAudioPlayer, playlistChoice: DataCalculator }),
   );
   useEffect(() => {
     state.show();

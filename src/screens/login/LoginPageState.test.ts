@@ -10,7 +10,6 @@ import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { Broadcast } from '../../platform/EventStream';
 import type { HostLookupAnswer } from '../../platform/Connectivity';
-import { PlatformHolder, type Platform } from '../../platform/Platform';
 import { AmbientUpload } from '../../server/AmbientUpload';
 import { KeptAnswers } from '../../server/KeptAnswers';
 import { PostRequest } from '../../server/PostRequest';
@@ -58,15 +57,14 @@ beforeEach(() => {
   AppRegistry.resetForTests();
   AppNavigator.resetForTests();
   GlobalDynamicModal.resetForTests();
-  ConnectionStatusSingleton.resetForTests();
   LoginPageState.resetForTests();
   LoginPlaylists.resetForTests();
   PlayerWidgetState.resetStaticsForTests();
   lookupAnswer = { addresses: [new Uint8Array([127, 0, 0, 1])] };
-  PlatformHolder.install({
+  ConnectionStatusSingleton.install({
     networkConnectivity: { changes: new Broadcast<string>() },
     hostLookup: { lookup: async () => lookupAnswer },
-  } as unknown as Platform);
+  });
   durable = new MemoryDurableStore();
   storage = new FakeStorageDirectory();
   KeptExaminations.install(
@@ -346,10 +344,10 @@ describe('LoginPageState', () => {
 
   it('reports each network change once, though the platform announces it twice', async () => {
     const changes = new Broadcast<string>();
-    PlatformHolder.install({
+    ConnectionStatusSingleton.install({
       networkConnectivity: { changes },
       hostLookup: { lookup: async () => lookupAnswer },
-    } as unknown as Platform);
+    });
     shownState();
     await expect.poll(() => Log.lines).toContain('Jest Itnernet');
     for (let cycle = 0; cycle < 3; cycle++) {
