@@ -267,6 +267,45 @@ describe('the telemetry outbox', () => {
     expect(outbox.resuming).toBe(false);
   });
 
+  it('reads large kept records one at a time, never the whole backlog in one go', async () => {
+    // as written by a page that was given readings in bulk: records of 5,000 messages
+    const records = Array.from({ length: 10 }, (_, record) => ({
+      owner: 'gone',
+      ids: 'gone',
+      first: record * 5000 + 1,
+      messages: Array.from({ length: 5000 }, (_, index) => ({
+        destination: '/data/force',
+        body: String(record * 5000 + index),
+      })),
+    }));
+    await store.append('outbox', records);
+    const readSizes: number[] = [];
+    const readAfter = store.readAfter.bind(store);
+    store.readAfter = async <T>(
+      list: Parameters<typeof readAfter>[0],
+      after: number,
+      limit: number,
+    ) => {
+      const read = await readAfter<T>(list, after, limit);
+      readSizes.push(
+        read.reduce(
+          (sum, { value }) => sum + ((value as { messages?: unknown[] }).messages?.length ?? 0),
+          0,
+        ),
+      );
+      return read;
+    };
+    const outbox = outboxWith({ pageId: 'page-b' });
+    await outbox.resume();
+    for (let round = 0; outbox.resuming || outbox.waiting > 0; round++) {
+      expect(round).toBeLessThan(100);
+      await settle();
+      outbox.receipt(link.lastReceipt());
+    }
+    expect(new Set(link.bodies()).size).toBe(50_000);
+    expect(Math.max(...readSizes)).toBe(5000);
+  });
+
   it('tries a failed read of kept messages again and loses none of them', async () => {
     await store.append('outbox', [
       { owner: 'gone', ids: 'gone', first: 1, messages: [{ destination: '/d', body: 'kept' }] },
@@ -292,7 +331,9 @@ describe('the telemetry outbox', () => {
       { messages: [{ destination: '/data/force', body: 'good' }, { body: 'no destination' }] },
     ]);
     const outbox = outboxWith();
-    expect(await outbox.resume()).toBe(2);
+    await outbox.resume();
+    await settle();
+    expect(Log.lines).toContain('outbox: 2 kept messages from earlier pages');
     outbox.add('/data/force', 'new');
     await settle();
     expect(link.bodies()).toEqual(['one alone', 'good', 'new']);

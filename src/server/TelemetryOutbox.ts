@@ -203,7 +203,12 @@ export class TelemetryOutbox {
   /** The resume: where reading goes on, and whether it is done. */
   private resumeStarted = false;
   private readCursor = 0;
-  private readLimit = 64;
+  /**
+   * Records to read next. A record holds up to 5,000 messages, so the first read takes one: read
+   * whole, a few large records are one long task on the main thread. Later reads aim at
+   * `readChunk` messages.
+   */
+  private readLimit = 1;
   private reading = false;
   private readDone = true;
   private readRetry = TelemetryOutbox.readRetryMs;
