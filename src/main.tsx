@@ -21,7 +21,7 @@ function afterNextFrame(): Promise<void> {
  * its outbox, the kept examinations, the screens after the login) is built by `startUp` in
  * `startUp.ts`, loaded once the login screen has been drawn.
  */
-async function main(): Promise<void> {
+function main(): void {
   // The console's last lines are shown when the page is hidden or goes away.
   whenPageLeaves(() => Log.flushEchoNow());
   const orientation = createOrientation();
@@ -32,10 +32,12 @@ async function main(): Promise<void> {
       return startUp(orientation);
     },
   };
-  await orientation.lockLandscape();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp orientation={orientation} home={LoginPage.route()} />);
+  // Asked for once the login is drawn, and not waited for: on a tablet its answer can take as
+  // long as the turn of the screen, and until then the rotate hint covers a portrait screen.
+  void afterNextFrame().then(() => orientation.lockLandscape());
 }
 
-void main();
+main();
