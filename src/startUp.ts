@@ -12,7 +12,7 @@ import {
   examinationServices,
   type ExaminationParts,
 } from './examinationParts';
-import { createPlatform } from './platform';
+import { createPlatform, registerServiceWorker } from './platform';
 import type { Orientation } from './platform/Orientation';
 import type { Platform } from './platform/Platform';
 import type { ExaminationServices } from './screens/examination/ExaminationPageState';
@@ -130,6 +130,8 @@ function installCompletenessReports(
  * earlier page left open) runs on what this returns.
  */
 export async function startUp(orientation: Orientation): Promise<LoginServices> {
+  // The app's files are kept for starts without the network once the page has loaded.
+  registerServiceWorker();
   // What the outbox gathers is stored when the page is hidden or goes away.
   whenPageLeaves(() => ConnectStompWs.storeNow());
   const { platform, mountControls } = await createPlatform(orientation);

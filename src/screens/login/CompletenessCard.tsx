@@ -1,16 +1,15 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { CompletenessReports } from '../../capture/CompletenessReports';
+import type { CompletenessReports } from '../../capture/CompletenessReports';
 
 const noReports = () => () => {};
 /** While segments of the shown report wait, they are sent again this often. */
 const retryPeriodMs = 60_000;
 
 /**
- * The completeness report of the examination that ended last, until the clinician closes it. Read
- * again every second: segments and messages still on their way arrive, and the card says so.
+ * The completeness report of the examination that ended last, until the clinician closes it; the
+ * reports come with the start-up parts, after the login is first shown. Read again every second: segments and messages still on their way arrive, and the card says so.
  */
-export function CompletenessCard() {
-  const reports = CompletenessReports.shared;
+export function CompletenessCard({ reports }: { reports: CompletenessReports | undefined }) {
   const report = useSyncExternalStore(
     reports ? (listener) => reports.subscribe(listener) : noReports,
     () => reports?.current,

@@ -40,7 +40,7 @@ function LoginPageView({ context }: { context: ScreenContext }) {
             </button>
           </p>
         )}
-        <CompletenessCard />
+        <CompletenessCard reports={state.reports} />
         <form
           className="login-form"
           noValidate

@@ -2,19 +2,14 @@ import { AppRegistry } from '../../app/AppRegistry';
 import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
 import { StateBase } from '../../app/StateBase';
-import { textForm } from '../../app/textForm';
-import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
+import type { CompletenessReports } from '../../capture/CompletenessReports';
+import type { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import type { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { StatusAlert } from '../../connectivity/StatusAlert';
 import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
-import { JsonFactory } from '../../server/JsonFactory';
-import { PostRequest } from '../../server/PostRequest';
-import { Type } from '../../server/Type';
 import { MusicSetting } from '../../settings/MusicSetting';
-import { isJsonObject } from '../questions/jsonField';
 import { interruptedNoticeText } from './interruptedNotice';
-import { QuestionList } from '../questions/QuestionList';
 import type { ExaminationRecord, QuestionsArguments } from '../questions/_QuestionsState';
 
 /** The screens the login screen opens; handed in by the composition root. */
@@ -25,8 +20,9 @@ export interface LoginScreens {
 
 /**
  * What the login's start-up work and its dialogs use: the connectivity monitor, the kept
- * examinations, the telemetry channel and the device status dialog. None of it is needed to show
- * the form and take a PESEL, so it loads once the login is shown (`LoginStartUp`).
+ * examinations, the telemetry channel, the device dialogs and the completeness reports. None of it
+ * is needed to show the form and take a PESEL, so it loads once the login is shown
+ * (`LoginStartUp`).
  */
 export interface LoginServices {
   connectionStatus: ConnectionStatusSingleton;
@@ -39,6 +35,10 @@ export interface LoginServices {
   closeAlert(alert: StatusAlert): Promise<void>;
   /** "Anuluj" in the Bluetooth dialog: the search for the ball stops. */
   stopBallSearch(): Promise<void>;
+  /** The dialog shown while the ball connects, for the screens after the login. */
+  bluetoothAlertModal: BluetoothAlertModal;
+  /** The completeness report of the examination that ended last, shown on the login screen. */
+  reports: CompletenessReports | undefined;
 }
 
 /** Loads the rest of the app's start-up; handed in by the composition root. */
@@ -52,6 +52,14 @@ export interface LoginStartUp {
 
 /** How often the screen looks again whether the examination of another page still runs. */
 const elsewhereCheckMs = 3000;
+
+/**
+ * The questionnaire's requests and their dialogs, needed only once "Rozpocznij zabieg" is tapped:
+ * loaded with the start-up parts, not with the login.
+ */
+function questionnaireRequest() {
+  return import('./questionnaireRequest');
+}
 
 /** Track paths of the three playlists on the music file server. */
 const trackPaths = [['/1/1.mp3', '/1/2.mp3', '/1/3.mp3', '/1/4.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
@@ -108,12 +116,16 @@ export class LoginPageState extends StateBase {
     super();
   }
 
+  /** The completeness reports, once the start-up parts are loaded. */
+  get reports(): CompletenessReports | undefined {
+    return this.loaded?.reports;
+  }
+
   /** The start-up work, once per page, when the screen is first shown. */
   firstShown(context: ScreenContext): void {
     this.context = context;
     if (this.shown) return;
     this.shown = true;
-    this.bluetoothAlertModal = new BluetoothAlertModal();
     this.peselController = { text: '' };
     const lists = [LoginPlaylists.playlist, LoginPlaylists.playlist2, LoginPlaylists.playlist3];
     trackPaths.forEach((paths, index) => {
@@ -132,6 +144,8 @@ export class LoginPageState extends StateBase {
   /** What the page does at start-up once its parts are loaded. */
   private startUpWork(services: LoginServices): void {
     this.loaded = services;
+    this.bluetoothAlertModal = services.bluetoothAlertModal;
+    void questionnaireRequest().catch(() => {});
     this.databasefunction(services);
     services.connectionStatus.initialize();
     services.connectionStatus.connectionChange.listen((hasConnection) =>
@@ -262,24 +276,8 @@ export class LoginPageState extends StateBase {
       const pesel = this.peselController.text;
       this.setState(() => (this.peselController.text = ''));
       // A failed request or an answer that cannot be read has shown its dialog: stop here.
-      const id = await PostRequest.requestJson(
-        '/poll/all',
-        JsonFactory.createJson({}),
-        this.context,
-        Type.GET,
-        LoginPageState.firstQuestionnaireId,
-      );
-      if (id === null) return;
-      const questionList = await PostRequest.requestJson(
-        '/poll/' + textForm(id),
-        JsonFactory.createJson({}),
-        this.context,
-        Type.GET,
-        (json) => {
-          if (!isJsonObject(json)) throw new TypeError('the questionnaire is not a JSON object');
-          return QuestionList.fromJson(json);
-        },
-      );
+      const { requestQuestionnaire } = await questionnaireRequest();
+      const questionList = await requestQuestionnaire(this.context);
       if (questionList === null) return;
       // The questionnaire leads to the devices and the examination: their parts must be there.
       if (!this.services) throw new Error('the login was not shown');
@@ -301,17 +299,6 @@ export class LoginPageState extends StateBase {
         this.isLoading = false;
       });
     }
-  }
-
-  /** The id of the first questionnaire of the "/poll/all" list. */
-  private static firstQuestionnaireId(this: void, list: unknown): number | string {
-    if (!Array.isArray(list) || list.length === 0) throw new TypeError('no questionnaire listed');
-    const first: unknown = list[0];
-    const id = isJsonObject(first) ? first['id'] : undefined;
-    if (typeof id !== 'number' && typeof id !== 'string') {
-      throw new TypeError('the first questionnaire has no id');
-    }
-    return id;
   }
 
   moveToExaminationPage = (context: ScreenContext, record: ExaminationRecord): void => {

@@ -1,3 +1,5 @@
+import { CompletenessReports } from '../../capture/CompletenessReports';
+import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
@@ -8,8 +10,8 @@ import type { LoginServices } from './LoginPageState';
 
 /**
  * The login's start-up services on the parts the composition root has installed: the
- * connectivity monitor, the kept examinations, the telemetry channel, the device status dialog
- * and the ball's search. Loaded with those parts, after the login is shown.
+ * connectivity monitor, the kept examinations, the telemetry channel, the device dialogs, the
+ * ball's search and the completeness reports. Loaded with those parts, after the login is shown.
  */
 export function loginServices(): LoginServices {
   return {
@@ -20,5 +22,7 @@ export function loginServices(): LoginServices {
     showAlert: (context, alert) => GlobalDynamicModal.showModal(context, '', alert),
     closeAlert: (alert) => GlobalDynamicModal.closeModal(alert),
     stopBallSearch: () => BluetoothConnectProcess.stopSearch(),
+    bluetoothAlertModal: new BluetoothAlertModal(),
+    reports: CompletenessReports.shared,
   };
 }
