@@ -7,7 +7,9 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the app once the login screen is shown (`startUp.ts`), not by a script of
+      // the page's own that runs before it.
+      injectRegister: false,
       manifest: {
         name: 'Kalmo',
         short_name: 'Kalmo',

@@ -2,6 +2,8 @@ import type { Orientation } from './Orientation';
 import type { Platform } from './Platform';
 import { createWebOrientation } from './web/WebOrientation';
 
+export { registerServiceWorker } from './web/registerServiceWorker';
+
 /** The platform the app runs on, and what the page shows beside the app for it. */
 export interface ChosenPlatform {
   platform: Platform;
