@@ -46,7 +46,11 @@ function stompBehavioursOf(setting: string): StompBehaviour[] {
     throw new Error(`BENCH_STOMP: no STOMP behaviour "${trimmed}" (${known})`);
   });
 }
-const coldStarts = 3;
+/**
+ * Cold starts per speed, each a pair of the app and the bare page back to back (which goes first
+ * alternates), so that a change of the machine's load falls on both of a pair.
+ */
+const coldStarts = 9;
 const fadesMeasured = 3;
 const quietBeforeFadeMs = 3000;
 const slowdown = 4;
@@ -404,14 +408,19 @@ async function coldStartFigures(browser: Browser, app: Served, bare: Served): Pr
     bare4: [],
     later1: [],
     later4: [],
+    ratio1: [],
+    ratio4: [],
   };
   let appScripts: string[] = [];
   let bareScripts: string[] = [];
   let laterScripts: string[] = [];
   for (let run = 0; run < coldStarts; run++) {
     for (const rate of [1, slowdown]) {
-      const appStart = await coldStart(browser, app.backend.url, rate);
-      const bareStart = await coldStart(browser, bare.backend.url, rate);
+      const bareFirst = run % 2 === 1;
+      const earlier = await coldStart(browser, (bareFirst ? bare : app).backend.url, rate);
+      const later = await coldStart(browser, (bareFirst ? app : bare).backend.url, rate);
+      const [appStart, bareStart] = bareFirst ? [later, earlier] : [earlier, later];
+      times[`ratio${rate}`]!.push(appStart.seconds / bareStart.seconds);
       times[`app${rate}`]!.push(appStart.seconds);
       times[`bare${rate}`]!.push(bareStart.seconds);
       times[`later${rate}`]!.push(appStart.laterLoadedSeconds);
@@ -420,24 +429,19 @@ async function coldStartFigures(browser: Browser, app: Served, bare: Served): Pr
       laterScripts = appStart.laterScripts;
     }
   }
-  const [app1, bare1, app4, bare4, later1, later4] = [
-    'app1',
-    'bare1',
-    'app4',
-    'bare4',
-    'later1',
-    'later4',
-  ].map((key) => median(times[key]!)) as [number, number, number, number, number, number];
+  const at = (key: string): number => median(times[key]!);
+  const [app1, bare1, app4, bare4] = [at('app1'), at('bare1'), at('app4'), at('bare4')];
+  const [later1, later4, ratio1, ratio4] = [at('later1'), at('later4'), at('ratio1'), at('ratio4')];
   const appJs = scriptsGzip(app.distDir, appScripts);
   const bareJs = scriptsGzip(bare.distDir, bareScripts);
   const laterJs = scriptsGzip(app.distDir, laterScripts);
   return [
     ['cold_start_login', app1, 's'],
     ['cold_start_bare', bare1, 's'],
-    ['cold_start_ratio', app1 / bare1, ''],
+    ['cold_start_ratio', ratio1, ''],
     ['cold_start_login_4x_cpu', app4, 's'],
     ['cold_start_bare_4x_cpu', bare4, 's'],
-    ['cold_start_ratio_4x_cpu', app4 / bare4, ''],
+    ['cold_start_ratio_4x_cpu', ratio4, ''],
     ['login_js_gzip', appJs / 1024, 'KiB'],
     ['bare_js_gzip', bareJs / 1024, 'KiB'],
     ['login_js_ratio', appJs / bareJs, ''],
