@@ -46,7 +46,9 @@ function loginScripts(): string[] {
 }
 
 // What only the parts loaded after the login hold: the STOMP client, the USB serial driver, the
-// recording storage, the recorder, the ball's chooser and the questionnaire's and wizard's texts.
+// recording storage, the recorder, the ball's chooser, the questionnaire's and wizard's texts,
+// the questionnaire's requests with their error dialog, the Bluetooth dialog and the
+// completeness report.
 const afterLoginParts = [
   'heart-beat',
   'controlTransferOut',
@@ -55,6 +57,10 @@ const afterLoginParts = [
   'requestDevice',
   'Zakończ ankiete',
   'Przejdź dalej',
+  '/poll/all',
+  'Nieprawidłowa odpowiedź serwera.',
+  'Trwa Łączenie',
+  'Transmisja: wszystko dotarło do serwera',
 ];
 
 describe('the production build', () => {
