@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedStack } from './sharedStack';
+import { sharedStack, tabletViewports } from './sharedStack';
 import { sim, walkToTheEggStep } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
@@ -8,10 +8,7 @@ const stack = sharedStack({ shortTracks: 12 });
 const line = (page: Page, id: 'ball' | 'gsr') => page.getByTestId(`signal-check-${id}`);
 const textOf = (page: Page, id: 'ball' | 'gsr') => line(page, id).textContent();
 
-describe.each([
-  { width: 1280, height: 800 },
-  { width: 1024, height: 600 },
-])('the signal check on step 6 at $width×$height', (viewport) => {
+describe.each(tabletViewports)('the signal check on step 6 at $width×$height', (viewport) => {
   it('shows each sensor live beside the picture and leaves "Rozpocznij" as it is', async () => {
     const { page, context } = await stack.open({ viewport, hasTouch: true });
     await walkToTheEggStep(page);

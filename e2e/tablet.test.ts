@@ -1,21 +1,16 @@
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sharedStack } from './sharedStack';
+import { sharedStack, tabletViewports } from './sharedStack';
 import { walkToTheEggStep } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
-
-const viewports = [
-  { width: 1280, height: 800 },
-  { width: 1024, height: 600 },
-];
 
 async function open(
   options: BrowserContextOptions = {},
   beforeLoad?: (page: Page) => Promise<void>,
 ): Promise<Page> {
   const context = await stack.newContext({
-    viewport: viewports[0],
+    viewport: tabletViewports[0],
     permissions: ['microphone'],
     ...options,
   });
@@ -92,7 +87,7 @@ async function wizardToExamination(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
 }
 
-describe.each(viewports)('on a $width × $height tablet', (viewport) => {
+describe.each(tabletViewports)('on a $width × $height tablet', (viewport) => {
   it('gives every control a touch area of 48 px, the wizard button one line, pictures whole', async () => {
     const page = await open({ viewport });
     await expect.poll(() => page.getByLabel('Pesel').isVisible()).toBe(true);
