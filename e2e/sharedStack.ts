@@ -13,13 +13,13 @@ import {
 } from './harness';
 import { standInControl } from './sensorFlow';
 
-/** The stand-in and the browser that the tests of one file share. */
 /** The two tablet screens the app is laid out for: a 10" one and a small 7" one. */
 export const tabletViewports = [
   { width: 1280, height: 800 },
   { width: 1024, height: 600 },
 ];
 
+/** The stand-in and the browser that the tests of one file share. */
 export interface SharedStack {
   /** Where the app is opened (the fault proxy's address when there is one). */
   readonly url: string;

@@ -6,7 +6,7 @@ import { BluetoothAlertModalView } from './BluetoothAlertModalView';
 /**
  * The dialog shown while the squeeze ball is being connected: blocking, at most one at a time,
  * closed by `closeModal`, or by the clinician with "Anuluj" once the ball has kept them waiting.
- * The login screen owns one instance; the state is process-wide.
+ * The start-up builds one instance for the login's services; the state is process-wide.
  */
 export class BluetoothAlertModal {
   /** How long the dialog waits for the ball before it offers "Anuluj". */

@@ -27,16 +27,15 @@ export class ConnectionStatusSingleton {
     private readonly hostLookup: HostLookup,
   ) {}
 
-  private static _internal(services: ReachabilityServices): ConnectionStatusSingleton {
-    return new ConnectionStatusSingleton(services.networkConnectivity, services.hostLookup);
-  }
-
   /**
    * Builds the one monitor on the platform's services; the composition root calls it once at
    * start-up (tests, for each case). Building it starts no check and no subscription.
    */
   static install(services: ReachabilityServices): ConnectionStatusSingleton {
-    ConnectionStatusSingleton._singleton = ConnectionStatusSingleton._internal(services);
+    ConnectionStatusSingleton._singleton = new ConnectionStatusSingleton(
+      services.networkConnectivity,
+      services.hostLookup,
+    );
     return ConnectionStatusSingleton._singleton;
   }
 

@@ -7,7 +7,8 @@ const retryPeriodMs = 60_000;
 
 /**
  * The completeness report of the examination that ended last, until the clinician closes it; the
- * reports come with the start-up parts, after the login is first shown. Read again every second: segments and messages still on their way arrive, and the card says so.
+ * reports come with the start-up parts, after the login is first shown. Read again every second:
+ * segments and messages still on their way arrive, and the card says so.
  */
 export function CompletenessCard({ reports }: { reports: CompletenessReports | undefined }) {
   const report = useSyncExternalStore(

@@ -87,7 +87,6 @@ export class LoginPageState extends StateBase {
     LoginPageState.instance = undefined;
   }
 
-  bluetoothAlertModal: BluetoothAlertModal | undefined;
   peselController = { text: '' };
   isLoading = false;
   /** The form: the validator's message shown under the field, if any. */
@@ -121,6 +120,11 @@ export class LoginPageState extends StateBase {
     return this.loaded?.reports;
   }
 
+  /** The dialog shown while the ball connects, once the start-up parts are loaded. */
+  get bluetoothAlertModal(): BluetoothAlertModal | undefined {
+    return this.loaded?.bluetoothAlertModal;
+  }
+
   /** The start-up work, once per page, when the screen is first shown. */
   firstShown(context: ScreenContext): void {
     this.context = context;
@@ -144,7 +148,6 @@ export class LoginPageState extends StateBase {
   /** What the page does at start-up once its parts are loaded. */
   private startUpWork(services: LoginServices): void {
     this.loaded = services;
-    this.bluetoothAlertModal = services.bluetoothAlertModal;
     void questionnaireRequest().catch(() => {});
     this.databasefunction(services);
     services.connectionStatus.initialize();
