@@ -58,6 +58,10 @@ describe('contrast and the other serious accessibility rules', () => {
     await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
     await expect.poll(() => page.locator('.pesel-error').textContent()).toBeTruthy();
     await expectNoFindings(page, 'login with an invalid PESEL');
+    // 11 digits whose check digit does not fit: the hint under the field
+    await page.getByLabel('Pesel').fill('44051401358');
+    await expect.poll(() => page.locator('.pesel-hint').textContent()).toBeTruthy();
+    await expectNoFindings(page, 'login with a PESEL hint');
     await page.getByTestId('sim-panel-toggle').click();
     await page.getByTestId('sim-panel').waitFor();
     await expectNoFindings(page, 'simulator panel');

@@ -170,6 +170,37 @@ describe('the procedure when something fails', () => {
     await context.close();
   });
 
+  it('hints at a PESEL whose check digit or date does not fit, and starts with it all the same', async () => {
+    const { page, context, consoleLines } = await stack.open();
+    const field = page.getByLabel('Pesel');
+    const hint = page.getByRole('status').filter({ hasText: 'Sprawdź PESEL' });
+    for (const [typed, shown] of [
+      ['44051401358', 'Sprawdź PESEL: cyfra kontrolna się nie zgadza'],
+      ['00022900003', 'Sprawdź PESEL: data urodzenia się nie zgadza'],
+      ['4405140135', null],
+      ['44051401359', null],
+    ] as const) {
+      await field.fill(typed);
+      if (shown) await expect.poll(() => hint.textContent()).toBe(shown);
+      else await expect.poll(() => hint.count()).toBe(0);
+    }
+    // the hint is read out with the field
+    await field.fill('90010112345');
+    await expect.poll(() => hint.isVisible()).toBe(true);
+    const described = (await field.getAttribute('aria-describedby'))!.split(' ');
+    expect(described).toContain(await hint.getAttribute('id'));
+
+    await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
+    await expect
+      .poll(() => page.locator('.pager-page').count(), { timeout: 20000 })
+      .toBeGreaterThan(0);
+    for (const typed of ['44051401358', '00022900003', '90010112345']) {
+      expect(consoleLines.filter((line) => line.includes(typed))).toEqual([]);
+    }
+    expect(consoleLines.filter((line) => line.includes('Sprawdź PESEL'))).toEqual([]);
+    await context.close();
+  });
+
   it('shows "error500" for a refused questionnaire list and asks no further', async () => {
     const { page, context } = await stack.open();
     const lists = count('GET', '/poll/all');

@@ -6,6 +6,7 @@ import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { CompletenessCard } from './CompletenessCard';
 import { runningElsewhereText } from './interruptedNotice';
 import { LoginPageState } from './LoginPageState';
+import { peselHint } from './peselHint';
 import './login.css';
 
 function LoginPageView({ context }: { context: ScreenContext }) {
@@ -18,6 +19,7 @@ function LoginPageView({ context }: { context: ScreenContext }) {
   }, [state, context]);
   const text = state.peselController.text;
   const error = state.formKey.errorText;
+  const hint = peselHint(text);
 
   return (
     <>
@@ -59,7 +61,7 @@ function LoginPageView({ context }: { context: ScreenContext }) {
               placeholder="Podaj pesel"
               value={text}
               aria-invalid={error !== undefined}
-              aria-describedby={`${fieldId}-help`}
+              aria-describedby={`${fieldId}-help ${fieldId}-hint`}
               onChange={(event) => state.setPesel(event.target.value)}
             />
             <div className="pesel-help" id={`${fieldId}-help`}>
@@ -68,6 +70,11 @@ function LoginPageView({ context }: { context: ScreenContext }) {
               </span>
               <span className="pesel-counter">{text.length}/11</span>
             </div>
+            {/* Kept in place while empty: a live region announces what appears in it, and the
+                button below does not move when a hint shows. */}
+            <p className="pesel-hint" id={`${fieldId}-hint`} role="status">
+              {hint}
+            </p>
           </div>
           <div style={{ height: 10 }} />
           {state.isLoading ? (
