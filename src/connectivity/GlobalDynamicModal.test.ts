@@ -1,3 +1,5 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
@@ -103,6 +105,29 @@ describe('GlobalDynamicModal', () => {
     void GlobalDynamicModal.showModal(login(), '', StatusAlert.Egg);
     await flush();
     expect(await AppNavigator.root.maybePop()).toBe(false);
+    expect(routeNames()).toEqual(['login', 'global-dynamic-modal']);
+  });
+
+  it('draws what the screen beneath offers, while it is offered, and still cannot be dismissed', async () => {
+    const dialog = () => {
+      const route = AppNavigator.root.routes.find(
+        (candidate) => candidate.options.name === 'global-dynamic-modal',
+      )!;
+      return renderToStaticMarkup(route.options.build(route));
+    };
+    const button = (text: string) => () => createElement('button', { type: 'button' }, text);
+    const withdrawFirst = GlobalDynamicModal.offerActions(button('Pierwszy'));
+    void GlobalDynamicModal.showModal(login(), '', StatusAlert.Egg);
+    await flush();
+    expect(dialog()).toContain('<button type="button">Pierwszy</button>');
+    // a later offer replaces it; taking back the replaced one leaves the later one
+    const withdrawSecond = GlobalDynamicModal.offerActions(button('Drugi'));
+    withdrawFirst();
+    expect(dialog()).not.toContain('Pierwszy');
+    expect(dialog()).toContain('<button type="button">Drugi</button>');
+    expect(await AppNavigator.root.maybePop()).toBe(false);
+    withdrawSecond();
+    expect(dialog()).not.toContain('<button');
     expect(routeNames()).toEqual(['login', 'global-dynamic-modal']);
   });
 

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { log } from '../app/Log';
 import { AppNavigator, type ScreenContext } from '../app/Navigator';
 import { Broadcast } from '../platform/EventStream';
@@ -19,6 +20,12 @@ export class GlobalDynamicModal {
   static contextForClose: ScreenContext | undefined = undefined;
   /** The dialog's own route: closing removes this one, never whatever lies on top. */
   private static route: ScreenContext | undefined = undefined;
+  /**
+   * What the screen beneath puts in reach inside the dialog (the examination's music and end), so
+   * that a lost device never locks the clinician out of them; none unless a screen offers them.
+   */
+  static actions: (() => ReactNode) | undefined = undefined;
+  private static actionsListeners = new Set<() => void>();
 
   static resetForTests(): void {
     GlobalDynamicModal.route?.close();
@@ -27,6 +34,34 @@ export class GlobalDynamicModal {
     GlobalDynamicModal.isOpen = false;
     GlobalDynamicModal.contextForClose = undefined;
     GlobalDynamicModal.route = undefined;
+    GlobalDynamicModal.actions = undefined;
+    GlobalDynamicModal.actionsListeners = new Set();
+  }
+
+  /**
+   * Shows what `render` draws in the dialog, open now or later, until the returned function takes
+   * it back (a later offer replaces it; taking back a replaced one leaves the later one).
+   */
+  static offerActions(render: () => ReactNode): () => void {
+    GlobalDynamicModal.setActions(render);
+    return () => {
+      if (GlobalDynamicModal.actions === render) GlobalDynamicModal.setActions(undefined);
+    };
+  }
+
+  /** For the dialog's view: the offered actions as an external store. */
+  static readonly offeredActions = {
+    get: (): (() => ReactNode) | undefined => GlobalDynamicModal.actions,
+    subscribe: (listener: () => void): (() => void) => {
+      const listeners = GlobalDynamicModal.actionsListeners;
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
+  private static setActions(render: (() => ReactNode) | undefined): void {
+    GlobalDynamicModal.actions = render;
+    for (const listener of [...GlobalDynamicModal.actionsListeners]) listener();
   }
 
   /** Raises `alert`; completes when the dialog it opened is closed, or once the event is sent. */
@@ -62,6 +97,7 @@ export class GlobalDynamicModal {
         <GlobalDynamicModalView
           initial={[...GlobalDynamicModal.statusAlertList]}
           changes={GlobalDynamicModal.controller}
+          actions={GlobalDynamicModal.offeredActions}
         />
       ),
     });

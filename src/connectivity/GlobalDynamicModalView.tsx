@@ -1,22 +1,34 @@
 import './connectivity.css';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { EventStream } from '../platform/EventStream';
 import { StatusAlert, statusAlertLabel } from './StatusAlert';
 import { StatusIcon } from './StatusIcon';
 
 const entries = [StatusAlert.Headset, StatusAlert.Internet, StatusAlert.Egg, StatusAlert.Device];
 const red = '#F44336';
+
+/** What the screen beneath offers to show in the dialog, as an external store. */
+export interface OfferedActions {
+  get(): (() => ReactNode) | undefined;
+  subscribe(listener: () => void): () => void;
+}
 const green = '#4CAF50';
 
-/** The device status dialog: four entries, red while lost, and a spinner. No buttons. */
+/**
+ * The device status dialog: four entries, red while lost, and a spinner; below them what the
+ * screen beneath offers (`actions`), and nothing that closes the dialog.
+ */
 export function GlobalDynamicModalView({
   initial,
   changes,
+  actions: offered,
 }: {
   initial: StatusAlert[];
   changes: EventStream<StatusAlert[]>;
+  actions: OfferedActions;
 }) {
   const [alerts, setAlerts] = useState(initial);
+  const actions = useSyncExternalStore(offered.subscribe, offered.get, offered.get);
   useEffect(() => {
     const subscription = changes.listen((list) => setAlerts(list));
     return () => void subscription.cancel();
@@ -50,6 +62,7 @@ export function GlobalDynamicModalView({
         })}
       </div>
       <div className="connectivity-spinner" role="progressbar" aria-label="Oczekiwanie" />
+      {actions && <div className="status-dialog-actions">{actions()}</div>}
     </div>
   );
 }

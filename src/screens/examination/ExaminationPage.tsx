@@ -3,7 +3,10 @@ import { AppBar } from '../../app/AppBar';
 import { AppNavigator, type RouteOptions } from '../../app/Navigator';
 import { useRedraw } from '../../app/useRedraw';
 import type { AudioPlayer } from '../../platform/AudioPlayer';
+import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { CaptureStatusPanel } from './CaptureStatusPanel';
+import { EndControl } from './EndControl';
+import { ExaminationDialogControls } from './ExaminationDialogControls';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 import { GsrIndicator } from './GsrIndicator';
 import { LeaveExaminationDialog } from './LeaveExaminationDialog';
@@ -22,6 +25,12 @@ function ExaminationPageView({
 }) {
   useRedraw(state);
   useEffect(() => state.start(), [state]);
+  // The device status dialog covers the screen while a device or the network is lost: it carries
+  // the music's pause and play and the end, so that the clinician can still stop both.
+  useEffect(
+    () => GlobalDynamicModal.offerActions(() => <ExaminationDialogControls state={state} />),
+    [state],
+  );
   const switchId = useId();
   const context = state.context;
   return (
@@ -63,24 +72,7 @@ function ExaminationPageView({
           <div className="examination-player">
             <PlayerWidget createAudioPlayer={createAudioPlayer} />
           </div>
-          {state.isEnding ? (
-            <div className="examination-end" role="progressbar" aria-label="Kończenie zabiegu">
-              <div className="examination-spinner" />
-              {state.endWaiting !== undefined && state.endWaiting > 0 && (
-                <span className="examination-end-waiting" role="status">
-                  Wysyłanie danych: {state.endWaiting}
-                </span>
-              )}
-            </div>
-          ) : (
-            <button
-              type="button"
-              className="examination-end"
-              onClick={() => void state.endExamination()}
-            >
-              Zakończ zabieg
-            </button>
-          )}
+          <EndControl state={state} />
           <CaptureStatusPanel state={state} />
         </section>
       </main>

@@ -55,6 +55,29 @@ function TrackPlace() {
   );
 }
 
+/** The player's pause and play keys, enabled by its rules; also shown where the screen is covered. */
+export function PauseAndPlay({ state }: { state: PlayerWidgetState }) {
+  useRedraw(state);
+  return (
+    <>
+      <IconButton
+        testId="pause_button"
+        label="Zatrzymaj"
+        icon={icons.stop}
+        enabled={state.pauseEnabled}
+        onPress={() => state.pressPause()}
+      />
+      <IconButton
+        testId="play_button"
+        label="Odtwórz"
+        icon={icons.play}
+        enabled={state.playEnabled}
+        onPress={() => state.pressPlay()}
+      />
+    </>
+  );
+}
+
 /** What one redraw of the player shows: what `PlayerWidgetState.drawnValues` lists. */
 export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
   useRedraw(state);
@@ -73,20 +96,7 @@ export function PlayerWidgetView({ state }: { state: PlayerWidgetState }) {
         {PlayerWidgetState.currentTrack() ?? ''}
       </div>
       <div style={{ display: 'flex' }}>
-        <IconButton
-          testId="pause_button"
-          label="Zatrzymaj"
-          icon={icons.stop}
-          enabled={state.pauseEnabled}
-          onPress={() => state.pressPause()}
-        />
-        <IconButton
-          testId="play_button"
-          label="Odtwórz"
-          icon={icons.play}
-          enabled={state.playEnabled}
-          onPress={() => state.pressPlay()}
-        />
+        <PauseAndPlay state={state} />
         <IconButton
           testId="next_button"
           label="Następny"
