@@ -66,6 +66,24 @@ describe('the device status dialog over the examination screen', () => {
     expect(endRequests(endPath).map((row) => row.status)).toEqual([200]);
   });
 
+  it('the leave question, open beneath the dialog, goes when the end starts from the dialog', async () => {
+    const { page } = await stack.open();
+    await page.waitForFunction(() => 'simDevices' in window);
+    const { endPath } = await openAnExamination(page, stack.backend);
+    await page.getByRole('button', { name: 'Wstecz' }).click();
+    const leave = page.getByTestId('leave-examination');
+    await expect.poll(() => leave.isVisible()).toBe(true);
+
+    await sim(page, (devices) => devices.egg.dropLink());
+    const dialog = statusDialog(page);
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Zakończ zabieg' }).click();
+    await expect.poll(() => leave.count()).toBe(0);
+    await expect.poll(() => loginButton(page).isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await dialog.count()).toBe(0);
+    expect(endRequests(endPath).map((row) => row.status)).toEqual([200]);
+  });
+
   it('with the network lost the examination ends from the dialog, once the network is back', async () => {
     const { page, context } = await stack.open();
     await page.waitForFunction(() => 'simDevices' in window);

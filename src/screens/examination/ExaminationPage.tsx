@@ -96,7 +96,7 @@ export class ExaminationPage {
     // torn down gets the same answer.
     let leaving: Promise<boolean> | undefined;
     const askThenGuard = async (): Promise<boolean> =>
-      (await LeaveExaminationDialog.ask(state.context?.navigator ?? AppNavigator.root)) &&
+      (await LeaveExaminationDialog.ask(state.context?.navigator ?? AppNavigator.root, state)) &&
       state.backGuard();
     return {
       kind: 'screen',
