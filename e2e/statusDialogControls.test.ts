@@ -46,6 +46,12 @@ describe('the device status dialog over the examination screen', () => {
     const play = dialog.getByRole('button', { name: 'Odtwórz' });
     await expect.poll(() => pause.isEnabled()).toBe(true);
     expect(await play.isEnabled()).toBe(false);
+    // each a touch area of 48 px at least, inside the window
+    for (const control of [pause, play, dialog.getByRole('button', { name: 'Zakończ zabieg' })]) {
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      expect(box.y + box.height).toBeLessThanOrEqual(800);
+    }
     await pause.click();
     await expect.poll(() => play.isEnabled()).toBe(true);
     expect(await pause.isEnabled()).toBe(false);
