@@ -18,7 +18,7 @@ const warningPatterns: readonly RegExp[] = [
   /\b(failed|failure|refused|cannot|could not|discarded|dropped|outside what)\b/,
   /\bnot (stored|sent|kept|removed|registered|taken|loaded|resumed|shown|updated|held|all delivered|known|sent again|a GSR reading|closed)\b/,
   /^(no force in value|no answer from the backend|no recorder running|no USB serial|no lock manager)/,
-  /^(outbox full|heart-beats from the backend stopped|segment upload answered|segment without examination)/,
+  /^(outbox full|segment upload answered|segment without examination)/,
   /^(Brak Internetu|No Internet connection|Jest Itnernet|BT OFF|BT ON)/,
   /^(disconnected|gattserverdisconnected|dostalem \[\]|recconect)$/,
   /^signal warning (raised|cleared):/,
