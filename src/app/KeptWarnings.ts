@@ -14,7 +14,7 @@
  * that the kept lines show how long a loss lasted. The readings' own lines are none of these.
  */
 const warningPatterns: readonly RegExp[] = [
-  /\w*Error\b|\bERRORR\b|\berror\b|\bunhandled\b|\bException\b/i,
+  /error\b|\bERRORR\b|\bunhandled\b|exception\b/i,
   /\b(failed|failure|refused|cannot|could not|discarded|dropped|outside what)\b/,
   /\bnot (stored|sent|kept|removed|registered|taken|loaded|resumed|shown|updated|held|all delivered|known|sent again|a GSR reading|closed)\b/,
   /^(no force in value|no answer from the backend|no recorder running|no USB serial|no lock manager)/,
