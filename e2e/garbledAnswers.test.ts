@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedStack } from './sharedStack';
-import { walkToTheWizard } from './sensorFlow';
+import { answerTheQuestionnaire } from './sensorFlow';
 
 const stack = sharedStack();
 
@@ -28,7 +28,10 @@ async function startFromLogin(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
 }
 
-/** Where the walk stops when the answer cannot be read, and what shows that it stopped there. */
+/**
+ * The request whose answer cannot be read, and the walk up to the tap that sends it; the walk
+ * waits for nothing after that tap, as what follows must not happen.
+ */
 const kinds: {
   kind: string;
   method: string;
@@ -46,13 +49,13 @@ const kinds: {
     kind: 'the patient',
     method: 'POST',
     path: async () => '/patient',
-    walk: (page) => walkToTheWizard(page),
+    walk: answerTheQuestionnaire,
   },
   {
     kind: 'the start of the examination',
     method: 'POST',
     path: patientPath,
-    walk: (page) => walkToTheWizard(page),
+    walk: answerTheQuestionnaire,
   },
 ];
 
@@ -73,7 +76,7 @@ describe('a 2xx answer whose JSON is cut off', () => {
         .requests()
         .slice(before)
         .filter((row) => row.path.startsWith('/poll') || row.path.startsWith('/patient'));
-    await kind.walk(page).catch(() => undefined);
+    await kind.walk(page);
     const dialog = page.getByTestId('response-modal');
     await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain(unreadable);
     // the garbled answer was the last request of the walk: nothing was sent on its strength

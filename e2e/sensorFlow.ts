@@ -21,6 +21,12 @@ export async function standInControl(url: string, pathName: string, body: unknow
 
 /** Login and questionnaire up to the wizard's first step, as a clinician does. */
 export async function walkToTheWizard(page: Page): Promise<void> {
+  await answerTheQuestionnaire(page);
+  await expect.poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible()).toBe(true);
+}
+
+/** Login and every question answered, up to the tap on "Zakończ ankiete". */
+export async function answerTheQuestionnaire(page: Page): Promise<void> {
   await page.getByLabel('Pesel').fill('90010112345');
   await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
   const done = page.getByRole('button', { name: 'Zakończ ankiete' });
@@ -34,7 +40,6 @@ export async function walkToTheWizard(page: Page): Promise<void> {
   }
   await currentAnswer.check();
   await done.click();
-  await expect.poll(() => page.getByRole('heading', { name: 'Instrukcja' }).isVisible()).toBe(true);
 }
 
 /** Login, questionnaire and the wizard up to step 5 (the squeeze ball), as a clinician does. */

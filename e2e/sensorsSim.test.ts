@@ -132,6 +132,13 @@ describe('sensors and alerts with simulated devices', () => {
     await sim(page, (devices) => devices.usb.send('2000\r\n'));
     await expect.poll(() => bodies('/data/gsr').length).toBeGreaterThan(before);
     await expect.poll(() => consoleLines).toContain('recconect');
+    // What support reads on the console: each loss of the examination kept, in the order it came.
+    const kept = String(await page.evaluate('supportWarnings()')).split('\n');
+    const losses = ['"FORCE","date":', 'Brak Internetu', 'BT OFF', 'dostalem []'].map((text) =>
+      kept.findIndex((line) => line.includes(text)),
+    );
+    expect(losses.every((index) => index >= 0)).toBe(true);
+    expect(losses).toEqual([...losses].sort((a, b) => a - b));
     await context.close();
   });
 

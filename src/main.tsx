@@ -24,6 +24,8 @@ function afterNextFrame(): Promise<void> {
 function main(): void {
   // The console's last lines are shown when the page is hidden or goes away.
   whenPageLeaves(() => Log.flushEchoNow());
+  // Support, on the tablet's remote console, reads the warnings and errors since the page opened.
+  Object.assign(window, { supportWarnings: () => Log.warnings().join('\n') });
   const orientation = createOrientation();
   LoginPageState.startUp = {
     load: async () => {

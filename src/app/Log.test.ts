@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, Log } from './Log';
+import { KeptWarnings } from './KeptWarnings';
 import { maskPersonalIds } from './maskPersonalIds';
 
 beforeEach(() => Log.reset());
@@ -127,5 +128,96 @@ describe('the console echo', () => {
     log('patient 90010112345');
     await Promise.resolve();
     expect(entries).toEqual(['patient ***********']);
+  });
+});
+
+describe('the kept warnings', () => {
+  const wizardStart = Date.UTC(2026, 0, 5, 9, 0, 0);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(wizardStart);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    'USB attempt: NotFoundError: No device selected.',
+    'gatt.connect attempt 2: NetworkError: Connection failed for unknown reason.',
+    'ERRORR',
+    'unhandled: reconnect: TypeError: x is undefined',
+    'audioPlayer error : MEDIA_ERR_NETWORK',
+    'reconnection attempt failed: Error: no serial port',
+    'segment upload failed, kept: 42_1766203200000.m4a: TypeError: Failed to fetch',
+    'segment upload answered 500, kept: 42_1766203200000.m4a',
+    'examination 42 not stored: QuotaExceededError: full',
+    'screen wake lock not taken',
+    'outbox full: 12 messages dropped',
+    'no answer from the backend for 12000 ms: socket discarded',
+    'heart-beats from the backend stopped: socket discarded',
+    'telemetry of examination 42 not all delivered; ending it anyway',
+    'not a GSR reading: "abc"',
+    'GSR outside what the sensor reports: 0.066 from "6599"',
+    'GSR line dropped: 80 characters',
+    'no force in value [1, 2]',
+    'Brak Internetu',
+    'Jest Itnernet',
+    'BT OFF',
+    'gattserverdisconnected',
+    'dostalem []',
+    'signal warning raised: stalled (ball)',
+    'changeVolume: no noise readings in this period',
+    'Destincation: /data/event | Body: {"examinationId" : 42, "device" : "GSR", "event" : "SIGNAL_LOSS"}',
+  ])('keeps %j', (line) => {
+    log(line);
+    expect(Log.warnings()).toEqual([`2026-01-05T09:00:00.000Z ${line}`]);
+  });
+
+  it.each([
+    'Destincation: /data/force | Body: {"examinationId" : 42, "value" : 14.715,"date" : 1734690000123}',
+    'Destincation: /data/gsr | Body: {"examinationId" : 42, "value" : 0.0000029411764705882355}',
+    '[49, 53, 48, 48, 13, 10]',
+    'gsr: 0// force: 30',
+    'Podglasniam',
+    'proces true',
+    'connected',
+    'WYSLANE NAGRANIE',
+    'dlugosc 12',
+  ])('passes over %j', (line) => {
+    log(line);
+    expect(Log.warnings()).toEqual([]);
+    expect(Log.lines).toEqual([line]);
+  });
+
+  it("still holds the wizard's link failure after 20 minutes of readings and a flood of one warning", () => {
+    log('USB attempt: NotFoundError: No device selected.');
+    log('patient 90010112345 not stored: Error: full');
+    // Twenty minutes at ten readings a second, each reading out of range.
+    for (let reading = 0; reading < 12_000; reading++) {
+      vi.setSystemTime(wizardStart + 60_000 + reading * 100);
+      log('[54, 53, 57, 57, 13, 10]');
+      log(`GSR outside what the sensor reports: 0.0${reading} from "6599"`);
+      log(`Destincation: /data/force | Body: {"examinationId" : 42, "value" : ${reading}}`);
+    }
+    expect(Log.lines).not.toContain('USB attempt: NotFoundError: No device selected.');
+    expect(Log.warnings()).toEqual([
+      '2026-01-05T09:00:00.000Z USB attempt: NotFoundError: No device selected.',
+      '2026-01-05T09:00:00.000Z patient *********** not stored: Error: full',
+      '2026-01-05T09:01:00.000Z GSR outside what the sensor reports: 0.00 from "6599" ' +
+        '(12000 times, the last at 2026-01-05T09:20:59.900Z: ' +
+        'GSR outside what the sensor reports: 0.011999 from "6599")',
+    ]);
+  });
+
+  it('beyond its limit of kinds, lets go the kind seen longest ago', () => {
+    const kept = new KeptWarnings(2);
+    kept.add('BT OFF', 0);
+    kept.add('Brak Internetu', 1000);
+    kept.add('BT OFF', 2000);
+    kept.add('ERRORR', 3000);
+    expect(kept.lines()).toEqual([
+      '1970-01-01T00:00:00.000Z BT OFF (2 times, the last at 1970-01-01T00:00:02.000Z)',
+      '1970-01-01T00:00:03.000Z ERRORR',
+    ]);
   });
 });

@@ -1,8 +1,10 @@
+import { isWarning, KeptWarnings } from './KeptWarnings';
 import { maskPersonalIds } from './maskPersonalIds';
 
 /**
  * The console log: plain lines, no levels. Every line has its PESEL numbers hidden and is cut to
- * `maxLineLength`; the last `keep` lines stay readable for tests.
+ * `maxLineLength`; the last `keep` lines stay readable for tests. The warnings and errors among
+ * them are kept apart as well (`KeptWarnings`), for the life of the page: `warnings()`.
  */
 export class Log {
   /** At least this many of the last lines stay. */
@@ -14,6 +16,9 @@ export class Log {
   /** The kept lines; once full, each new line overwrites the oldest, at `oldest`. */
   private static ring: string[] = [];
   private static oldest = 0;
+  /** At most this many kinds of warning stay (a kind: one text, whatever numbers it holds). */
+  static readonly keepWarnings = 500;
+  private static readonly kept = new KeptWarnings(Log.keepWarnings);
 
   /** The kept lines, oldest first. */
   static get lines(): string[] {
@@ -21,8 +26,17 @@ export class Log {
     return [...Log.ring.slice(Log.oldest), ...Log.ring.slice(0, Log.oldest)];
   }
 
+  /**
+   * The warnings and errors since the page opened, in the order they first occurred, each with
+   * its time; a repeated one once, with its count and its last occurrence.
+   */
+  static warnings(): string[] {
+    return Log.kept.lines();
+  }
+
   static write(line: string): void {
     const safe = Log.safeLine(line);
+    if (isWarning(safe)) Log.kept.add(safe, Date.now());
     if (Log.ring.length < Log.keep) {
       Log.ring.push(safe);
     } else {
@@ -71,6 +85,7 @@ export class Log {
   static reset(): void {
     Log.ring = [];
     Log.oldest = 0;
+    Log.kept.clear();
     clearTimeout(Log.echoTimer);
     Log.echoTimer = undefined;
     Log.pending = [];

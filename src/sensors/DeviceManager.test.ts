@@ -124,15 +124,23 @@ describe('DeviceManager readings', () => {
     ]);
   });
 
-  it('takes a line without its line end as a reading after 100 ms of silence', async () => {
+  it('never takes a line without its line end as a reading, however long the silence', async () => {
     const port = platform.usbSerial.lastPort;
-    port.send('100');
-    await vi.advanceTimersByTimeAsync(60);
-    port.send('0');
-    await vi.advanceTimersByTimeAsync(60);
+    port.send('15');
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(gsrValues()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(50);
+    expect(displayed).toEqual([]);
+    port.send('00\r\n');
+    expect(gsrValues()).toEqual(['0.0000029411764705882355']);
+  });
+
+  it('after an input failure, drops the text up to the next line end, then reads on', () => {
+    const port = platform.usbSerial.lastPort;
+    port.send('15');
+    port.input.error(new Error('BufferOverrunError'));
+    port.send('00\r\n1000\r\n');
     expect(gsrValues()).toEqual(['0.0000017857142857142857']);
+    expect(Log.lines).toContain('GSR line dropped: 4 characters');
   });
 
   it('drops a line still waiting for its end when the sensor is torn down', async () => {
@@ -176,26 +184,10 @@ describe('DeviceManager readings', () => {
     }
   });
 
-  it('drops a line longer than any reading up to its line end, with a log line, then reads on', () => {
+  it('logs a chunk with its first 64 bytes only', () => {
     const port = platform.usbSerial.lastPort;
-    port.send('1500\r\n' + '7'.repeat(40));
-    port.send('7'.repeat(40)); // 80 characters without a line end
     port.send('7'.repeat(1000));
-    port.send('77\r\n2000\r\n');
-    expect(gsrValues()).toEqual(['0.0000029411764705882355', '0.000004347826086956521']);
-    expect(Log.lines).toContain('GSR line longer than 64 characters: dropped up to its line end');
-    expect(Log.lines).toContain('GSR line dropped: 1082 characters');
-    // A chunk is logged with its first 64 bytes only.
     expect(Log.lines).toContain('[' + Array(64).fill(55).join(', ') + ', … (1000 bytes)]');
-  });
-
-  it('ends an overlong line without its line end after the silence, and reads the next', async () => {
-    const port = platform.usbSerial.lastPort;
-    port.send('9'.repeat(200));
-    await vi.advanceTimersByTimeAsync(150);
-    expect(Log.lines).toContain('GSR line dropped: 200 characters');
-    port.send('1000\r\n');
-    expect(gsrValues()).toEqual(['0.0000017857142857142857']);
   });
 
   it('publishes with a null id during the wizard, without a display', () => {

@@ -12,6 +12,14 @@ import {
 } from '../platform/UsbSerial';
 import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
+import {
+  emptyLine,
+  frameGsrText,
+  framingEnded,
+  inputFailed,
+  type FramingStep,
+  type GsrLineState,
+} from './gsrLineFraming';
 import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
 import { PeriodicTimer } from './PeriodicTimer';
 import { maxGsrSiemens, reportableMeasure } from './reportableMeasure';
@@ -20,18 +28,13 @@ export const gsrVendorId = 0x1a86;
 export const gsrProductId = 0x7523;
 const baudRate = 115200;
 const reconnectionPeriodMs = 5000;
-/** A line without its line end counts as a reading after this much silence. */
-export const partialLineIdleMs = 100;
-/** A reading is a few characters ("1500"); a longer line is no reading. */
-export const maxLineLength = 64;
-const lineEnd = /\r\n|\r|\n/;
 
 /** The connection procedure the reconnection timer runs (handed in to keep imports one-way). */
 export type ConnectionProcedure = (context: unknown, callback: () => unknown) => Promise<boolean>;
 
 /**
  * The GSR sensor on a USB serial port: opens and configures the port, frames the text readings
- * by line ends, converts each into a GSR number, displays and publishes it, and reconnects every
+ * by line ends (`frameGsrText`), converts each into a GSR number, displays and publishes it, and reconnects every
  * 5 s after the sensor was unplugged.
  */
 export class DeviceManager {
@@ -47,11 +50,8 @@ export class DeviceManager {
 
   devices: UsbDeviceDescription[] | undefined;
   port: UsbSerialPort | undefined;
-  /** Received text after the last line end. */
-  private pendingLine = '';
-  /** Characters of an overlong line dropped so far; its rest is dropped up to the line end. */
-  private droppedCharacters = 0;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Where the framing of the sensor's text stands (`gsrLineFraming`). */
+  private line: GsrLineState = emptyLine;
   private reconnectionAttemptRunning = false;
   /**
    * What this manager listens to. The statics `stream` and `streamSubscription` point at the
@@ -124,6 +124,9 @@ export class DeviceManager {
       onError: (error) => {
         log('ERRORR');
         log(describeError(error));
+        const failed = inputFailed(this.line);
+        this.line = failed.state;
+        this.takeSteps(failed.steps);
       },
       onDone: () => log('DONE'),
     });
@@ -141,50 +144,16 @@ export class DeviceManager {
   private onChunk(chunk: Uint8Array): void {
     log(byteListForm(chunk));
     if (chunk.length === 0) return;
-    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
-    this.idleTimer = undefined;
-    // Only the new chunk is split: the first part continues the pending line, each line end
-    // completes one, and the last part starts the next.
-    const parts = bytesToText(chunk).split(lineEnd);
-    parts.forEach((part, index) => {
-      if (index > 0) this.endLine();
-      this.appendToLine(part);
-    });
-    if (this.pendingLine !== '' || this.droppedCharacters > 0) {
-      this.idleTimer = setTimeout(() => this.flushPendingLine(), partialLineIdleMs);
-    }
+    const framed = frameGsrText(this.line, bytesToText(chunk));
+    this.line = framed.state;
+    this.takeSteps(framed.steps);
   }
 
-  /** A line longer than any reading is noise (a sensor fault, a wrong baud rate): dropped. */
-  private appendToLine(part: string): void {
-    if (part === '') return;
-    if (this.droppedCharacters > 0) {
-      this.droppedCharacters += part.length;
-      return;
+  private takeSteps(steps: readonly FramingStep[]): void {
+    for (const step of steps) {
+      if ('reading' in step) this.onReading(step.reading);
+      else log(step.dropped);
     }
-    if (this.pendingLine.length + part.length <= maxLineLength) {
-      this.pendingLine += part;
-      return;
-    }
-    this.droppedCharacters = this.pendingLine.length + part.length;
-    this.pendingLine = '';
-    log(`GSR line longer than ${maxLineLength} characters: dropped up to its line end`);
-  }
-
-  private endLine(): void {
-    if (this.droppedCharacters > 0) {
-      log(`GSR line dropped: ${this.droppedCharacters} characters`);
-      this.droppedCharacters = 0;
-      return;
-    }
-    const line = this.pendingLine;
-    this.pendingLine = '';
-    if (line.trim() !== '') this.onReading(line);
-  }
-
-  private flushPendingLine(): void {
-    this.idleTimer = undefined;
-    this.endLine();
   }
 
   private onReading(line: string): void {
@@ -288,17 +257,9 @@ export class DeviceManager {
     if (DeviceManager.stream === usbEvents) DeviceManager.stream = undefined;
     if (DeviceManager.streamSubscription === input) DeviceManager.streamSubscription = undefined;
     CaptureObservers.sourceState('gsr', false);
-    // A reading still waiting for its line end may be cut short: it is logged, not published,
-    // since a fragment ("15" of "1500") would report a value the patient never had.
-    if (this.idleTimer !== undefined) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = undefined;
-    }
-    if (this.pendingLine !== '') {
-      log(`incomplete GSR reading dropped at teardown: ${this.pendingLine}`);
-      this.pendingLine = '';
-    }
-    this.droppedCharacters = 0;
+    // A reading still waiting for its line end is cut short: logged, never published.
+    this.takeSteps(framingEnded(this.line));
+    this.line = emptyLine;
     try {
       void usbEvents?.cancel();
     } catch {

@@ -384,20 +384,33 @@ describe('audio player events', () => {
     expect(state.playEnabled).toBe(true);
   });
 
-  it('a track that ends on player2 without a crossfade leaves player2State playing', async () => {
-    const { state, b } = await startPlayer();
-    await fadeOut();
-    state.pressNext();
-    await fadeOut();
-    b.report(80_000, 90_000);
-    b.complete();
-    expect(state.player1State).toBe(PlayerState.stopped);
-    expect(state.player2State).toBe(PlayerState.playing);
-    expect(state.player2Position).toBe(90_000);
-    expect(state.player2AudioState).toBe('completed');
-    expect(state.playEnabled).toBe(false);
-    expect(state.pauseEnabled).toBe(true);
-  });
+  it.each([1, 2] as const)(
+    'a track that ends on player%s without a crossfade shows it stopped: play is enabled',
+    async (which) => {
+      const { state, a, b } = await startPlayer();
+      await fadeOut();
+      if (which === 2) {
+        state.pressNext();
+        await fadeOut();
+      }
+      const ending = which === 1 ? a : b;
+      // Whichever player a track starts on, it plays at the normal rate.
+      expect(ending.calls.slice(-2)).toEqual([ending.plays.at(-1), 'rate 1']);
+      ending.report(80_000, 90_000);
+      ending.complete();
+      expect([state.player1State, state.player2State]).toEqual([
+        PlayerState.stopped,
+        PlayerState.stopped,
+      ]);
+      expect(which === 1 ? state.player1Position : state.player2Position).toBe(90_000);
+      expect(which === 1 ? state.player1AudioState : state.player2AudioState).toBe('completed');
+      expect(state.playEnabled).toBe(true);
+      expect(state.pauseEnabled).toBe(false);
+      state.pressPlay();
+      await vi.advanceTimersByTimeAsync(0);
+      expect((which === 1 ? b : a).plays.at(-1)).toBe(`play ${ending.url ?? ''} 0`);
+    },
+  );
 
   it('reports redraw the player, and its view is built only when what it shows changed', async () => {
     const { state, a } = await startPlayer();

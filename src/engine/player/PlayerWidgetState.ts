@@ -258,27 +258,28 @@ export class PlayerWidgetState extends StateBase {
     return this.player1IsCurrent ? this._play2() : this._play1();
   }
 
-  async _play1(): Promise<void> {
-    const player = this.slot1.player;
-    const url = this.trackToStart();
-    if (!player || url === undefined) return;
-    await player.play(url, 0);
-    if (this.closed) return;
-    this.runTask(this.setVolumeInc(player));
-    this.player1IsCurrent = true;
-    this.redraw(() => (this.slot1.state = PlayerState.playing));
-    this.sendMusicEvent(url, 'MUSIC_START');
+  _play1(): Promise<void> {
+    return this.playOn(1);
   }
 
-  async _play2(): Promise<void> {
-    const player = this.slot2.player;
+  _play2(): Promise<void> {
+    return this.playOn(2);
+  }
+
+  /**
+   * Starts the current track on one player at volume 0 with a fade-in, makes that player the
+   * current one and reports the start. The rate goes back to normal whichever player it is.
+   */
+  private async playOn(which: Which): Promise<void> {
+    const slot = this.slot(which);
+    const player = slot.player;
     const url = this.trackToStart();
     if (!player || url === undefined) return;
     await player.play(url, 0);
     if (this.closed) return;
-    this.player1IsCurrent = false;
+    this.player1IsCurrent = which === 1;
     this.runTask(this.setVolumeInc(player));
-    this.redraw(() => (this.slot2.state = PlayerState.playing));
+    this.redraw(() => (slot.state = PlayerState.playing));
     this.runTask(player.setPlaybackRate(1.0));
     this.sendMusicEvent(url, 'MUSIC_START');
   }
@@ -324,13 +325,17 @@ export class PlayerWidgetState extends StateBase {
   /** The new track starts on the idle player while the current one ramps down and stops. */
   private async crossfade(): Promise<void> {
     const [starting, ending] = this.player1IsCurrent
-      ? [() => this._play2(), this.slot1.player]
-      : [() => this._play1(), this.slot2.player];
+      ? [() => this._play2(), this.slot1]
+      : [() => this._play1(), this.slot2];
     await starting();
-    if (this.closed || !ending) return;
-    await this.setVolumeDec(ending);
+    const player = ending.player;
+    if (this.closed || !player) return;
+    await this.setVolumeDec(player);
     if (this.closed) return;
-    await ending.stop();
+    await player.stop();
+    // The faded-out player is silent now; shown as playing, it would keep "Play" disabled after
+    // the other one's track ends.
+    this.redraw(() => (ending.state = PlayerState.stopped));
   }
 
   async setVolumeInc(player: AudioPlayer): Promise<void> {
@@ -364,8 +369,10 @@ export class PlayerWidgetState extends StateBase {
     }
   }
 
-  _onComplete(): void {
-    this.redraw(() => (this.slot1.state = PlayerState.stopped));
+  /** A track ended on player `which`: that player is shown stopped. */
+  _onComplete(which: Which): void {
+    const slot = this.slot(which);
+    this.redraw(() => (slot.state = PlayerState.stopped));
   }
 
   /**
@@ -399,15 +406,19 @@ export class PlayerWidgetState extends StateBase {
     return list[PlayerWidgetState.counter];
   }
 
+  private slot(which: Which): PlayerSlot {
+    return which === 1 ? this.slot1 : this.slot2;
+  }
+
   private listenTo(which: Which): void {
-    const slot = which === 1 ? this.slot1 : this.slot2;
+    const slot = this.slot(which);
     const player = slot.player;
     if (!player) return;
     this.subscriptions.push(
       player.durations.listen((duration) => this.onDuration(which, duration)),
       player.positions.listen((position) => this.redraw(() => (slot.position = position))),
       player.completions.listen(() => {
-        this._onComplete();
+        this._onComplete(which);
         this.redraw(() => (slot.position = slot.duration));
       }),
       player.errors.listen((message) => {
@@ -425,7 +436,7 @@ export class PlayerWidgetState extends StateBase {
   }
 
   private onDuration(which: Which, duration: number): void {
-    const slot = which === 1 ? this.slot1 : this.slot2;
+    const slot = this.slot(which);
     this.redraw(() => (slot.duration = duration));
     if (slot.position === undefined) return;
     // Only the current player looks ahead: the one fading out is near its end until it stops.

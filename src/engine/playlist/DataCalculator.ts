@@ -7,7 +7,10 @@ type Callback = () => unknown;
 
 /**
  * Biofeedback choice of the playlist: once a minute the mean grip force and the highest GSR of
- * the samples since the last pass pick one of the three playlists from a fixed table.
+ * the samples since the last pass pick one of the three playlists from a fixed table. Only the
+ * ball's readings are gathered (`listDataForce`); nothing fills `listDataGsr`, so the highest GSR
+ * is 0.0 at every pass and the force alone picks from the table's first row. The sensor's GSR
+ * values (some millionths) would never reach another row anyway.
  */
 export class DataCalculator {
   static playlists = new Map<number, Map<number, Playlist>>();

@@ -9,6 +9,8 @@ import { ExaminationEnd, type TelemetryCounts } from '../../engine/examination/E
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
 import { StressForces } from '../../engine/examination/StressForces';
+import { DataCalculator } from '../../engine/playlist/DataCalculator';
+import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import type { BackendResponse } from '../../server/BackendResponse';
 import { KeptAnswers, type RequestSender } from '../../server/KeptAnswers';
@@ -282,6 +284,45 @@ describe('stress intensity', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.1);
   });
+});
+
+describe('the first playlist pass', () => {
+  const [p1, p2, p3] = [['/1/1.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
+  /** The ball's readings at ten a second, joined as the composition root joins them. */
+  const squeeze = (newtons: number, seconds: number) => {
+    for (let reading = 0; reading < seconds * 10; reading++)
+      AppRegistry.addForceToPlaylistChoice?.(newtons);
+  };
+
+  beforeEach(() => {
+    DataCalculator.resetForTests();
+    LoginPlaylists.resetForTests();
+    Object.assign(LoginPlaylists, { playlist: p1, playlist2: p2, playlist3: p3, current: p1 });
+    DataCalculator.init();
+    AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
+  });
+
+  it.each([
+    ['the wizard', async () => squeeze(100, 30)],
+    [
+      'the examination before it in this page',
+      async () => {
+        const { state } = await openExamination({ examinationId: 41, patientId: 6 });
+        squeeze(100, 30);
+        state.close();
+      },
+    ],
+  ])(
+    'counts none of the squeezes of %s: a minute at rest keeps the first playlist',
+    async (_, before) => {
+      await before();
+      await openExamination();
+      squeeze(0, 60);
+      await DataCalculator.calculate(async () => {});
+      expect(Log.lines).toContain('gsr: 0// force: 0');
+      expect(LoginPlaylists.current).toBe(p1);
+    },
+  );
 });
 
 describe('GSR indicator', () => {

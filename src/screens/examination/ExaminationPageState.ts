@@ -12,6 +12,7 @@ import type { StressForces } from '../../engine/examination/StressForces';
 import { StressIntensity } from '../../engine/examination/StressIntensity';
 import { VolumeRule } from '../../engine/examination/VolumeRule';
 import { PlayerWidgetState } from '../../engine/player/PlayerWidgetState';
+import { DataCalculator } from '../../engine/playlist/DataCalculator';
 import type { AudioPlayer } from '../../platform/AudioPlayer';
 import type { AudioRecorder } from '../../platform/AudioRecorder';
 import type { MusicStreamVolume } from '../../platform/MusicStreamVolume';
@@ -141,8 +142,11 @@ export class ExaminationPageState extends StateBase {
     this.mounted = true;
     this.signals.start();
     this.startSignalChecks();
-    // The first stress period holds only this examination's squeezes.
+    // The first stress period and the first playlist pass hold only this examination's readings,
+    // none of the wizard's squeezes or of an examination before it in this page.
     this.services.stressForces.reset();
+    DataCalculator.listDataForce = [];
+    DataCalculator.listDataGsr = [];
     void this.initVolume();
     this.forceTimer = setInterval(() => this.controlForce(), forcePeriodMs);
     this.volumeTimer = setInterval(() => this.changeVolume(), volumePeriodMs);
