@@ -1,8 +1,16 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildVersion, versionText } from './scripts/buildVersion';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
+  // Which build this is, on the login, in the log and in each completeness report.
+  define: {
+    'import.meta.env.VITE_BUILD_VERSION': JSON.stringify(versionText(buildVersion(root))),
+  },
   plugins: [
     react(),
     VitePWA({
@@ -34,6 +42,11 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // A new version waits until the app at the login asks it to take over and reloads
+        // (`registerServiceWorker.ts`); the first one takes the open page at once, so that what
+        // it loads later comes from the files it was built with.
+        skipWaiting: false,
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,woff}'],
         // The stand-in's pages, the backend, the reachability check and the track files are
         // never answered with the app's page: they are live data or someone else's page.
