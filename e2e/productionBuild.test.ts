@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildVersion, versionText } from '../scripts/buildVersion';
+import { buildVersion, versionText } from '../vite.config';
 import { buildApp, projectRoot } from './buildApp';
 
 /** Every script, style sheet and page of a built app, by its path inside the build. */

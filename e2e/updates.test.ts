@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, projectRoot } from './buildApp';
 import { sharedStack } from './sharedStack';
-import { openTheExamination, walkToTheWizard } from './sensorFlow';
+import { openAnExamination, walkToTheWizard } from './sensorFlow';
 
 /** From the wizard's first step to a running examination, each step's picture shown. */
 async function wizardToTheExamination(page: Page): Promise<void> {
@@ -77,7 +77,10 @@ async function openControlled(): Promise<Watched> {
       failures.push(`log: ${message.text()}`);
     }
   });
-  void consoleLines;
+  // The first line of the page's log names the version.
+  await expect
+    .poll(() => consoleLines.find((line) => line.includes(' starts')))
+    .toMatch(/^Kalmo \d+\.\d+\.\d+ \(old0001, \d{4}-\d{2}-\d{2}\) starts$/);
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
@@ -163,11 +166,18 @@ describe('a new version deployed while the app is open', () => {
     // As shipped: the next look for a new version by the clock is 30 minutes away.
     stack.backend.serveApp(folders.shipped);
     const { page, failures } = await openControlled();
-    await openTheExamination(page);
+    const { id } = await openAnExamination(page, stack.backend);
     stack.backend.serveApp(folders.next);
     const title = await endTheExamination(page);
     await expectTakenOverWith(page, title, Date.now());
     expect(failures).toEqual([]);
+    // The stand-in says which version recorded it.
+    const shown = await (
+      await fetch(`${stack.url}/stand-in/examinations/${String(id)}`, {
+        headers: { Accept: 'text/html' },
+      })
+    ).text();
+    expect(shown).toMatch(/<td data-testid="recorded-by">[^<]*\(old0001, [^<]*<\/td>/);
   });
 
   it('is looked for when the app comes back to the foreground, and takes an idle login at once', async () => {
@@ -181,5 +191,32 @@ describe('a new version deployed while the app is open', () => {
     expect(await samePage(page)).toBe(false);
     expect(await page.getByTestId('completeness-report').count()).toBe(0);
     expect(failures).toEqual([]);
+  });
+
+  it('waits while another page of the app runs an examination, then takes both over', async () => {
+    stack.backend.serveApp(folders.quickChecks);
+    const { page: idle, failures } = await openControlled();
+    const busy = await idle.context().newPage();
+    busy.on('pageerror', (error) => failures.push(`page error: ${error.message}`));
+    await busy.goto(stack.url);
+    await busy.evaluate(() => ((window as { samePage?: boolean }).samePage = true));
+    const { id } = await openAnExamination(busy, stack.backend);
+    stack.backend.serveApp(folders.next);
+    await expect.poll(() => newVersionWaits(idle), { timeout: 30_000 }).toBe(true);
+    // The idle login looks once a second whether it may switch: a few looks, and it has not.
+    await idle.waitForTimeout(3000);
+    await stillTheOldPage(idle);
+    await stillTheOldPage(busy);
+
+    const title = await endTheExamination(busy);
+    await expectTakenOverWith(busy, title, Date.now());
+    await expect
+      .poll(() => shownVersion(idle).catch(() => ''), { timeout: 30_000 })
+      .toContain('new0002');
+    expect(await samePage(idle)).toBe(false);
+    expect(failures).toEqual([]);
+    expect(
+      stack.backend.requests().filter((row) => row.path.endsWith(`/${String(id)}/end`)),
+    ).toHaveLength(1);
   });
 });
