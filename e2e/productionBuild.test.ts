@@ -80,6 +80,13 @@ describe('the production build', () => {
     for (const [name] of plotScripts) expect(loaded).not.toContain(name);
   });
 
+  it('keeps every script and style sheet in the service worker, the lazily loaded ones too', () => {
+    const worker = production.get('sw.js') ?? '';
+    const assets = [...production.keys()].filter((name) => name.startsWith('assets/'));
+    expect(assets.length).toBeGreaterThan(5);
+    expect(assets.filter((name) => !worker.includes(`"${name}"`))).toEqual([]);
+  });
+
   it.each(afterLoginParts)('shows the login without %s, which loads after it', (part) => {
     const loaded = loginScripts();
     const holding = [...production].filter(([, text]) => text.includes(part)).map(([name]) => name);

@@ -1,4 +1,5 @@
 import { log } from '../../app/Log';
+import type { LockManagerLike } from './WebPageOwnership';
 
 /** When the app may be reloaded into a new version, and what it keeps across that reload. */
 export interface UpdatePolicy {
@@ -21,14 +22,6 @@ const idleCheckMs = 1000;
 const busyLock = 'kalmo-procedure';
 /** What a page hands over to the page loaded next, for one reload of this tab only. */
 const handOverKey = 'kalmo-hand-over';
-
-interface LockManagerLike {
-  request(
-    name: string,
-    options: { mode?: 'shared' | 'exclusive'; ifAvailable?: boolean },
-    callback: (lock: unknown) => Promise<unknown> | unknown,
-  ): Promise<unknown>;
-}
 
 const lockManager = (): LockManagerLike | undefined =>
   (navigator as { locks?: LockManagerLike }).locks;
