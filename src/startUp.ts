@@ -12,7 +12,13 @@ import {
   examinationServices,
   type ExaminationParts,
 } from './examinationParts';
-import { createPlatform, handOver, registerServiceWorker, takeHandOver } from './platform';
+import {
+  createPlatform,
+  handOver,
+  registerServiceWorker,
+  takeHandOver,
+  type UpdatePolicy,
+} from './platform';
 import type { Orientation } from './platform/Orientation';
 import type { Platform } from './platform/Platform';
 import type { ExaminationServices } from './screens/examination/ExaminationPageState';
@@ -133,7 +139,7 @@ function installCompletenessReports(
  * When a new version of the app may take over: only the login is open and idle, and the shown
  * completeness report (kept) has nothing on its way, so that the reloaded page shows it again.
  */
-function updatePolicy() {
+function updatePolicy(): UpdatePolicy {
   return {
     checkEveryMs: BuildSetting.updateCheckMs,
     idle: () => {
