@@ -107,7 +107,7 @@ function eventCounts(events: ExaminationSeries['events'], device: string): strin
 export function examinationPageHtml(
   summary: ExaminationSummary,
   series: ExaminationSeries,
-  { comparison, quality }: TabletComparison = { comparison: null, quality: null },
+  { comparison, quality, recordedBy }: TabletComparison = { comparison: null, quality: null },
 ): string {
   const id = summary.examinationId;
   const base = `/stand-in/examinations/${id}`;
@@ -171,6 +171,7 @@ ul{margin:0;padding-left:1.2em}
 <tr><th>started</th><td>${escapeHtml(time(summary.startedAt))}</td></tr>
 <tr><th>ended</th><td>${summary.endedAt === null ? 'open' : escapeHtml(time(summary.endedAt))}</td></tr>
 <tr><th>length</th><td>${duration(summary.startedAt, summary.endedAt)}</td></tr>
+<tr><th>recorded by app version</th><td data-testid="recorded-by">${recordedBy ? escapeHtml(recordedBy) : 'not reported'}</td></tr>
 <tr><th>telemetry messages kept</th><td data-testid="telemetry-kept">${summary.telemetryKept}</td></tr>
 <tr><th>copies dropped (message-id received before)</th><td data-testid="duplicates-dropped">${summary.duplicatesDropped}</td></tr>
 <tr><th>segments uploaded</th><td>${summary.segments.length}</td></tr>

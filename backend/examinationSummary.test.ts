@@ -267,6 +267,7 @@ describe('the examination page', () => {
       telemetry: { waiting: 0 },
       headline: 'Dane <kompletne>',
       complete: true,
+      version: '0.1.0 (3f0c9a1, 2027-01-02) <b>',
     };
     const address = `${backend.url}/stand-in/examinations/${id}/tablet-report`;
     for (const [body, status] of [
@@ -297,6 +298,10 @@ describe('the examination page', () => {
     expect(page).toContain('1 figure(s) differ.');
     expect(page).toContain('<q data-testid="tablet-headline">Dane &#60;kompletne&#62;</q>');
     expect(page).toContain('<li>GSR readings: tablet 4, backend 3</li>');
+    // Which build recorded it, as the tablet said.
+    expect(page).toContain(
+      '<td data-testid="recorded-by">0.1.0 (3f0c9a1, 2027-01-02) &#60;b&#62;</td>',
+    );
     // one row of each comparison
     expect(page.match(/class="differs"/g)).toHaveLength(2);
   });

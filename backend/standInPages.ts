@@ -216,7 +216,11 @@ export class StandInPages {
     const figures = kept ? parseTabletFigures(JSON.parse(kept.body)) : 'none';
     if (typeof figures === 'string') return { comparison: null, quality: null };
     const comparison = compareWithTablet(summary, figures);
-    return { comparison, quality: compareQuality(summary, figures, comparison) };
+    return {
+      comparison,
+      quality: compareQuality(summary, figures, comparison),
+      recordedBy: figures.version ?? null,
+    };
   }
 
   private examinationPage(context: RequestContext, idText: string | undefined): void {

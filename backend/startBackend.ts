@@ -9,7 +9,7 @@ import {
   type RequestRow,
   type TelemetryRow,
 } from './database/standInDatabase';
-import { HttpRouter } from './httpRouter';
+import { HttpRouter, type HttpRouterParts } from './httpRouter';
 import { InjectedFailures } from './injectedFailures';
 import { reachableHosts, urlHost } from './listenAddresses';
 import { prepareMusicTracks } from './musicTracks';
@@ -53,6 +53,8 @@ export interface Backend {
   /** Every STOMP connection with the CONNECT frame it opened with. */
   connections(): ConnectionRow[];
   requests(): RequestRow[];
+  /** Serves the app from another folder from now on: a new version deployed. */
+  serveApp(distDir: string): void;
 }
 
 /**
@@ -87,7 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   });
   const requestInterface = new RequestInterface(db, dataDir);
   let port = 0;
-  const router = new HttpRouter({
+  const routerParts: HttpRouterParts = {
     db,
     failures,
     stomp,
@@ -97,7 +99,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     staticFiles,
     ownOrigins: () => new Set(hosts.map((name) => `http://${name}:${port}`)),
     log,
-  });
+  };
+  const router = new HttpRouter(routerParts);
   const server = createServer(router.handleRequest);
   server.on('checkContinue', router.checkContinue);
   server.on('upgrade', router.handleUpgrade);
@@ -129,6 +132,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     duplicates: (examinationId) => db.telemetry.duplicates(examinationId),
     connections: () => db.connections.all(),
     requests: () => db.requests.all(),
+    serveApp(distDir) {
+      routerParts.staticFiles = new StaticFiles(distDir);
+    },
     close() {
       closing ??= (async () => {
         await stomp.close();

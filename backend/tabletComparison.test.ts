@@ -210,6 +210,8 @@ describe('the tablet’s headline and signal figures beside the backend’s', ()
   it.each([
     [{ headline: 7 }, 'headline must be text'],
     [{ complete: 'yes' }, 'complete must be true or false'],
+    [{ version: 1 }, 'version must be text of at most 100 characters'],
+    [{ version: 'x'.repeat(101) }, 'version must be text of at most 100 characters'],
     [
       { sensors: { ball: { readings: 1, longestGapMs: 0, warningMs: { stalled: -1 } } } },
       'sensors.ball.warningMs.stalled must be a number ≥ 0',

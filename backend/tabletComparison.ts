@@ -23,6 +23,8 @@ export interface TabletFigures {
   /** The report's top line as the clinician saw it, and whether it said the data are complete. */
   headline?: string;
   complete?: boolean;
+  /** The app's build that recorded the examination (newer tablets). */
+  version?: string;
 }
 
 export interface ComparisonRow {
@@ -72,6 +74,11 @@ export function parseTabletFigures(value: unknown): TabletFigures | string {
     return 'headline must be text';
   if (record.complete !== undefined && typeof record.complete !== 'boolean')
     return 'complete must be true or false';
+  if (
+    record.version !== undefined &&
+    (typeof record.version !== 'string' || record.version.length > 100)
+  )
+    return 'version must be text of at most 100 characters';
   for (const sensor of ['ball', 'gsr']) {
     const figures = (record.sensors as Record<string, Record<string, unknown>>)[sensor];
     if (figures?.silentMs !== undefined && !isCount(figures.silentMs))
@@ -263,4 +270,6 @@ export function compareQuality(
 export interface TabletComparison {
   comparison: ComparisonRow[] | null;
   quality: QualityComparison | null;
+  /** The app's build that recorded it, as the tablet reported it. */
+  recordedBy?: string | null;
 }

@@ -1,6 +1,9 @@
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildVersion, versionText } from '../vite.config';
 import { buildApp, projectRoot } from './buildApp';
 
 /** Every script, style sheet and page of a built app, by its path inside the build. */
@@ -77,10 +80,56 @@ describe('the production build', () => {
     for (const [name] of plotScripts) expect(loaded).not.toContain(name);
   });
 
+  it('keeps every script and style sheet in the service worker, the lazily loaded ones too', () => {
+    const worker = production.get('sw.js') ?? '';
+    const assets = [...production.keys()].filter((name) => name.startsWith('assets/'));
+    expect(assets.length).toBeGreaterThan(5);
+    expect(assets.filter((name) => !worker.includes(`"${name}"`))).toEqual([]);
+  });
+
   it.each(afterLoginParts)('shows the login without %s, which loads after it', (part) => {
     const loaded = loginScripts();
     const holding = [...production].filter(([, text]) => text.includes(part)).map(([name]) => name);
     expect(holding.length).toBeGreaterThan(0);
     for (const name of holding) expect(loaded).not.toContain(name);
+  });
+});
+
+describe("the build's version", () => {
+  it('names the package version, the commit and the day, in the login and its log line', () => {
+    const manifest = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: projectRoot,
+      encoding: 'utf8',
+    }).trim();
+    const text = versionText(buildVersion(projectRoot));
+    expect(text).toMatch(
+      new RegExp(
+        `^${manifest.version.replace(/\./g, '\\.')} \\(${commit}, \\d{4}-\\d{2}-\\d{2}\\)$`,
+      ),
+    );
+    const holding = [...production]
+      .filter(([, script]) => script.includes(text))
+      .map(([name]) => name);
+    expect(holding.some((name) => loginScripts().includes(name))).toBe(true);
+  });
+
+  it('builds without git, naming the commit given or none, and a fixed day when asked', () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kalmo-no-git-'));
+    try {
+      copyFileSync(path.join(projectRoot, 'package.json'), path.join(folder, 'package.json'));
+      const day = new Date(Date.UTC(2027, 0, 2, 23, 59));
+      expect(buildVersion(folder, {}, day)).toMatchObject({
+        commit: 'unknown',
+        built: '2027-01-02',
+      });
+      expect(
+        buildVersion(folder, { KALMO_BUILD_COMMIT: 'a1b2c3d', SOURCE_DATE_EPOCH: '1798761600' }),
+      ).toMatchObject({ commit: 'a1b2c3d', built: '2027-01-01' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

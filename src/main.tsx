@@ -1,10 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import './app/app.css';
-import { Log } from './app/Log';
+import { Log, log } from './app/Log';
 import { MyApp } from './app/MyApp';
 import { whenPageLeaves } from './app/pageLeaving';
 import { createOrientation } from './platform';
 import { LoginPage } from './screens/login/LoginPage';
+import { BuildSetting } from './settings/BuildSetting';
 import { LoginPageState } from './screens/login/LoginPageState';
 
 /**
@@ -22,6 +23,7 @@ function afterNextFrame(): Promise<void> {
  * `startUp.ts`, loaded once the login screen has been drawn.
  */
 function main(): void {
+  log(`Kalmo ${BuildSetting.version} starts`);
   // The console's last lines are shown when the page is hidden or goes away.
   whenPageLeaves(() => Log.flushEchoNow());
   // Support, on the tablet's remote console, reads the warnings and errors since the page opened.

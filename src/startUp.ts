@@ -12,7 +12,13 @@ import {
   examinationServices,
   type ExaminationParts,
 } from './examinationParts';
-import { createPlatform, registerServiceWorker } from './platform';
+import {
+  createPlatform,
+  handOver,
+  registerServiceWorker,
+  takeHandOver,
+  type UpdatePolicy,
+} from './platform';
 import type { Orientation } from './platform/Orientation';
 import type { Platform } from './platform/Platform';
 import type { ExaminationServices } from './screens/examination/ExaminationPageState';
@@ -22,6 +28,7 @@ import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
 import { reportToStandIn } from './server/reportToStandIn';
+import { BuildSetting } from './settings/BuildSetting';
 import { UrlSetting } from './settings/UrlSetting';
 
 /**
@@ -120,7 +127,44 @@ function installCompletenessReports(
     import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
   );
   CompletenessReports.install(reports);
-  return new CompletenessCollector({ figures, publish: (ended) => void reports.publish(ended) });
+  showHandedOver(reports);
+  return new CompletenessCollector({
+    figures,
+    publish: (ended) => void reports.publish(ended),
+    version: BuildSetting.version,
+  });
+}
+
+/**
+ * When a new version of the app may take over: only the login is open and idle, and the shown
+ * completeness report (kept) has nothing on its way, so that the reloaded page shows it again.
+ */
+function updatePolicy(): UpdatePolicy {
+  return {
+    checkEveryMs: BuildSetting.updateCheckMs,
+    idle: () => {
+      const routes = AppNavigator.root.routes;
+      if (routes.length !== 1 || routes[0]!.options.name !== 'login') return false;
+      if (!LoginPageState._instance.isIdle(Date.now())) return false;
+      return CompletenessReports.shared?.settled ?? true;
+    },
+    beforeSwitch: () => {
+      const shown = CompletenessReports.shared?.shownKey;
+      if (shown !== undefined) handOver(JSON.stringify({ report: shown }));
+    },
+  };
+}
+
+/** What the page before this one showed when it reloaded into a new version, shown again. */
+function showHandedOver(reports: CompletenessReports): void {
+  const handed = takeHandOver();
+  if (handed === null) return;
+  try {
+    const { report } = JSON.parse(handed) as { report?: unknown };
+    if (typeof report === 'number') void reports.showKept(report).catch(() => {});
+  } catch {
+    // what an older page handed over in another form is dropped
+  }
 }
 
 /**
@@ -131,7 +175,7 @@ function installCompletenessReports(
  */
 export async function startUp(orientation: Orientation): Promise<LoginServices> {
   // The app's files are kept for starts without the network once the page has loaded.
-  registerServiceWorker();
+  registerServiceWorker(updatePolicy());
   // What the outbox gathers is stored when the page is hidden or goes away.
   whenPageLeaves(() => ConnectStompWs.storeNow());
   const { platform, mountControls } = await createPlatform(orientation);

@@ -8,6 +8,10 @@ interface ImportMetaEnv {
   readonly VITE_DEVICES?: string;
   /** '1' in builds served by the local stand-in (`npm start`, the browser tests, the bench). */
   readonly VITE_STAND_IN?: string;
+  /** Set by the build itself (`vite.config.ts`): the package's version, the commit, the day. */
+  readonly VITE_BUILD_VERSION?: string;
+  /** How often an open app asks for a new version, in seconds (30 minutes when unset). */
+  readonly VITE_UPDATE_CHECK_SECONDS?: string;
 }
 
 interface ImportMeta {

@@ -84,3 +84,61 @@ describe('the completeness reports', () => {
     expect(calls).toEqual(['kept 9', 'refused 9']);
   });
 });
+
+describe('a report across a reload into a new version', () => {
+  const delivered = (examinationId: string): CompletenessFigures => ({
+    ...figures(examinationId),
+    segments: { uploaded: 1, recorded: 1, missing: [] },
+    telemetry: { waiting: 0, unstored: 0, dropped: 0 },
+  });
+  // What a freshly loaded page knows of an examination another page ran: nothing.
+  const freshPage: LiveFigures = {
+    telemetry: () => ({ waiting: 0, unstored: 0, dropped: 0 }),
+    segments: () => ({ uploaded: 0, recorded: 0, missing: [] }),
+    answers: () => ({ stored: 0, given: 0 }),
+  };
+
+  it('lets the page go only once the shown report is kept and everything of it arrived', async () => {
+    const store = new MemoryDurableStore();
+    const reports = new CompletenessReports(store, freshPage);
+    expect(reports.settled).toBe(true); // nothing shown
+    const publishing = reports.publish(figures('4'));
+    expect(reports.settled).toBe(false); // shown, not kept yet
+    await publishing;
+    expect(reports.settled).toBe(false); // a segment and messages still on their way
+    await reports.publish(delivered('5'));
+    expect(reports.settled).toBe(true);
+    const key = reports.shownKey;
+    expect(key).toBeDefined();
+    reports.dismiss();
+    expect(reports.shownKey).toBeUndefined();
+
+    // The next page shows the same report, and does not read its figures again.
+    const next = new CompletenessReports(store, freshPage);
+    let told = 0;
+    next.subscribe(() => told++);
+    await next.showKept(key!);
+    expect(told).toBe(1);
+    expect(next.current?.figures).toEqual(delivered('5'));
+    next.refresh();
+    expect(next.current?.figures).toEqual(delivered('5'));
+    expect([next.current?.headline, next.settled, next.canRetry]).toEqual([
+      'Dane kompletne',
+      true,
+      false,
+    ]);
+  });
+
+  it('shows no kept report over a newer one, nor one that is gone', async () => {
+    const store = new MemoryDurableStore();
+    const earlier = new CompletenessReports(store, freshPage);
+    await earlier.publish(delivered('5'));
+    const key = earlier.shownKey!;
+    const next = new CompletenessReports(store, freshPage);
+    await next.showKept(key + 1);
+    expect(next.current).toBeUndefined();
+    await next.publish(delivered('6'));
+    await next.showKept(key);
+    expect(next.current?.figures.examinationId).toBe('6');
+  });
+});

@@ -35,6 +35,10 @@ export class CompletenessReports {
 
   current: CompletenessReport | undefined;
   private currentKey: number | undefined;
+  /** The shown report came from an earlier page: its figures are final, not read again here. */
+  private fromEarlierPage = false;
+  /** Reports being kept. */
+  private writes = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -54,8 +58,10 @@ export class CompletenessReports {
     const report = completenessReport(figures);
     this.current = report;
     this.currentKey = undefined;
+    this.fromEarlierPage = false;
     log(`completeness: ${report.headline}`);
     this.changed(report);
+    this.writes++;
     try {
       const [key] = await this.store.append('reports', [figures]);
       if (this.current === report) this.currentKey = key;
@@ -64,14 +70,45 @@ export class CompletenessReports {
       if (old) await this.store.deleteThrough('reports', old.key);
     } catch (error) {
       log(`completeness report not kept: ${String(error)}`);
+    } finally {
+      this.writes--;
     }
     return report;
+  }
+
+  /**
+   * Whether the page may be reloaded under the card: no report is being kept, and the shown one
+   * is kept and says everything arrived, so that nothing of it changes any more and the next page
+   * can show it again (`shownKey`, `showKept`).
+   */
+  get settled(): boolean {
+    if (this.writes > 0) return false;
+    const report = this.current;
+    return report === undefined || (this.currentKey !== undefined && report.parts[0].complete);
+  }
+
+  /** The key of the shown report among the kept ones. */
+  get shownKey(): number | undefined {
+    return this.current ? this.currentKey : undefined;
+  }
+
+  /** Shows again the kept report an earlier page showed when it reloaded; never over a newer one. */
+  async showKept(key: number): Promise<void> {
+    const kept = await this.store.readAll<CompletenessFigures>('reports');
+    const record = kept.find((candidate) => candidate.key === key);
+    if (!record || this.current) return;
+    const report = completenessReport(record.value);
+    this.current = report;
+    this.currentKey = key;
+    this.fromEarlierPage = true;
+    this.changed(report);
   }
 
   /** Reads again what was still on its way; the report changes only when a figure did. */
   refresh(): void {
     const report = this.current;
-    if (!report) return;
+    // What this page sends knows nothing of an earlier page's examination.
+    if (!report || this.fromEarlierPage) return;
     const id = report.figures.examinationId;
     const figures: CompletenessFigures = {
       ...report.figures,

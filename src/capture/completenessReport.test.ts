@@ -31,6 +31,12 @@ describe('the completeness report', () => {
     expect(report.complete).toBe(true);
     expect(report.headline).toBe('Dane kompletne');
     expect(report.title).toBe('Badanie 7: 20.12.2026 10:04, czas badania 20 min 00 s');
+    // A report kept by a build that named none says nothing of the version.
+    expect(report.versionLine).toBeUndefined();
+    expect(completenessReport({ ...whole, version: '0.1.0 (3f0c9a1, 2027-01-02)' })).toMatchObject({
+      versionLine: 'Wersja aplikacji: 0.1.0 (3f0c9a1, 2027-01-02)',
+      complete: true,
+    });
     expect(headlines(whole)).toEqual([
       'true Transmisja: wszystko dotarło do serwera',
       'true Jakość sygnału: odczyty bez przerw',

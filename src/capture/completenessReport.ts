@@ -21,6 +21,8 @@ export interface CompletenessFigures {
    * still waited then (it goes on being sent).
    */
   endWaited?: { telemetry: number; segments: number; answers: number };
+  /** The build that recorded the examination (reports kept by older builds have none). */
+  version?: string;
 }
 
 /** One part of the report, with its own headline. */
@@ -45,6 +47,8 @@ export interface CompletenessReport {
   parts: [ReportPart, ReportPart];
   /** Every line of both parts, for the card. */
   lines: string[];
+  /** "Wersja aplikacji: …": the build that recorded it, when the figures name one. */
+  versionLine: string | undefined;
 }
 
 /** One recording segment's length: segments are named by the time they cover. */
@@ -219,6 +223,7 @@ export function completenessReport(figures: CompletenessFigures): CompletenessRe
       `czas badania ${durationText(figures.endedAt - figures.startedAt)}`,
     parts,
     lines: parts.flatMap((part) => part.lines),
+    versionLine: figures.version ? `Wersja aplikacji: ${figures.version}` : undefined,
   };
 }
 

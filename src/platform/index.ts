@@ -2,7 +2,12 @@ import type { Orientation } from './Orientation';
 import type { Platform } from './Platform';
 import { createWebOrientation } from './web/WebOrientation';
 
-export { registerServiceWorker } from './web/registerServiceWorker';
+export {
+  handOver,
+  registerServiceWorker,
+  takeHandOver,
+  type UpdatePolicy,
+} from './web/registerServiceWorker';
 
 /** The platform the app runs on, and what the page shows beside the app for it. */
 export interface ChosenPlatform {

@@ -28,6 +28,13 @@ beforeEach(() => {
   });
 });
 
+function collectorSources() {
+  return {
+    segments: () => ({ uploaded: 0, recorded: 0, missing: [], refused: [] }),
+    answers: () => ({ stored: 0, given: 0 }),
+  };
+}
+
 describe('CompletenessCollector', () => {
   it('gathers the sensors from the signal checks and the rest of the examination from its keepers', () => {
     const monitor = new SignalMonitor(startedAt);
@@ -46,6 +53,22 @@ describe('CompletenessCollector', () => {
     });
     expect([figures.sensors.gsr.readings, figures.sensors.ball.readings]).toEqual([16, 0]);
     expect(asked).toEqual(['segments 42', 'answers 42']);
+  });
+
+  it('names the build that recorded the examination, when it is handed one', () => {
+    const named = new CompletenessCollector({
+      figures: {
+        telemetry: () => ({ waiting: 0, unstored: 0, dropped: 0 }),
+        ...collectorSources(),
+      },
+      publish: () => {},
+      version: '0.1.0 (3f0c9a1, 2027-01-02)',
+    });
+    const monitor = new SignalMonitor(startedAt);
+    expect(named.gather('42', monitor, startedAt + 1000).version).toBe(
+      '0.1.0 (3f0c9a1, 2027-01-02)',
+    );
+    expect(Object.keys(collector.gather('42', monitor, startedAt + 1000))).not.toContain('version');
   });
 
   it.each([

@@ -10,6 +10,8 @@ export interface CompletenessCollectorServices {
   figures: FigureSources;
   /** Shows and keeps the completeness report of an examination that ended. */
   publish: (figures: CompletenessFigures) => void;
+  /** The build that records, named in each report. */
+  version?: string;
 }
 
 /**
@@ -35,6 +37,7 @@ export class CompletenessCollector {
       segments: sources.segments(examinationId),
       answers: sources.answers(examinationId),
       telemetry: sources.telemetry(),
+      ...(this.services.version ? { version: this.services.version } : {}),
     };
   }
 

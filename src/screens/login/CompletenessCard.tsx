@@ -42,6 +42,11 @@ export function CompletenessCard({ reports }: { reports: CompletenessReports | u
       <p className="completeness-title" data-testid="report-title">
         {report.title}
       </p>
+      {report.versionLine && (
+        <p className="completeness-version" data-testid="report-version">
+          {report.versionLine}
+        </p>
+      )}
       {report.parts.map((part) => (
         <section
           key={part.id}

@@ -3,6 +3,7 @@ import { AppBar } from '../../app/AppBar';
 import type { RouteOptions, ScreenContext } from '../../app/Navigator';
 import { useRedraw } from '../../app/useRedraw';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
+import { BuildSetting } from '../../settings/BuildSetting';
 import { CompletenessCard } from './CompletenessCard';
 import { runningElsewhereText } from './interruptedNotice';
 import { LoginPageState } from './LoginPageState';
@@ -87,6 +88,9 @@ function LoginPageView({ context }: { context: ScreenContext }) {
             </button>
           )}
         </form>
+        <p className="build-version" data-testid="build-version">
+          wersja {BuildSetting.version}
+        </p>
       </main>
     </>
   );

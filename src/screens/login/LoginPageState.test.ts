@@ -19,7 +19,7 @@ import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { sentMessages } from '../../test-support/resetSensorState';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import type { QuestionsArguments } from '../questions/_QuestionsState';
-import { LoginPageState, type LoginServices } from './LoginPageState';
+import { LoginPageState, peselUntouchedMs, type LoginServices } from './LoginPageState';
 import { loginServices } from './loginServices';
 
 const server = new TestHttpServer();
@@ -278,6 +278,33 @@ describe('LoginPageState', () => {
     await attempt;
     expect(opened).toHaveLength(1);
     expect(Log.lines).toContain('BAZA DANYCH');
+  });
+
+  it('is idle for a new version only with nothing under way: no procedure, no PESEL being typed', async () => {
+    let close = () => {};
+    LoginPageState.screens!.questions = (args) => {
+      opened.push(args);
+      return { closed: new Promise<void>((resolve) => (close = resolve)) };
+    };
+    const state = shownState();
+    const now = () => Date.now();
+    expect(state.isIdle(now())).toBe(false); // the start-up work has not run yet
+    await expect.poll(() => state.isIdle(now())).toBe(true);
+    state.setPesel('9001');
+    expect(state.isIdle(now())).toBe(false);
+    expect(state.isIdle(now() + peselUntouchedMs - 1000)).toBe(false);
+    // left in the field for ten minutes: nobody is typing it any more
+    expect(state.isIdle(now() + peselUntouchedMs)).toBe(true);
+    state.setPesel('');
+    expect(state.isIdle(now())).toBe(true);
+    state.setPesel('90010112345');
+    const attempt = state.moveToStepsPage();
+    await expect.poll(() => opened).toHaveLength(1);
+    // the field is empty while the questionnaire and what follows are open
+    expect(state.isIdle(now() + peselUntouchedMs)).toBe(false);
+    close();
+    await attempt;
+    expect(state.isIdle(now())).toBe(true);
   });
 
   it('empties the PESEL field while the later screens are open', async () => {

@@ -50,6 +50,9 @@ export interface LoginStartUp {
   load(): Promise<LoginServices>;
 }
 
+/** A PESEL left in the field this long is no longer being typed. */
+export const peselUntouchedMs = 10 * 60_000;
+
 /** How often the screen looks again whether the examination of another page still runs. */
 const elsewhereCheckMs = 3000;
 
@@ -106,6 +109,8 @@ export class LoginPageState extends StateBase {
   /** An interrupted examination could not be ended (offline at start-up): tried when online. */
   private interruptedLeftOpen = false;
   private queueTimer: ReturnType<typeof setInterval> | undefined;
+  /** When the PESEL field was last changed. */
+  private peselChangedAt = 0;
   /** The start-up services, from when the login is first shown. */
   private services: Promise<LoginServices> | undefined;
   /** The same, once loaded. */
@@ -264,7 +269,20 @@ export class LoginPageState extends StateBase {
   }
 
   setPesel(text: string): void {
+    this.peselChangedAt = Date.now();
     this.setState(() => (this.peselController.text = text.slice(0, 11)));
+  }
+
+  /**
+   * Whether nothing runs from this screen that a reload would break or hide: the start-up work
+   * is done, "Rozpocznij zabieg" is not on its way, no PESEL is being typed (the field is empty or
+   * was left alone for `peselUntouchedMs`) and no notice waits to be read.
+   */
+  isIdle(now: number): boolean {
+    if (!this.loaded || this.isLoading || this.closing || this.interruptedNotice !== undefined) {
+      return false;
+    }
+    return this.peselController.text === '' || now - this.peselChangedAt >= peselUntouchedMs;
   }
 
   /** "Rozpocznij zabieg": fetches the questionnaire and opens it; every way out ends the same. */
