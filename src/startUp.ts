@@ -21,7 +21,9 @@ import { loginServices } from './screens/login/loginServices';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
-import { reportToStandIn } from './server/reportToStandIn';
+import { reportToStandIn, storyToStandIn } from './server/reportToStandIn';
+import { SessionStories } from './capture/SessionStories';
+import { timeStamp } from './app/timeStamp';
 import { UrlSetting } from './settings/UrlSetting';
 
 /**
@@ -120,6 +122,13 @@ function installCompletenessReports(
     import.meta.env.VITE_STAND_IN === '1' ? reportToStandIn : undefined,
   );
   CompletenessReports.install(reports);
+  SessionStories.install(
+    new SessionStories(
+      platform.durableStore,
+      timeStamp,
+      import.meta.env.VITE_STAND_IN === '1' ? storyToStandIn : undefined,
+    ),
+  );
   return new CompletenessCollector({ figures, publish: (ended) => void reports.publish(ended) });
 }
 

@@ -1,4 +1,5 @@
 import { log } from '../app/Log';
+import { CaptureObservers } from '../capture/CaptureObservers';
 import { AppNavigator, type ScreenContext } from '../app/Navigator';
 import { Broadcast } from '../platform/EventStream';
 import { ConnectStompWs } from '../server/ConnectStompWs';
@@ -108,7 +109,9 @@ export class GlobalDynamicModal {
   }
 
   static async sendEvent(alert: StatusAlert, event: SignalEvent): Promise<void> {
-    ConnectStompWs.add(TelemetryMessages.event(telemetryDeviceOf[alert], event));
+    const device = telemetryDeviceOf[alert];
+    ConnectStompWs.add(TelemetryMessages.event(device, event));
+    CaptureObservers.deviceEvent(device, event === 'SIGNAL_LOST');
   }
 
   private static publish(): void {

@@ -134,6 +134,7 @@ export class DeviceManager {
     if (DeviceManager.signalLost) {
       DeviceManager.signalLost = false;
       ConnectStompWs.add(TelemetryMessages.event('GSR', 'SIGNAL_RECOVERY'));
+      CaptureObservers.deviceEvent('GSR', false);
     }
   }
 
@@ -241,6 +242,7 @@ export class DeviceManager {
     if (!DeviceManager.signalLost) {
       DeviceManager.signalLost = true;
       ConnectStompWs.add(TelemetryMessages.event('GSR', 'SIGNAL_LOST'));
+      CaptureObservers.deviceEvent('GSR', true);
     }
     log('dostalem []');
     await this.reconnect();
