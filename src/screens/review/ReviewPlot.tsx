@@ -9,12 +9,23 @@ interface ReviewPlotProps {
   summaries: SecondSummaries;
   /** Length of the examination in seconds: the time axis. */
   seconds: number;
-  /** Moments to mark (seconds from the start) with their short names. */
-  marks: readonly { at: number; label: string }[];
+  /** Moments to mark, in seconds from the start. */
+  marks: readonly PlotMark[];
   /** The least span of the value axis, so that noise does not fill the plot. */
   leastSpan: number;
   testId: string;
 }
+
+export interface PlotMark {
+  at: number;
+  kind: 'lost' | 'back' | 'playlist';
+}
+
+const markColour: Record<PlotMark['kind'], string> = {
+  lost: '#c62828',
+  back: '#2e7d32',
+  playlist: '#6a1b9a',
+};
 
 const height = 170;
 const left = 52;
@@ -108,9 +119,13 @@ function drawPlot(
     low = middle - plot.leastSpan / 2;
     high = middle + plot.leastSpan / 2;
   }
+  // A little room above and below, so that the trace never runs along the frame.
+  const room = (high - low) * 0.05;
+  low -= room;
+  high += room;
   const y = (value: number) => top + plotHeight - ((value - low) / (high - low)) * plotHeight;
   context.textAlign = 'right';
-  for (const value of [high, (high + low) / 2, low]) {
+  for (const value of [high - room, (high + low) / 2, low + room]) {
     const digits = plot.unit === 'µS' ? 2 : 1;
     context.fillText(`${decimal(value, digits)}`, left - 4, y(value) + 4);
   }
@@ -121,10 +136,10 @@ function drawPlot(
   context.fillText(plot.unit, 0, 0);
   context.restore();
   // The marks beneath the trace.
-  context.strokeStyle = '#c62828';
   context.setLineDash([3, 3]);
   for (const mark of plot.marks) {
     const x = left + (mark.at * plotWidth) / Math.max(1, plot.seconds) + 0.5;
+    context.strokeStyle = markColour[mark.kind];
     context.beginPath();
     context.moveTo(x, top);
     context.lineTo(x, top + plotHeight);

@@ -3,7 +3,7 @@ import { AppBar } from '../../app/AppBar';
 import type { RouteOptions, ScreenContext } from '../../app/Navigator';
 import type { SessionStoryData } from '../../capture/SessionStory';
 import { decimal, sessionReview, type ReviewLine } from './sessionReview';
-import { ReviewPlot } from './ReviewPlot';
+import { ReviewPlot, type PlotMark } from './ReviewPlot';
 import './review.css';
 
 interface ReviewProps {
@@ -37,18 +37,23 @@ const sections: { kind: ReviewLine['kind'][]; heading: string; empty: string; id
   },
 ];
 
+/** The sensor's own losses and returns, and the playlist changes, in seconds from the start. */
+function marksOf(story: SessionStoryData, device: 'FORCE' | 'GSR'): PlotMark[] {
+  const marks: PlotMark[] = [];
+  for (const event of story.events) {
+    const at = (event.at - story.startedAt) / 1000;
+    if (event.kind === 'link' && event.device === device)
+      marks.push({ at, kind: event.lost ? 'lost' : 'back' });
+    else if (event.kind === 'pass' && event.changed) marks.push({ at, kind: 'playlist' });
+  }
+  return marks;
+}
+
 function SessionReviewView({ context, story, title, version }: ReviewProps) {
   const review = useMemo(() => sessionReview(story), [story]);
   const seconds = Math.max(1, Math.ceil(review.lengthMs / 1000));
-  const marks = useMemo(
-    () => (device: string) =>
-      story.events
-        .filter((event) => event.kind === 'link' && event.device === device)
-        .map((event) => ({ at: (event.at - story.startedAt) / 1000, label: 'utrata' })),
-    [story],
-  );
-  const forceMarks = useMemo(() => marks('FORCE'), [marks]);
-  const gsrMarks = useMemo(() => marks('GSR'), [marks]);
+  const forceMarks = useMemo(() => marksOf(story, 'FORCE'), [story]);
+  const gsrMarks = useMemo(() => marksOf(story, 'GSR'), [story]);
   return (
     <>
       <AppBar
@@ -115,6 +120,11 @@ function SessionReviewView({ context, story, title, version }: ReviewProps) {
             leastSpan={0.5}
             testId="review-gsr"
           />
+          <p className="review-legend">
+            Pionowe linie: <span className="mark-lost">utrata czujnika</span>,{' '}
+            <span className="mark-back">powrót czujnika</span>,{' '}
+            <span className="mark-playlist">zmiana playlisty</span>. Przerwa w linii: brak odczytów.
+          </p>
         </section>
         <div className="review-events">
           {sections.map((section) => {

@@ -65,7 +65,7 @@ describe('sessionReview', () => {
         { kind: 'track', at: at(1), url: '/1/1.mp3', playlist: 1 },
         pass(1, 1, false),
         pass(2, 3, true),
-        { kind: 'track', at: at(122), url: '/3/1.mp3', playlist: 3 },
+        { kind: 'track', at: at(122), url: 'https://music.example:8443/3/1.mp3', playlist: 3 },
         pass(3, 1, true),
       ]),
     );

@@ -82,7 +82,8 @@ export function passText(minute: number, pass: PlaylistPass): string {
 
 function trackText(event: Extract<StoryEvent, { kind: 'track' }>): string {
   const playlist = event.playlist === undefined ? '' : ` (playlista ${event.playlist})`;
-  return `utwór ${event.url}${playlist}`;
+  // The music server's address is the same for every track: its path names the track.
+  return `utwór ${event.url.replace(/^[a-z]+:\/\/[^/]+/i, '')}${playlist}`;
 }
 
 /** Each loss of a device or the internet paired with its return, with how long it lasted. */
