@@ -85,14 +85,16 @@ function joinScreens(parts: ExaminationParts, examination: ExaminationServices):
  */
 async function installTestHooks(examination: ExaminationServices): Promise<void> {
   if (import.meta.env.VITE_DEVICES !== 'sim') return;
-  const [examinationHook, telemetry] = await Promise.all([
+  const [examinationHook, telemetry, review] = await Promise.all([
     import('./screens/examination/examinationTestHook'),
     import('./server/telemetryTestHook'),
+    import('./screens/review/reviewTestHook'),
   ]);
   examinationHook.installExaminationTestHook(window, (record) =>
     examinationRoute(examination, record),
   );
   telemetry.installTelemetryTestHook(window);
+  review.installReviewTestHook(window);
 }
 
 /**

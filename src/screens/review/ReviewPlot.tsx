@@ -67,6 +67,7 @@ export function ReviewPlot({
       if (!context) return;
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       drawPlot(context, width, { unit, summaries, seconds, marks, leastSpan });
+      canvas.dataset['drawn'] = 'true';
     };
     draw();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(draw);
