@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeFindings } from './axeCheck';
 import { sharedStack } from './sharedStack';
 import { openAnExamination, sim } from './sensorFlow';
 
@@ -81,7 +82,10 @@ describe("the session's story after the end", () => {
     const events = ballEvents(id);
     const lost = events.find(([event]) => event === 'SIGNAL_LOST')![1];
     const back = events.find(([event]) => event === 'SIGNAL_RECOVERY')![1];
-    const loss = (await lines('links')).find((line) => line.startsWith('Jajko: utrata'));
+    const links = await lines('links');
+    // The one loss; the devices' teardown at the end is no loss.
+    expect(links).toHaveLength(1);
+    const loss = links[0];
     expect(loss).toMatch(/^Jajko: utrata \d\d:\d\d, powrót \d\d:\d\d \((\d+) s\)$/);
     expect(Number(/\((\d+) s\)$/.exec(loss!)![1])).toBe(Math.round((back - lost) / 1000));
     // The stress card with the strength the screen showed.
@@ -103,6 +107,9 @@ describe("the session's story after the end", () => {
     );
     expect(await page.evaluate(() => document.body.innerText)).not.toContain(pesel);
 
+    // Readable: no serious finding of the accessibility rules, contrast included.
+    expect(await axeFindings(page, [])).toEqual([]);
+
     // On paper: the review alone, on A4 landscape.
     await page.emulateMedia({ media: 'print' });
     expect(await review.isVisible()).toBe(true);
@@ -116,6 +123,16 @@ describe("the session's story after the end", () => {
       expect(Math.round(Number(height))).toBe(595);
     }
     await page.emulateMedia({ media: 'screen' });
+
+    // Kept over a reload of the page, until the next examination starts.
+    await page.reload();
+    const kept = page.getByTestId('kept-story');
+    await expect.poll(() => kept.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await kept.textContent()).toContain(`Badanie ${id}: `);
+    await kept.getByRole('button', { name: 'Przebieg badania' }).click();
+    await expect.poll(() => review.isVisible()).toBe(true);
+    expect(await lines('links')).toEqual(links);
+    await page.getByRole('button', { name: 'Wstecz' }).click();
 
     // The stand-in tells the same story from what it received.
     const standIn = await context.newPage();

@@ -106,11 +106,12 @@ function KeptStoryButton({ stories }: { stories: SessionStories | undefined }) {
     dateStyle: 'short',
     timeStyle: 'short',
   });
-  const title = `Badanie ${story.examinationId}: ${started}`;
   return (
     <p className="kept-story" data-testid="kept-story">
-      <span>Ostatnie badanie ({title})</span>
-      <button type="button" className="text-button" onClick={() => openReview(story, title)}>
+      <span>
+        Ostatnie badanie (Badanie {story.examinationId}: {started})
+      </span>
+      <button type="button" className="text-button" onClick={() => openReview(story)}>
         Przebieg badania
       </button>
     </p>
@@ -143,8 +144,11 @@ function useKeptStory(
   return examinationId === undefined || found?.examinationId === examinationId ? found : undefined;
 }
 
-/** Opens the review; it loads apart from the login, with its plot. */
-function openReview(story: SessionStoryData, title: string): void {
+/**
+ * Opens the review; it loads apart from the login, with its plot. Without the report's title it
+ * names the examination itself.
+ */
+function openReview(story: SessionStoryData, title?: string): void {
   import('../review/SessionReviewPage').then(
     ({ SessionReviewPage }) => AppNavigator.root.push(SessionReviewPage.route(story, title)),
     (error: unknown) => log(`the review did not load: ${String(error)}`),

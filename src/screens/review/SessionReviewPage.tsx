@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { AppBar } from '../../app/AppBar';
 import type { RouteOptions, ScreenContext } from '../../app/Navigator';
 import type { SessionStoryData } from '../../capture/SessionStory';
-import { decimal, sessionReview, type ReviewLine } from './sessionReview';
+import { decimal, sessionReview, storyTitle, type ReviewLine } from './sessionReview';
 import { ReviewPlot, type PlotMark } from './ReviewPlot';
 import './review.css';
 
@@ -65,7 +65,13 @@ function SessionReviewView({ context, story, title, version }: ReviewProps) {
           </button>
         }
       />
-      <main className="session-review" data-testid="session-review">
+      {/* Focusable, so that the review scrolls from the keyboard too. */}
+      <main
+        className="session-review"
+        data-testid="session-review"
+        tabIndex={0}
+        aria-label="Przebieg badania"
+      >
         <header className="review-header">
           <h2 data-testid="review-title">{title}</h2>
           <p className="review-version" data-testid="review-version">
@@ -154,7 +160,7 @@ function SessionReviewView({ context, story, title, version }: ReviewProps) {
 
 /** The review of an ended examination, opened from its completeness report. */
 export const SessionReviewPage = {
-  route(story: SessionStoryData, title: string): RouteOptions {
+  route(story: SessionStoryData, title: string = storyTitle(story)): RouteOptions {
     return {
       kind: 'screen',
       name: 'session-review',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SessionStory, type StoryEvent } from '../../capture/SessionStory';
 import { foldColumns } from './columns';
-import { passText, sessionReview } from './sessionReview';
+import { passText, sessionReview, storyTitle } from './sessionReview';
 
 const start = 1_767_000_000_000;
 const at = (seconds: number) => start + seconds * 1000;
@@ -129,6 +129,9 @@ describe('sessionReview', () => {
       'czas z chwytem (≥ 5 N): 2 min 00 s',
       'GSR na początku 2,00 µS, na końcu 2,35 µS (zmiana +0,35 µS)',
     ]);
+    expect(storyTitle(story)).toMatch(
+      /^Badanie 7: \d\d\.\d\d\.\d{4} \d\d:\d\d, czas badania 2 min 30 s$/,
+    );
     expect(review.minutes).toEqual([
       { minute: 1, mean: 40, max: 80 },
       { minute: 2, mean: 45, max: 80 },

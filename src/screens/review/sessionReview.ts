@@ -257,3 +257,14 @@ export function sessionReview(story: SessionStoryData): SessionReview {
     summary,
   };
 }
+
+/** "Badanie 7: 20.12.2026 10:04, czas badania 20 min 00 s", in the tablet's time. */
+export function storyTitle(story: SessionStoryData): string {
+  const date = new Date(story.startedAt);
+  const two = (value: number) => String(value).padStart(2, '0');
+  const started =
+    `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const length = durationText((story.endedAt ?? story.startedAt) - story.startedAt);
+  return `Badanie ${story.examinationId}: ${started}, czas badania ${length}`;
+}
