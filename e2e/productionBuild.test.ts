@@ -20,6 +20,8 @@ const testParts = [
   'simDevices',
   'kalmoTelemetry',
   'kalmoExamination',
+  'kalmoReview',
+  'tablet-story',
   'sim-panel',
   'tablet-report',
   '/stand-in/',
