@@ -1,6 +1,7 @@
 import type { ExaminationSeries, ExaminationSummary, SensorSummary } from './examinationSummary';
 import type { ComparisonRow, QualityComparison, TabletComparison } from './tabletComparison';
 import { escapeHtml, jsonForScript } from './htmlText';
+import type { StoryComparison } from './storyComparison';
 
 export const standInAssets = '/stand-in/assets';
 
@@ -94,6 +95,32 @@ function qualitySection(quality: QualityComparison | null): string {
 <h3>What the backend finds missing</h3>${findings}</section>`;
 }
 
+/** The tablet's story of the session beside the one the received telemetry tells. */
+function storySection(story: StoryComparison | null): string {
+  if (!story) {
+    return `<section data-testid="story-comparison"><h2>The session's story</h2>
+<p>The tablet has not reported this examination's story.</p></section>`;
+  }
+  const cell = (value: string | null) => escapeHtml(value ?? '—');
+  const body = story.rows
+    .map(
+      (row) => `<tr data-testid="story-row"${row.differs ? ' class="differs"' : ''}>
+<th>${escapeHtml(row.figure)}</th><td>${cell(row.tablet)}</td><td>${cell(row.backend)}</td>
+<td>${row.differs ? '≠ differs' : '= same'}</td></tr>`,
+    )
+    .join('\n');
+  const differing = story.rows.filter((row) => row.differs).length;
+  const tabletOnly = story.tabletOnly.length
+    ? `<ul data-testid="story-tablet-only">${story.tabletOnly.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`
+    : '<p data-testid="story-tablet-only">none</p>';
+  return `<section data-testid="story-comparison"><h2>The session's story</h2>
+<p>Times from the start of the tablet's examination screen.</p>
+<p data-testid="story-verdict">${differing === 0 ? 'The two stories agree.' : `${differing} row(s) differ.`}</p>
+<table><thead><tr><th></th><th>tablet</th><th>backend (telemetry)</th><th></th></tr></thead>
+<tbody>${body}</tbody></table>
+<h3>What only the tablet knows (its reasons)</h3>${tabletOnly}</section>`;
+}
+
 function eventCounts(events: ExaminationSeries['events'], device: string): string {
   const counts = new Map<string, number>();
   for (const event of events) {
@@ -108,6 +135,7 @@ export function examinationPageHtml(
   summary: ExaminationSummary,
   series: ExaminationSeries,
   { comparison, quality, recordedBy }: TabletComparison = { comparison: null, quality: null },
+  story: StoryComparison | null = null,
 ): string {
   const id = summary.examinationId;
   const base = `/stand-in/examinations/${id}`;
@@ -189,6 +217,7 @@ ${sensorRows('GSR', summary.gsr, eventCounts(series.events, 'GSR'))}</tbody></ta
 </section>
 ${comparisonSection(comparison)}
 ${qualitySection(quality)}
+${storySection(story)}
 <section><h2>Force (N)</h2><div class="plot" id="force-plot" data-testid="force-plot"></div></section>
 <section><h2>GSR (µS)</h2><div class="plot" id="gsr-plot" data-testid="gsr-plot"></div>
 <p class="legend">Times in UTC. Each plot marks its own sensor's events and the others (music, headset, internet):

@@ -110,6 +110,7 @@ describe('the figures of an examination', () => {
       duplicatesDropped: 1,
       comparison: null,
       quality: null,
+      story: null,
       force: {
         readings: 6,
         notFinite: 1,

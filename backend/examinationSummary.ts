@@ -152,7 +152,7 @@ function summariseSensor(readings: Reading[], unreadable: number): SensorSummary
 
 const segmentNamePattern = /^ambient_(\d{1,16})\./;
 
-interface ReadTelemetry {
+export interface ReadTelemetry {
   counts: Record<string, number>;
   total: number;
   force: Reading[];
@@ -162,7 +162,8 @@ interface ReadTelemetry {
   events: MarkedEvent[];
 }
 
-function readTelemetry(db: StandInDatabase, examinationId: number): ReadTelemetry {
+/** Every telemetry message of the examination, read into readings and events. */
+export function readTelemetry(db: StandInDatabase, examinationId: number): ReadTelemetry {
   const result: ReadTelemetry = {
     counts: {},
     total: 0,

@@ -32,8 +32,12 @@ function isUnder(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(`${prefix}/`);
 }
 
+/** A tablet's story of a long examination holds a few hundred kilobytes an hour. */
+const storyLimit = 8 * 1024 * 1024;
+
 function limitFor(pathname: string): number {
-  return isUnder(pathname, '/file') ? uploadLimit : bodyLimit;
+  if (isUnder(pathname, '/file')) return uploadLimit;
+  return pathname.endsWith('/tablet-story') ? storyLimit : bodyLimit;
 }
 
 function declaredLength(req: IncomingMessage): number | null {

@@ -8,9 +8,11 @@ import {
   examinationSeries,
   examinationSummary,
   maskedPesel,
+  readTelemetry,
   type ExaminationSummary,
 } from './examinationSummary';
 import { escapeHtml } from './htmlText';
+import { compareStories, parseTabletStory, type StoryComparison } from './storyComparison';
 import { sendBytes, sendHtml, sendJson, sendText } from './httpResponses';
 import { InjectedFailures } from './injectedFailures';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
@@ -106,6 +108,11 @@ export class StandInPages {
         handle: (c, [id]) => this.tabletReport(c, id),
       },
       {
+        method: 'POST',
+        pattern: /^\/stand-in\/examinations\/([^/]+)\/tablet-story$/,
+        handle: (c, [id]) => this.tabletStory(c, id),
+      },
+      {
         method: 'GET',
         pattern: /^\/stand-in\/duplicates$/,
         handle: (c) =>
@@ -191,7 +198,11 @@ export class StandInPages {
     if (id === null) return sendText(context.res, 400, 'examination id must be a number');
     const summary = examinationSummary(this.db, id);
     if (!summary) return sendText(context.res, 404, `no examination ${id}`);
-    this.json(context, { ...summary, ...this.comparison(id, summary) });
+    this.json(context, {
+      ...summary,
+      ...this.comparison(id, summary),
+      story: this.storyComparison(id),
+    });
   }
 
   /** The tablet's completeness figures, kept to be shown beside the backend's own. */
@@ -208,6 +219,30 @@ export class StandInPages {
     }
     this.db.tabletReports.set(id, JSON.stringify(figures), Date.now());
     this.json(context, { stored: true });
+  }
+
+  /** The story the tablet kept of an examination, kept to be told beside the backend's own. */
+  private tabletStory(context: RequestContext, idText: string | undefined): void {
+    const id = idOf(idText);
+    if (id === null) return sendText(context.res, 400, 'examination id must be a number');
+    if (!this.db.examinations.get(id)) return sendText(context.res, 404, `no examination ${id}`);
+    const body = jsonOf(context.body);
+    if (!body.ok) return sendText(context.res, 400, 'expected a JSON object');
+    const story = parseTabletStory(body.value);
+    if (typeof story === 'string') return sendText(context.res, 400, story);
+    if (story.examinationId !== String(id)) {
+      return sendText(context.res, 400, 'examinationId does not match the address');
+    }
+    this.db.tabletStories.set(id, JSON.stringify(story), Date.now());
+    this.json(context, { stored: true });
+  }
+
+  /** The tablet's story beside what the backend's telemetry tells; null before the tablet's. */
+  private storyComparison(id: number): StoryComparison | null {
+    const kept = this.db.tabletStories.get(id);
+    const story = kept ? parseTabletStory(JSON.parse(kept.body)) : 'none';
+    if (typeof story === 'string') return null;
+    return compareStories(story, readTelemetry(this.db, id));
   }
 
   /** The tablet's figures beside the backend's: what arrived, and the signal and headline. */
@@ -233,7 +268,12 @@ export class StandInPages {
     context.res.setHeader('X-Content-Type-Options', 'nosniff');
     sendHtml(
       context.res,
-      examinationPageHtml(summary, examinationSeries(this.db, id), this.comparison(id, summary)),
+      examinationPageHtml(
+        summary,
+        examinationSeries(this.db, id),
+        this.comparison(id, summary),
+        this.storyComparison(id),
+      ),
     );
   }
 

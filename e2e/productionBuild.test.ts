@@ -23,6 +23,8 @@ const testParts = [
   'simDevices',
   'kalmoTelemetry',
   'kalmoExamination',
+  'kalmoReview',
+  'tablet-story',
   'sim-panel',
   'tablet-report',
   '/stand-in/',

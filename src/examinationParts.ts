@@ -1,4 +1,5 @@
 import { timeStamp } from './app/timeStamp';
+import { SessionStories } from './capture/SessionStories';
 import type { CompletenessCollector } from './engine/examination/CompletenessCollector';
 import { ExaminationEnd } from './engine/examination/ExaminationEnd';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
@@ -80,5 +81,6 @@ export function examinationServices(
     disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
     now: timeStamp,
     completeness,
+    stories: SessionStories.shared,
   };
 }

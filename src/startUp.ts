@@ -27,8 +27,10 @@ import { loginServices } from './screens/login/loginServices';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
-import { reportToStandIn } from './server/reportToStandIn';
+import { reportToStandIn, storyToStandIn } from './server/reportToStandIn';
 import { BuildSetting } from './settings/BuildSetting';
+import { SessionStories } from './capture/SessionStories';
+import { timeStamp } from './app/timeStamp';
 import { UrlSetting } from './settings/UrlSetting';
 
 /**
@@ -90,14 +92,16 @@ function joinScreens(parts: ExaminationParts, examination: ExaminationServices):
  */
 async function installTestHooks(examination: ExaminationServices): Promise<void> {
   if (import.meta.env.VITE_DEVICES !== 'sim') return;
-  const [examinationHook, telemetry] = await Promise.all([
+  const [examinationHook, telemetry, review] = await Promise.all([
     import('./screens/examination/examinationTestHook'),
     import('./server/telemetryTestHook'),
+    import('./screens/review/reviewTestHook'),
   ]);
   examinationHook.installExaminationTestHook(window, (record) =>
     examinationRoute(examination, record),
   );
   telemetry.installTelemetryTestHook(window);
+  review.installReviewTestHook(window);
 }
 
 /**
@@ -128,6 +132,13 @@ function installCompletenessReports(
   );
   CompletenessReports.install(reports);
   showHandedOver(reports);
+  SessionStories.install(
+    new SessionStories(
+      platform.durableStore,
+      timeStamp,
+      import.meta.env.VITE_STAND_IN === '1' ? storyToStandIn : undefined,
+    ),
+  );
   return new CompletenessCollector({
     figures,
     publish: (ended) => void reports.publish(ended),

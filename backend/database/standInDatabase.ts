@@ -30,6 +30,7 @@ export class StandInDatabase {
   readonly uploads: UploadTable;
   readonly requests: RequestLog;
   readonly tabletReports: TabletReportTable;
+  readonly tabletStories: TabletReportTable;
   private readonly store: SqliteFile;
 
   constructor(dataDir: string) {
@@ -44,6 +45,7 @@ export class StandInDatabase {
     this.uploads = new UploadTable(this.store);
     this.requests = new RequestLog(this.store);
     this.tabletReports = new TabletReportTable(this.store);
+    this.tabletStories = new TabletReportTable(this.store, 'tablet_stories');
   }
 
   get isOpen(): boolean {

@@ -1,9 +1,15 @@
 import type { SqliteFile } from './sqliteFile';
 
-/** The tablet's own completeness figures of each examination (the latest replace it). */
+/**
+ * What the tablet reports of each examination, one body each (the latest replaces it): its
+ * completeness figures (`tablet_reports`) or its story (`tablet_stories`).
+ */
 export class TabletReportTable {
-  constructor(private readonly store: SqliteFile) {
-    store.db.exec(`CREATE TABLE IF NOT EXISTS tablet_reports (
+  constructor(
+    private readonly store: SqliteFile,
+    private readonly table: 'tablet_reports' | 'tablet_stories' = 'tablet_reports',
+  ) {
+    store.db.exec(`CREATE TABLE IF NOT EXISTS ${table} (
       examination_id INTEGER PRIMARY KEY,
       body TEXT NOT NULL,
       received_at INTEGER NOT NULL
@@ -13,7 +19,7 @@ export class TabletReportTable {
   set(examinationId: number, body: string, now: number): void {
     this.store.db
       .prepare(
-        'INSERT INTO tablet_reports (examination_id, body, received_at) VALUES (?, ?, ?) ' +
+        `INSERT INTO ${this.table} (examination_id, body, received_at) VALUES (?, ?, ?) ` +
           'ON CONFLICT(examination_id) DO UPDATE SET body = excluded.body, received_at = excluded.received_at',
       )
       .run(examinationId, body, now);
@@ -21,9 +27,7 @@ export class TabletReportTable {
 
   get(examinationId: number): { body: string; receivedAt: number } | undefined {
     return this.store.db
-      .prepare(
-        'SELECT body, received_at AS receivedAt FROM tablet_reports WHERE examination_id = ?',
-      )
+      .prepare(`SELECT body, received_at AS receivedAt FROM ${this.table} WHERE examination_id = ?`)
       .get(examinationId) as { body: string; receivedAt: number } | undefined;
   }
 }

@@ -1,5 +1,28 @@
+import type { TelemetryDevice } from '../server/TelemetryMessages';
+
 /** A sensor whose link the clinician watches. */
 export type CaptureSource = 'ball' | 'gsr';
+
+/**
+ * One pass of the minute's playlist choice and the reason for its answer: the figures it judged
+ * and the bounds of the rule's cell that picked the playlist.
+ */
+export interface PlaylistPass {
+  /** Mean grip force of the samples since the last pass (N), as the rule used it. */
+  meanForce: number;
+  /** Samples the mean was taken over. */
+  samples: number;
+  /** Highest GSR value the rule read. */
+  highestGsr: number;
+  /** The playlist the rule picked, counted from 1. */
+  playlist: number;
+  /** Whether the music moved to it (false: it was playing already). */
+  changed: boolean;
+  /** The force the picked cell starts at (N); absent when it starts at zero. */
+  forceFrom?: number;
+  /** The force the picked cell ends below (N); absent when it has no upper bound. */
+  forceBelow?: number;
+}
 
 /** What a screen may watch of the capture; every member is optional. */
 export interface CaptureListener {
@@ -9,8 +32,14 @@ export interface CaptureListener {
   gsr?(value: number, at: number): void;
   /** A sensor's link came up or went away (called on changes only). */
   sourceState?(source: CaptureSource, connected: boolean, at: number): void;
-  /** A music track started playing. */
-  trackStarted?(url: string, at: number): void;
+  /** A music track started playing; `playlist` is its login playlist, counted from 1. */
+  trackStarted?(url: string, at: number, playlist?: number): void;
+  /** The music stopped (paused). */
+  trackStopped?(url: string, at: number): void;
+  /** The minute's playlist choice ran. */
+  playlistPass?(pass: PlaylistPass, at: number): void;
+  /** A device or the internet was lost or came back, as the telemetry event reports it. */
+  deviceEvent?(device: TelemetryDevice, lost: boolean, at: number): void;
 }
 
 /**
@@ -50,9 +79,24 @@ export class CaptureObservers {
     CaptureObservers.each((listener) => listener.sourceState?.(source, connected, at));
   }
 
-  static trackStarted(url: string): void {
+  static trackStarted(url: string, playlist?: number): void {
     const at = Date.now();
-    CaptureObservers.each((listener) => listener.trackStarted?.(url, at));
+    CaptureObservers.each((listener) => listener.trackStarted?.(url, at, playlist));
+  }
+
+  static trackStopped(url: string): void {
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.trackStopped?.(url, at));
+  }
+
+  static playlistPass(pass: PlaylistPass): void {
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.playlistPass?.(pass, at));
+  }
+
+  static deviceEvent(device: TelemetryDevice, lost: boolean): void {
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.deviceEvent?.(device, lost, at));
   }
 
   static resetForTests(): void {

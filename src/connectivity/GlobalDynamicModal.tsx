@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { log } from '../app/Log';
+import { CaptureObservers } from '../capture/CaptureObservers';
 import { AppNavigator, type ScreenContext } from '../app/Navigator';
 import { Broadcast } from '../platform/EventStream';
 import { ConnectStompWs } from '../server/ConnectStompWs';
@@ -144,7 +145,9 @@ export class GlobalDynamicModal {
   }
 
   static async sendEvent(alert: StatusAlert, event: SignalEvent): Promise<void> {
-    ConnectStompWs.add(TelemetryMessages.event(telemetryDeviceOf[alert], event));
+    const device = telemetryDeviceOf[alert];
+    ConnectStompWs.add(TelemetryMessages.event(device, event));
+    CaptureObservers.deviceEvent(device, event === 'SIGNAL_LOST');
   }
 
   private static publish(): void {

@@ -1,5 +1,5 @@
 /** The lists kept in durable storage; each is created with the database. */
-export type DurableListName = 'outbox' | 'answers' | 'examinations' | 'reports';
+export type DurableListName = 'outbox' | 'answers' | 'examinations' | 'reports' | 'stories';
 
 export interface DurableRecord<T> {
   key: number;

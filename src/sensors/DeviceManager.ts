@@ -137,6 +137,7 @@ export class DeviceManager {
     if (DeviceManager.signalLost) {
       DeviceManager.signalLost = false;
       ConnectStompWs.add(TelemetryMessages.event('GSR', 'SIGNAL_RECOVERY'));
+      CaptureObservers.deviceEvent('GSR', false);
     }
   }
 
@@ -210,6 +211,7 @@ export class DeviceManager {
     if (!DeviceManager.signalLost) {
       DeviceManager.signalLost = true;
       ConnectStompWs.add(TelemetryMessages.event('GSR', 'SIGNAL_LOST'));
+      CaptureObservers.deviceEvent('GSR', true);
     }
     log('dostalem []');
     await this.reconnect();

@@ -19,3 +19,15 @@ export function reportToStandIn(report: {
     log(`completeness figures not shown to the stand-in: ${String(error)}`),
   );
 }
+
+/**
+ * Shows the stand-in the story the tablet kept of an examination, for its page to put beside what
+ * the backend received (`VITE_STAND_IN=1` builds only).
+ */
+export function storyToStandIn(story: { examinationId: string }): void {
+  fetch(`${UrlSetting.url}/stand-in/examinations/${story.examinationId}/tablet-story`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(story),
+  }).catch((error: unknown) => log(`session story not shown to the stand-in: ${String(error)}`));
+}

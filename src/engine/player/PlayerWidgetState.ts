@@ -449,7 +449,9 @@ export class PlayerWidgetState extends StateBase {
 
   private sendMusicEvent(url: string, event: MusicEvent): void {
     ConnectStompWs.add(TelemetryMessages.music(url, event));
-    if (event === 'MUSIC_START') CaptureObservers.trackStarted(url);
+    if (event === 'MUSIC_START')
+      CaptureObservers.trackStarted(url, PlayerWidgetState.currentPlace()?.playlist);
+    else CaptureObservers.trackStopped(url);
   }
 
   /** Redraws, unless closed: then nothing changes. */

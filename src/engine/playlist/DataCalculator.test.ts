@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../app/Log';
+import { CaptureObservers, type PlaylistPass } from '../../capture/CaptureObservers';
 import { PlayerWidgetState } from '../player/PlayerWidgetState';
 import { DataCalculator } from './DataCalculator';
 import { LoginPlaylists } from './LoginPlaylists';
@@ -108,6 +109,38 @@ describe('DataCalculator.calculate', () => {
     LoginPlaylists.playlist3 = ['/3/1.mp3'];
     await pass([90]);
     expect(PlayerWidgetState.url).toBe(old);
+  });
+});
+
+describe('the pass as it is reported', () => {
+  it.each([
+    // forces, playlist playing before, what the pass reports
+    [[98.1, 98.1], p1, { meanForce: 98.1, samples: 2, playlist: 3, changed: true, forceFrom: 65 }],
+    [[24.9], p3, { meanForce: 24.9, samples: 1, playlist: 1, changed: true, forceBelow: 25 }],
+    [[30, 40], p3, { playlist: 2, changed: true, forceFrom: 25, forceBelow: 65 }],
+    [[40], p2, { meanForce: 40, playlist: 2, changed: false, forceFrom: 25, forceBelow: 65 }],
+    [[], p3, { meanForce: 0, samples: 0, playlist: 1, changed: true, forceBelow: 25 }],
+  ] as const)('forces %j from %j', async (forces, before, reported) => {
+    const passes: PlaylistPass[] = [];
+    CaptureObservers.resetForTests();
+    CaptureObservers.listen({ playlistPass: (reportedPass) => passes.push(reportedPass) });
+    PlayerWidgetState.url = before;
+    await pass([...forces]);
+    expect(passes).toHaveLength(1);
+    expect(passes[0]).toMatchObject(reported);
+    // a bound the cell does not have is absent, not zero
+    if (!('forceFrom' in reported)) expect(passes[0]).not.toHaveProperty('forceFrom');
+    if (!('forceBelow' in reported)) expect(passes[0]).not.toHaveProperty('forceBelow');
+  });
+
+  it('gives no force bounds where the GSR alone picks the playlist', async () => {
+    const passes: PlaylistPass[] = [];
+    CaptureObservers.resetForTests();
+    CaptureObservers.listen({ playlistPass: (reportedPass) => passes.push(reportedPass) });
+    await pass([90], [20]);
+    expect(passes[0]).toMatchObject({ playlist: 2, highestGsr: 20 });
+    expect(passes[0]).not.toHaveProperty('forceFrom');
+    expect(passes[0]).not.toHaveProperty('forceBelow');
   });
 });
 

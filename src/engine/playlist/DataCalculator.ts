@@ -1,5 +1,6 @@
 import { log } from '../../app/Log';
 import { roundHalfAwayFromZero } from '../../app/roundHalfAwayFromZero';
+import { CaptureObservers, type PlaylistPass } from '../../capture/CaptureObservers';
 import { LoginPlaylists } from './LoginPlaylists';
 
 type Playlist = string[];
@@ -55,23 +56,65 @@ export class DataCalculator {
       DataCalculator.listDataForce = [];
       const highestGsr = DataCalculator.calculateMax(DataCalculator.listDataGsr);
       DataCalculator.listDataGsr = [];
-      await DataCalculator.changePlaylist(meanForce, callback, highestGsr);
+      await DataCalculator.changePlaylist(meanForce, callback, highestGsr, forces.length);
     } finally {
       // A failed pass must not leave the music on one playlist for the rest of the examination.
       DataCalculator.queueIsOpen = true;
     }
   }
 
-  static async changePlaylist(force: number, callback: Callback, gsr: number): Promise<void> {
+  static async changePlaylist(
+    force: number,
+    callback: Callback,
+    gsr: number,
+    samples = 0,
+  ): Promise<void> {
     const forceBucket = DataCalculator.bucket(force, 100);
     const gsrBucket = DataCalculator.bucket(gsr, 50);
-    const selected = DataCalculator.playlists.get(gsrBucket)?.get(forceBucket);
+    const row = DataCalculator.playlists.get(gsrBucket);
+    const selected = row?.get(forceBucket);
     log('gsr: ' + gsrBucket + '// force: ' + forceBucket);
     log(String(selected));
-    if (selected === undefined) throw new Error(`no playlist for (${gsrBucket}, ${forceBucket})`);
-    if (selected === LoginPlaylists.current) return;
+    if (row === undefined || selected === undefined)
+      throw new Error(`no playlist for (${gsrBucket}, ${forceBucket})`);
+    const changed = selected !== LoginPlaylists.current;
+    CaptureObservers.playlistPass({
+      meanForce: force,
+      samples,
+      highestGsr: gsr,
+      playlist: DataCalculator.playlistNumber(selected),
+      changed,
+      ...DataCalculator.forceBounds(row, forceBucket),
+    });
+    if (!changed) return;
     LoginPlaylists.current = selected;
     await callback();
+  }
+
+  /** The login playlist's number, counted from 1 (0 for a list that is none of them). */
+  private static playlistNumber(playlist: Playlist): number {
+    const lists = [LoginPlaylists.playlist, LoginPlaylists.playlist2, LoginPlaylists.playlist3];
+    return lists.indexOf(playlist) + 1;
+  }
+
+  /**
+   * The forces that pick the same cell's playlist as `forceBucket` in `row`: a force is rounded
+   * to ten, so a run of cells from 30 to 60 holds 25 N up to below 65 N. Neither bound is given
+   * where the run reaches the table's edge.
+   */
+  private static forceBounds(
+    row: Map<number, Playlist>,
+    forceBucket: number,
+  ): Pick<PlaylistPass, 'forceFrom' | 'forceBelow'> {
+    const selected = row.get(forceBucket);
+    let low = forceBucket;
+    while (low > 0 && row.get(low - 10) === selected) low -= 10;
+    let high = forceBucket;
+    while (high < 100 && row.get(high + 10) === selected) high += 10;
+    return {
+      ...(low > 0 ? { forceFrom: low - 5 } : {}),
+      ...(high < 100 ? { forceBelow: high + 5 } : {}),
+    };
   }
 
   /** Caps at `max`, clamps negatives and NaN to 0, rounds to a multiple of ten. */

@@ -1,7 +1,13 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { DurableListName, DurableRecord, DurableStore } from '../DurableStore';
 
-const lists: readonly DurableListName[] = ['outbox', 'answers', 'examinations', 'reports'];
+const lists: readonly DurableListName[] = [
+  'outbox',
+  'answers',
+  'examinations',
+  'reports',
+  'stories',
+];
 
 /** The durable lists in one IndexedDB database, one object store each with increasing keys. */
 export class IndexedDbStore implements DurableStore {
@@ -10,7 +16,7 @@ export class IndexedDbStore implements DurableStore {
   constructor(private readonly name = 'kalmo') {}
 
   private open(): Promise<IDBPDatabase> {
-    this.database ??= openDB(this.name, 1, {
+    this.database ??= openDB(this.name, 2, {
       upgrade(database) {
         for (const list of lists) {
           if (!database.objectStoreNames.contains(list))

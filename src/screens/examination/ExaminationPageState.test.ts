@@ -22,6 +22,8 @@ import { FakeNoiseMeter } from '../../test-support/FakeNoiseMeter';
 import { FakeScreenWakeLock } from '../../test-support/FakeScreenWakeLock';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
+import { SessionStories } from '../../capture/SessionStories';
+import { SessionStory } from '../../capture/SessionStory';
 import { ExaminationPage } from './ExaminationPage';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
 
@@ -766,5 +768,36 @@ describe('leaving the screen', () => {
     await ending;
     expect(AppRegistry.examinationRecord).toEqual({});
     expect(state.isClosed).toBe(true);
+  });
+});
+
+describe("the session's story", () => {
+  it('gathers the volume changes, the stress card and the readings, and keeps them at the end', async () => {
+    const stories = new SessionStories(durable, () => Date.now());
+    const earlier = new SessionStory('41', Date.now() - 60_000);
+    await stories.keep(earlier.end(Date.now()));
+    services.stories = stories;
+    const { state } = await openExamination();
+    // The last examination's story goes as this one starts.
+    expect(await stories.find('41')).toBeUndefined();
+    meter.emit(70);
+    for (let tenth = 0; tenth < 100; tenth++) {
+      CaptureObservers.force(100);
+      AppRegistry.addForceToStressIntensity?.(100);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    meter.emit(71);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const ending = state.endExamination();
+    await vi.advanceTimersByTimeAsync(1000);
+    await ending;
+    const story = await stories.find('42');
+    expect(story?.events).toEqual([
+      { kind: 'stress', at: expect.any(Number), intensity: 0.5 },
+      // 71 dB keeps index 11: one change, not two
+      { kind: 'volume', at: expect.any(Number), meanNoise: 70, index: 11, maxVolume: 15 },
+    ]);
+    expect(story?.force.count.reduce((sum, count) => sum + count, 0)).toBe(100);
+    expect(story!.endedAt! - story!.startedAt).toBeGreaterThanOrEqual(20_000);
   });
 });

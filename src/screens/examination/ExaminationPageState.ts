@@ -1,3 +1,4 @@
+import { BuildSetting } from '../../settings/BuildSetting';
 import { AppRegistry } from '../../app/AppRegistry';
 import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
@@ -22,6 +23,8 @@ import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { DeviceManager } from '../../sensors/DeviceManager';
 import { CaptureObservers } from '../../capture/CaptureObservers';
 import { SignalMonitor, type SignalWarning } from '../../capture/SignalMonitor';
+import type { SessionStories } from '../../capture/SessionStories';
+import { SessionStory } from '../../capture/SessionStory';
 import { isSuccess } from '../../server/BackendResponse';
 import type { KeptAnswers } from '../../server/KeptAnswers';
 import { LiveSignals } from '../../capture/LiveSignals';
@@ -50,6 +53,8 @@ export interface ExaminationServices {
   now: () => number;
   /** Gathers the completeness report of an examination that ended, and has it shown and kept. */
   completeness: CompletenessCollector;
+  /** Keeps the story of the examination that ended last for its review (absent: none kept). */
+  stories?: Pick<SessionStories, 'keep' | 'forget'>;
 }
 
 const forcePeriodMs = 10_000;
@@ -102,6 +107,10 @@ export class ExaminationPageState extends StateBase {
   monitor: SignalMonitor | undefined;
   /** The recording of this examination, in segments handed to the uploads. */
   readonly rollover: SegmentRollover;
+  /** What the review after the end shows, gathered while the examination runs. */
+  story: SessionStory | undefined;
+  /** The volume index set last: a step that keeps it is no change. */
+  private volumeIndex: number | undefined;
 
   private forceTimer: ReturnType<typeof setInterval> | undefined;
   private signalTimer: ReturnType<typeof setInterval> | undefined;
@@ -201,6 +210,10 @@ export class ExaminationPageState extends StateBase {
 
   private startSignalChecks(): void {
     const startedAt = this.services.now();
+    // The last examination's story goes as this one begins.
+    void this.services.stories?.forget();
+    this.story = new SessionStory(this.examinationId, startedAt, BuildSetting.version);
+    this.story.listen();
     const monitor = new SignalMonitor(startedAt, () => this.redraw());
     this.monitor = monitor;
     this.signals.warningEpisodes = monitor.episodes;
@@ -215,6 +228,7 @@ export class ExaminationPageState extends StateBase {
   }
 
   private stopSignalChecks(): void {
+    this.story?.stop();
     clearInterval(this.signalTimer);
     this.signalTimer = undefined;
     this.stopWatching?.();
@@ -227,7 +241,8 @@ export class ExaminationPageState extends StateBase {
         .controlVolumeKeys()
         .catch((error: unknown) => log(`volume keys: ${String(error)}`));
       await this.updateVolume();
-      this.services.volume.setVolume(VolumeRule.initialIndex(this.maxVolume), true);
+      this.volumeIndex = VolumeRule.initialIndex(this.maxVolume);
+      this.services.volume.setVolume(this.volumeIndex, true);
     } catch (error) {
       log(`initVolume: ${String(error)}`);
     }
@@ -249,6 +264,9 @@ export class ExaminationPageState extends StateBase {
     log(
       `wartosc ${String(step.meanNoise)} maxwol ${String(this.maxVolume)} pokaz ${String(step.followingIndex)}`,
     );
+    if (step.index !== this.volumeIndex)
+      this.story?.volumeStep(step, this.maxVolume, this.services.now());
+    this.volumeIndex = step.index;
     this.services.volume.setVolume(step.index, true);
   }
 
@@ -289,6 +307,7 @@ export class ExaminationPageState extends StateBase {
 
   controlForce(): void {
     this.stressOpacity = StressIntensity.fromForce(this.services.stressForces.takePeriod());
+    if (this.stressOpacity > 0) this.story?.stressShown(this.stressOpacity, this.services.now());
   }
 
   checkValueGsr(value: string): boolean {
@@ -353,10 +372,13 @@ export class ExaminationPageState extends StateBase {
         await this.services.disposeAllDevices();
         // Counted up to the teardown: readings until then carry this examination's id.
         const monitor = this.monitor;
+        const endedAt = this.services.now();
         const figures =
-          monitor &&
-          this.services.completeness.gather(this.examinationId, monitor, this.services.now());
+          monitor && this.services.completeness.gather(this.examinationId, monitor, endedAt);
+        const story = this.story?.end(endedAt);
         this.stopSignalChecks();
+        // Kept before the report is shown: the report's button looks for it.
+        if (story) void this.services.stories?.keep(story);
         if (figures) this.services.completeness.publish(figures, waiting);
         this.closeScreens();
         // Ended: the screen is closing, and no second end goes.

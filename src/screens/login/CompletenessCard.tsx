@@ -1,5 +1,9 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { log } from '../../app/Log';
+import { AppNavigator } from '../../app/Navigator';
 import type { CompletenessReports } from '../../capture/CompletenessReports';
+import type { SessionStories } from '../../capture/SessionStories';
+import type { SessionStoryData } from '../../capture/SessionStory';
 
 const noReports = () => () => {};
 /** While segments of the shown report wait, they are sent again this often. */
@@ -10,12 +14,19 @@ const retryPeriodMs = 60_000;
  * reports come with the start-up parts, after the login is first shown. Read again every second:
  * segments and messages still on their way arrive, and the card says so.
  */
-export function CompletenessCard({ reports }: { reports: CompletenessReports | undefined }) {
+export function CompletenessCard({
+  reports,
+  stories,
+}: {
+  reports: CompletenessReports | undefined;
+  stories?: SessionStories | undefined;
+}) {
   const report = useSyncExternalStore(
     reports ? (listener) => reports.subscribe(listener) : noReports,
     () => reports?.current,
   );
   const shown = report !== undefined;
+  const story = useKeptStory(stories, report?.figures.examinationId);
   useEffect(() => {
     if (!shown || !reports) return;
     const timer = setInterval(() => reports.refresh(), 1000);
@@ -27,7 +38,7 @@ export function CompletenessCard({ reports }: { reports: CompletenessReports | u
       clearInterval(retry);
     };
   }, [shown, reports]);
-  if (!report || !reports) return null;
+  if (!report || !reports) return <KeptStoryButton stories={stories} />;
   return (
     <section
       className={report.complete ? 'completeness-report complete' : 'completeness-report missing'}
@@ -63,6 +74,15 @@ export function CompletenessCard({ reports }: { reports: CompletenessReports | u
         </section>
       ))}
       <div className="completeness-actions">
+        {story && (
+          <button
+            type="button"
+            className="text-button"
+            onClick={() => openReview(story, report.title)}
+          >
+            Przebieg badania
+          </button>
+        )}
         {reports.canRetry && (
           <button
             type="button"
@@ -77,5 +97,65 @@ export function CompletenessCard({ reports }: { reports: CompletenessReports | u
         </button>
       </div>
     </section>
+  );
+}
+
+/**
+ * Without a report on the screen (the page was reloaded, or the card closed) the review of the
+ * last examination is still at hand while its story is kept.
+ */
+function KeptStoryButton({ stories }: { stories: SessionStories | undefined }) {
+  const story = useKeptStory(stories, undefined);
+  if (!story) return null;
+  const started = new Date(story.startedAt).toLocaleString('pl-PL', {
+    dateStyle: 'short',
+    timeStyle: 'short',
+  });
+  return (
+    <p className="kept-story" data-testid="kept-story">
+      <span>
+        Ostatnie badanie (Badanie {story.examinationId}: {started})
+      </span>
+      <button type="button" className="text-button" onClick={() => openReview(story)}>
+        Przebieg badania
+      </button>
+    </p>
+  );
+}
+
+/** The kept story of the shown report's examination (without one, the story kept). */
+function useKeptStory(
+  stories: SessionStories | undefined,
+  examinationId: string | undefined,
+): SessionStoryData | undefined {
+  const [found, setFound] = useState<SessionStoryData | undefined>(undefined);
+  useEffect(() => {
+    if (!stories) return;
+    let current = true;
+    const look = () =>
+      stories.find(examinationId).then(
+        (story) => {
+          if (current) setFound(story);
+        },
+        (error: unknown) => log(`session story: ${String(error)}`),
+      );
+    void look();
+    const stop = stories.subscribe(() => void look());
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [stories, examinationId]);
+  return examinationId === undefined || found?.examinationId === examinationId ? found : undefined;
+}
+
+/**
+ * Opens the review; it loads apart from the login, with its plot. Without the report's title it
+ * names the examination itself.
+ */
+function openReview(story: SessionStoryData, title?: string): void {
+  import('../review/SessionReviewPage').then(
+    ({ SessionReviewPage }) => AppNavigator.root.push(SessionReviewPage.route(story, title)),
+    (error: unknown) => log(`the review did not load: ${String(error)}`),
   );
 }

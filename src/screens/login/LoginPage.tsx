@@ -43,7 +43,7 @@ function LoginPageView({ context }: { context: ScreenContext }) {
             </button>
           </p>
         )}
-        <CompletenessCard reports={state.reports} />
+        <CompletenessCard reports={state.reports} stories={state.stories} />
         <form
           className="login-form"
           noValidate

@@ -3,6 +3,7 @@ import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
 import { StateBase } from '../../app/StateBase';
 import type { CompletenessReports } from '../../capture/CompletenessReports';
+import type { SessionStories } from '../../capture/SessionStories';
 import type { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import type { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { StatusAlert } from '../../connectivity/StatusAlert';
@@ -39,6 +40,8 @@ export interface LoginServices {
   bluetoothAlertModal: BluetoothAlertModal;
   /** The completeness report of the examination that ended last, shown on the login screen. */
   reports: CompletenessReports | undefined;
+  /** The story of the examination that ended last, for its review. */
+  stories?: SessionStories | undefined;
 }
 
 /** Loads the rest of the app's start-up; handed in by the composition root. */
@@ -123,6 +126,11 @@ export class LoginPageState extends StateBase {
   /** The completeness reports, once the start-up parts are loaded. */
   get reports(): CompletenessReports | undefined {
     return this.loaded?.reports;
+  }
+
+  /** The kept story of the examination that ended last, once the start-up parts are loaded. */
+  get stories(): SessionStories | undefined {
+    return this.loaded?.stories;
   }
 
   /** The dialog shown while the ball connects, once the start-up parts are loaded. */

@@ -1,4 +1,5 @@
 import { CompletenessReports } from '../../capture/CompletenessReports';
+import { SessionStories } from '../../capture/SessionStories';
 import { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
@@ -24,5 +25,6 @@ export function loginServices(): LoginServices {
     stopBallSearch: () => BluetoothConnectProcess.stopSearch(),
     bluetoothAlertModal: new BluetoothAlertModal(),
     reports: CompletenessReports.shared,
+    stories: SessionStories.shared,
   };
 }
