@@ -320,3 +320,98 @@ export class ContractCheck {
     return validate(value) ? [] : [`${where}: ${errorsOf(validate)}`];
   }
 }
+
+/** The headers of a raw STOMP frame; the first of a repeated header counts, as STOMP has it. */
+function frameHeaders(rawFrame: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const line of rawFrame.split('\0')[0]!.split(/\r?\n/).slice(1)) {
+    if (line === '') break;
+    const colon = line.indexOf(':');
+    const name = colon < 0 ? line : line.slice(0, colon);
+    if (!(name in headers)) headers[name] = colon < 0 ? '' : line.slice(colon + 1);
+  }
+  return headers;
+}
+
+/** Paths of the backend that the contract covers. */
+const coveredPrefixes = ['/poll', '/patient', '/file'];
+/** What a browser sends as its user agent: the tablet's requests, not a test's own. */
+const browserAgent = /^Mozilla\//;
+/** Past this many, only the number of further violations is kept. */
+const keptViolations = 50;
+
+type Numbered<T> = T & { id: number };
+
+export interface WatchedRecords {
+  requests(): Numbered<RecordedRequest>[];
+  uploads(): Numbered<RecordedUpload>[];
+}
+
+/**
+ * The stand-in's watch over what the tablet sends: every SEND and CONNECT as it arrives, and the
+ * browser's requests and uploads from the stand-in's records when asked.
+ */
+export class ContractWatch {
+  private readonly check = new ContractCheck();
+  private live: string[] = [];
+  private beyond = 0;
+  /** Records up to these ids have been looked at and handed out. */
+  private seenRequest = 0;
+  private seenUpload = 0;
+
+  constructor(
+    private readonly records: WatchedRecords,
+    /** The telemetry endpoint's path: it and its info URL are the channel's requests. */
+    private readonly endpointPath: string,
+  ) {}
+
+  send(destination: string, headers: Record<string, string>, body: string): void {
+    this.keep(this.check.send(destination, headers, body));
+  }
+
+  connectFrame(rawFrame: string): void {
+    this.keep(this.check.connect(frameHeaders(rawFrame)));
+  }
+
+  /** Every violation since the last call, and forgets them. */
+  take(): string[] {
+    const requests = this.records.requests().filter((row) => row.id > this.seenRequest);
+    const uploads = this.records.uploads().filter((row) => row.id > this.seenUpload);
+    const found = [
+      ...requests.flatMap((row) => this.request(row)),
+      ...uploads.flatMap((row) => this.check.upload(row)),
+    ];
+    this.seenRequest = requests.reduce((last, row) => Math.max(last, row.id), this.seenRequest);
+    this.seenUpload = uploads.reduce((last, row) => Math.max(last, row.id), this.seenUpload);
+    const taken = [...this.live, ...found];
+    if (this.beyond > 0) taken.push(`and ${this.beyond} more`);
+    this.live = [];
+    this.beyond = 0;
+    return taken;
+  }
+
+  private request(row: RecordedRequest): string[] {
+    const [pathname = ''] = row.path.split('?');
+    if (!browserAgent.test(headerText(row.headers, 'user-agent') ?? '')) return [];
+    // A preflight is the browser's own, for a page of another origin.
+    if (row.method === 'OPTIONS') return [];
+    const base = this.endpointPath.replace(/\/websocket$/, '');
+    const channelPaths = [this.endpointPath, `${base}/info`];
+    if (pathname === base || pathname.startsWith(`${base}/`)) {
+      return row.method === 'GET' && channelPaths.includes(pathname)
+        ? []
+        : [`${row.method} ${row.path}: not the telemetry endpoint or its info URL`];
+    }
+    const covered = coveredPrefixes.some(
+      (prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`),
+    );
+    return covered ? this.check.request(row) : [];
+  }
+
+  private keep(problems: string[]): void {
+    for (const problem of problems) {
+      if (this.live.length < keptViolations) this.live.push(problem);
+      else this.beyond++;
+    }
+  }
+}

@@ -9,6 +9,7 @@ import {
   type RequestRow,
   type TelemetryRow,
 } from './database/standInDatabase';
+import { ContractWatch } from './contractCheck';
 import { HttpRouter } from './httpRouter';
 import { InjectedFailures } from './injectedFailures';
 import { reachableHosts, urlHost } from './listenAddresses';
@@ -16,7 +17,7 @@ import { prepareMusicTracks } from './musicTracks';
 import { RequestInterface } from './requestInterface';
 import { StandInPages } from './standInPages';
 import { StaticFiles } from './staticFiles';
-import { StompEndpoint, type StompBehaviour } from './stompEndpoint';
+import { StompEndpoint, stompPath, type StompBehaviour } from './stompEndpoint';
 
 export type {
   ConnectionRow,
@@ -53,6 +54,11 @@ export interface Backend {
   /** Every STOMP connection with the CONNECT frame it opened with. */
   connections(): ConnectionRow[];
   requests(): RequestRow[];
+  /**
+   * What the tablet sent that breaks the contract (`contract/`) since the last call: its SENDs
+   * and CONNECTs, and the browser's requests and uploads.
+   */
+  takeContractViolations(): string[];
 }
 
 /**
@@ -76,11 +82,24 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
   const db = new StandInDatabase(dataDir);
   const failures = new InjectedFailures();
+  const contract = new ContractWatch(
+    {
+      requests: () => db.requests.all(),
+      uploads: () => db.examinations.all().flatMap((examination) => db.uploads.of(examination.id)),
+    },
+    stompPath,
+  );
   const stomp = new StompEndpoint({
     openConnection: (protocol) => db.connections.open(protocol, Date.now()),
     closeConnection: (id) => db.connections.close(id, Date.now()),
-    onConnectFrame: (id, rawFrame) => db.connections.addConnectFrame(id, rawFrame, Date.now()),
-    onSend: (message) => db.addTelemetry(message),
+    onConnectFrame: (id, rawFrame) => {
+      contract.connectFrame(rawFrame);
+      db.connections.addConnectFrame(id, rawFrame, Date.now());
+    },
+    onSend: (message) => {
+      contract.send(message.destination, message.headers, message.body);
+      db.addTelemetry(message);
+    },
     afterStored: (answer) => db.afterCommit(answer),
     log,
     behaviour: options.stompBehaviour,
@@ -129,6 +148,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     duplicates: (examinationId) => db.telemetry.duplicates(examinationId),
     connections: () => db.connections.all(),
     requests: () => db.requests.all(),
+    takeContractViolations: () => contract.take(),
     close() {
       closing ??= (async () => {
         await stomp.close();
