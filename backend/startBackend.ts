@@ -15,6 +15,7 @@ import { InjectedFailures } from './injectedFailures';
 import { reachableHosts, urlHost } from './listenAddresses';
 import { prepareMusicTracks } from './musicTracks';
 import { RequestInterface } from './requestInterface';
+import { SignInGate } from './signInGate';
 import { StandInPages } from './standInPages';
 import { StaticFiles } from './staticFiles';
 import { StompEndpoint, stompPath, type StompBehaviour } from './stompEndpoint';
@@ -39,6 +40,13 @@ export interface BackendOptions {
   quiet?: boolean;
   /** How the telemetry endpoint speaks (heart-beats, receipts); receipts and 5 s beats unless set. */
   stompBehaviour?: StompBehaviour;
+  /** Whether the built app's source maps are served (they are not unless asked for). */
+  sourceMaps?: boolean;
+  /**
+   * A cookie (`name=value`) every request and WebSocket upgrade must carry, as behind a clinic's
+   * signing-in proxy: without it nothing passes.
+   */
+  signInCookie?: string;
 }
 
 export interface Backend {
@@ -59,6 +67,8 @@ export interface Backend {
    * and CONNECTs, and the browser's requests and uploads.
    */
   takeContractViolations(): string[];
+  /** How many requests and upgrades the sign-in cookie option refused. */
+  refusedWithoutSignIn(): number;
 }
 
 /**
@@ -77,7 +87,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     throw new Error(`shortTracks must be between 0 and 600 seconds, not ${shortTracks}`);
   }
   mkdirSync(dataDir, { recursive: true });
-  const staticFiles = options.distDir ? new StaticFiles(options.distDir) : null;
+  const staticFiles = options.distDir
+    ? new StaticFiles(options.distDir, { sourceMaps: options.sourceMaps })
+    : null;
+  const signIn = options.signInCookie === undefined ? null : new SignInGate(options.signInCookie);
   const music = await prepareMusicTracks(dataDir, shortTracks, log);
 
   const db = new StandInDatabase(dataDir);
@@ -115,6 +128,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     music,
     staticFiles,
     ownOrigins: () => new Set(hosts.map((name) => `http://${name}:${port}`)),
+    signIn,
     log,
   });
   const server = createServer(router.handleRequest);
@@ -149,6 +163,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     connections: () => db.connections.all(),
     requests: () => db.requests.all(),
     takeContractViolations: () => contract.take(),
+    refusedWithoutSignIn: () => signIn?.refused ?? 0,
     close() {
       closing ??= (async () => {
         await stomp.close();
