@@ -16,6 +16,8 @@ export interface StackOptions {
   shortTracks?: number;
   mode?: 'sim' | 'web';
   distDir?: string;
+  /** The cookie (`name=value`) the stand-in then wants on every request, as a sign-in would. */
+  signInCookie?: string;
 }
 
 /** The app built by the global setup, served by a fresh stand-in on a random loopback port. */
@@ -27,6 +29,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     distDir: options.distDir ?? path.join(projectRoot, `dist-e2e-${options.mode ?? 'sim'}`),
     shortTracks: options.shortTracks ?? 12,
+    signInCookie: options.signInCookie,
     quiet: true,
   });
   return {
@@ -85,6 +88,8 @@ export interface OpenAppOptions {
   hasTouch?: boolean;
   /** The page's timers and dates on a clock the test can jump forward (time flows meanwhile). */
   fakeClock?: boolean;
+  /** Cookies of the app's origin, set before the page is opened (a clinic's sign-in). */
+  cookies?: { name: string; value: string }[];
 }
 
 /** Opens the app in a landscape tablet-sized window. */
@@ -99,6 +104,9 @@ export async function openApp(
     permissions: options.permissions ?? ['microphone'],
   });
   if (options.fakeClock) await context.clock.install();
+  if (options.cookies) {
+    await context.addCookies(options.cookies.map((cookie) => ({ ...cookie, url })));
+  }
   // tsx (the bench, the fault run) wraps named functions inside evaluated callbacks in a
   // `__name` helper; the page has none of its own.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
