@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type Backend } from '../backend/startBackend';
+import type { StompBehaviour } from '../backend/stompEndpoint';
 import { projectRoot } from './buildApp';
 
 export interface Stack {
@@ -18,6 +19,8 @@ export interface StackOptions {
   distDir?: string;
   /** The cookie (`name=value`) the stand-in then wants on every request, as a sign-in would. */
   signInCookie?: string;
+  /** How the telemetry endpoint speaks from the start. */
+  stompBehaviour?: StompBehaviour;
 }
 
 /** The app built by the global setup, served by a fresh stand-in on a random loopback port. */
@@ -30,6 +33,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     distDir: options.distDir ?? path.join(projectRoot, `dist-e2e-${options.mode ?? 'sim'}`),
     shortTracks: options.shortTracks ?? 12,
     signInCookie: options.signInCookie,
+    stompBehaviour: options.stompBehaviour,
     quiet: true,
   });
   return {

@@ -5,7 +5,12 @@ import { openAnExamination } from './sensorFlow';
 
 const session = { name: 'clinic_session', value: 'k9Vq2xT7LmZp4RwB' };
 const cookie = `${session.name}=${session.value}`;
-const stack = sharedStack({ shortTracks: 12, signInCookie: cookie });
+// A server without heart-beats, so that the page's reachability probes go too.
+const stack = sharedStack({
+  shortTracks: 12,
+  signInCookie: cookie,
+  stompBehaviour: 'no-beats-no-receipts',
+});
 
 /** The status a WebSocket upgrade to the telemetry endpoint gets, with these headers. */
 function upgradeStatus(headers: Record<string, string>): Promise<number> {
@@ -31,23 +36,25 @@ it('runs the whole procedure behind the sign-in, its cookie on every request, th
   await expect
     .poll(() => consoleLines.some((line) => line.startsWith('recorder type:')))
     .toBe(true);
+  const kinds = (pattern: RegExp) =>
+    stack.backend.requests().filter((row) => pattern.test(`${row.method} ${row.path}`));
+  await expect.poll(() => kinds(/^GET \/serial-socket\/info$/).length).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   await expect
     .poll(() => page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible(), {
-      timeout: 20_000,
+      timeout: 30_000,
     })
     .toBe(true);
-  const rows = stack.backend.requests();
-  const kinds = (pattern: RegExp) =>
-    rows.filter((row) => pattern.test(`${row.method} ${row.path}`));
   await expect.poll(() => kinds(/^POST \/file\/examination\/\d+\/ambient$/).length).toBe(1);
   expect(kinds(/^GET \/serial-socket\/websocket$/).length).toBeGreaterThan(0);
   expect(kinds(/^POST \/patient\/\d+\/examination\/\d+\/end$/).map((row) => row.status)).toEqual([
     200,
   ]);
-  // The page, its scripts, the service worker, the tracks, the requests, the upload and the
-  // upgrade: all of them carried the cookie, and nothing was refused.
-  const withoutCookie = rows.filter((row) => !String(row.headers.cookie ?? '').includes(cookie));
+  // The page, its scripts, the service worker, the tracks, the requests, the upload, the probes
+  // and the upgrade: all of them carried the cookie, and nothing was refused.
+  const withoutCookie = stack.backend
+    .requests()
+    .filter((row) => !String(row.headers.cookie ?? '').includes(cookie));
   expect(withoutCookie.map((row) => `${row.method} ${row.path}`)).toEqual([]);
   expect(stack.backend.refusedWithoutSignIn()).toBe(0);
 });
