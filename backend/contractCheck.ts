@@ -81,23 +81,21 @@ export class ContractCheck {
     ajv.addSchema({ ...asyncapi, $id: 'asyncapi' });
     const compile = (document: string, ...path: string[]) =>
       ajv.compile({ $ref: `${document}#/${pointer(...path)}` });
-    const resolve = (document: Json, value: unknown): Json => {
+    /** The path a reference points to, or null for a member that is no reference. */
+    const refPath = (value: unknown): string[] | null => {
       const ref = (value as Json | undefined)?.$ref;
-      if (typeof ref !== 'string') return (value ?? {}) as Json;
+      if (typeof ref !== 'string') return null;
       return ref
         .slice(2)
         .split('/')
-        .reduce<Json>((node, key) => node[key.replaceAll('~1', '/')] as Json, document);
+        .map((key) => key.replaceAll('~1', '/').replaceAll('~0', '~'));
     };
-
+    const resolve = (document: Json, value: unknown): Json =>
+      (refPath(value)?.reduce<Json>((node, key) => node[key] as Json, document) ??
+        value ??
+        {}) as Json;
     /** Where a member is defined: where its reference points, or where it stands. */
-    const placeOf = (value: Json, standing: string[]): string[] =>
-      typeof value.$ref === 'string'
-        ? value.$ref
-            .slice(2)
-            .split('/')
-            .map((key) => key.replaceAll('~1', '/'))
-        : standing;
+    const placeOf = (value: unknown, standing: string[]): string[] => refPath(value) ?? standing;
 
     for (const [template, item] of Object.entries(openapi.paths as Record<string, Json>)) {
       for (const [method, operationValue] of Object.entries(item)) {
@@ -135,13 +133,7 @@ export class ContractCheck {
         for (const [status, responseValue] of Object.entries(operation.responses as Json)) {
           const types = new Map<string, ValidateFunction | null>();
           const response = resolve(openapi, responseValue);
-          const at = placeOf(responseValue as Json, [
-            'paths',
-            template,
-            method,
-            'responses',
-            status,
-          ]);
+          const at = placeOf(responseValue, ['paths', template, method, 'responses', status]);
           for (const [mediaType, media] of Object.entries((response.content ?? {}) as Json)) {
             types.set(
               mediaType,
@@ -167,7 +159,7 @@ export class ContractCheck {
       (a, b) => Number(a.template.includes('{')) - Number(b.template.includes('{')),
     );
 
-    const upload = resolve(openapi, (openapi.components as Json).schemas)['AmbientUpload'] as Json;
+    const upload = ((openapi.components as Json).schemas as Json).AmbientUpload as Json;
     const file = (upload.properties as Json).file as Json;
     this.uploadNamePattern = new RegExp(file['x-filename-pattern'] as string);
     this.uploadPartType = file.contentMediaType as string;
@@ -347,12 +339,15 @@ export interface WatchedRecords {
   uploads(): Numbered<RecordedUpload>[];
 }
 
+let compiled: ContractCheck | undefined;
+
 /**
  * The stand-in's watch over what the tablet sends: every SEND and CONNECT as it arrives, and the
  * browser's requests and uploads from the stand-in's records when asked.
  */
 export class ContractWatch {
-  private readonly check = new ContractCheck();
+  /** Compiled once for every stand-in of the process: it holds nothing of what it checked. */
+  private readonly check = (compiled ??= new ContractCheck());
   private live: string[] = [];
   private beyond = 0;
   /** Records up to these ids have been looked at and handed out. */
