@@ -4,7 +4,7 @@ import SwaggerParser from '@apidevtools/swagger-parser';
 import { Parser } from '@asyncapi/parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from 'yaml';
-import { ContractCheck, contractFiles } from './contractCheck';
+import { ContractCheck, ContractWatch, contractFiles, type WatchedRecords } from './contractCheck';
 import { startTestBackend, type TestBackend } from './testBackend';
 
 type OpenApiDocument = Exclude<Parameters<typeof SwaggerParser.validate>[0], string>;
@@ -292,5 +292,69 @@ describe("the stand-in's answers", () => {
     expect(check.answer('GET', '/poll/4', 500, 'application/json', '{"error":"x"}')).not.toEqual(
       [],
     );
+  });
+});
+
+describe('the watch over what the tablet sends', () => {
+  const browser = { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/140.0' };
+  const node = { 'user-agent': 'node' };
+  const wrongBody = '{"examinationId":1,"value":1,"date":1}';
+
+  it("checks a browser's requests, uploads and frames, and leaves a test's own alone", () => {
+    const upload = (id: number, status: number, headers: object) => ({
+      id,
+      method: 'POST',
+      path: '/file/examination/7/ambient',
+      headers: { ...headers, 'content-type': 'multipart/form-data; boundary=x' },
+      body: null,
+      status,
+    });
+    const records: WatchedRecords = {
+      requests: () => [
+        { id: 1, method: 'POST', path: '/patient', headers: node, body: '{}', status: 400 },
+        { id: 2, method: 'POST', path: '/patient', headers: browser, body: '{}', status: 400 },
+        {
+          id: 3,
+          method: 'GET',
+          path: '/serial-socket/info',
+          headers: browser,
+          body: '',
+          status: 200,
+        },
+        {
+          id: 4,
+          method: 'GET',
+          path: '/serial-socket/other',
+          headers: browser,
+          body: '',
+          status: 404,
+        },
+        upload(5, 200, node),
+        upload(6, 500, browser),
+        upload(7, 200, browser),
+      ],
+      uploads: () => [
+        { id: 1, examinationId: 7, originalName: 'node.wav', contentType: 'audio/wav' },
+        { id: 2, examinationId: 7, originalName: 'tablet.wav', contentType: 'audio/wav' },
+      ],
+    };
+    const watch = new ContractWatch(records, '/serial-socket/websocket');
+    watch.openConnection(1, node);
+    watch.openConnection(2, browser);
+    watch.connectFrame(1, 'CONNECT\naccept-version:1.2\n\n\0');
+    watch.connectFrame(2, 'CONNECT\naccept-version:1.2\nheart-beat:5000,5000\n\n\0');
+    watch.send(1, '/data/force', {}, wrongBody);
+    watch.send(2, '/data/force', {}, wrongBody);
+    const taken = watch.take();
+    expect(taken).toEqual([
+      expect.stringMatching(/^CONNECT: \/accept-version/),
+      expect.stringMatching(/^SEND \/data\/force: headers:/),
+      expect.stringMatching(/^SEND \/data\/force: not in the text form/),
+      expect.stringMatching(/^POST \/patient: content type \(none\)/),
+      expect.stringMatching(/^GET \/serial-socket\/other: not the telemetry endpoint/),
+      expect.stringMatching(/^upload: file name tablet\.wav/),
+      expect.stringMatching(/^upload tablet\.wav: part type audio\/wav/),
+    ]);
+    expect(watch.take()).toEqual([]);
   });
 });

@@ -103,14 +103,21 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     stompPath,
   );
   const stomp = new StompEndpoint({
-    openConnection: (protocol) => db.connections.open(protocol, Date.now()),
-    closeConnection: (id) => db.connections.close(id, Date.now()),
+    openConnection: (protocol, headers) => {
+      const id = db.connections.open(protocol, Date.now());
+      contract.openConnection(id, headers);
+      return id;
+    },
+    closeConnection: (id) => {
+      contract.closeConnection(id);
+      db.connections.close(id, Date.now());
+    },
     onConnectFrame: (id, rawFrame) => {
-      contract.connectFrame(rawFrame);
+      contract.connectFrame(id, rawFrame);
       db.connections.addConnectFrame(id, rawFrame, Date.now());
     },
     onSend: (message) => {
-      contract.send(message.destination, message.headers, message.body);
+      contract.send(message.connectionId, message.destination, message.headers, message.body);
       db.addTelemetry(message);
     },
     afterStored: (answer) => db.afterCommit(answer),
