@@ -19,8 +19,10 @@ export interface HttpRouterParts {
   pages: StandInPages;
   music: Map<string, MusicTrack>;
   staticFiles: StaticFiles | null;
-  /** The origins a page of this server can have: the only ones allowed cross-origin. */
+  /** The origins a page of this server can have: allowed cross-origin. */
   ownOrigins(): Set<string>;
+  /** Origins of pages served elsewhere that may call this server too (CORS). */
+  otherOrigins?: ReadonlySet<string>;
   /** When set, a request without the sign-in cookie is refused before anything else. */
   signIn?: SignInGate | null;
   log(line: string): void;
@@ -129,7 +131,11 @@ export class HttpRouter {
 
   private originAllowed(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
-    return origin === undefined || this.parts.ownOrigins().has(origin);
+    return (
+      origin === undefined ||
+      this.parts.ownOrigins().has(origin) ||
+      (this.parts.otherOrigins?.has(origin) ?? false)
+    );
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -143,18 +149,19 @@ export class HttpRouter {
       res.setHeader('Connection', 'close');
       return sendText(res, 403, 'host not allowed');
     }
-    // A preflight carries no cookies by the rules of CORS; what it asks about does.
+    const origin = req.headers.origin;
+    if (origin !== undefined && this.originAllowed(req)) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      // Only the origins allowed get here: they may send the sign-in's cookie.
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Vary', 'Origin');
+    }
+    // A preflight carries no cookies by the rules of CORS; what it asks about does. The refusal
+    // carries the CORS headers above, so that a page of another origin can read it.
     if (this.parts.signIn && method !== 'OPTIONS' && !this.parts.signIn.admits(req)) {
       req.resume();
       res.setHeader('Cache-Control', 'no-store');
       return sendText(res, 401, signInRequired);
-    }
-    const origin = req.headers.origin;
-    if (origin !== undefined && this.originAllowed(req)) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      // Only the page's own origins get here: they may send the sign-in's cookie.
-      res.setHeader('Access-Control-Allow-Credentials', 'true');
-      res.setHeader('Vary', 'Origin');
     }
 
     // An upload is streamed by its route; every other body is read whole first.

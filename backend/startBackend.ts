@@ -47,6 +47,8 @@ export interface BackendOptions {
    * signing-in proxy: without it nothing passes.
    */
   signInCookie?: string;
+  /** Origins of an app served elsewhere (`http://host:port`) whose pages may call the stand-in. */
+  allowOrigins?: string[];
 }
 
 export interface Backend {
@@ -136,6 +138,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     staticFiles,
     ownOrigins: () => new Set(hosts.map((name) => `http://${name}:${port}`)),
     signIn,
+    otherOrigins: new Set(options.allowOrigins ?? []),
     log,
   });
   const server = createServer(router.handleRequest);

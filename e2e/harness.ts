@@ -21,6 +21,10 @@ export interface StackOptions {
   signInCookie?: string;
   /** How the telemetry endpoint speaks from the start. */
   stompBehaviour?: StompBehaviour;
+  /** A port fixed in advance (a build that names the stand-in's address); a free one otherwise. */
+  port?: number;
+  /** Origins of an app served by another stand-in, allowed to call this one. */
+  allowOrigins?: string[];
 }
 
 /** The app built by the global setup, served by a fresh stand-in on a random loopback port. */
@@ -28,12 +32,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-e2e-'));
   const backend = await startBackend({
     host: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
     dataDir,
     distDir: options.distDir ?? path.join(projectRoot, `dist-e2e-${options.mode ?? 'sim'}`),
     shortTracks: options.shortTracks ?? 12,
     signInCookie: options.signInCookie,
     stompBehaviour: options.stompBehaviour,
+    allowOrigins: options.allowOrigins,
     quiet: true,
   });
   return {
