@@ -6,6 +6,7 @@ import type { InjectedFailures } from './injectedFailures';
 import type { MusicTrack } from './musicTracks';
 import { dispatch, streamsBody, type RequestContext } from './requestContext';
 import { uploadLimit, type RequestInterface } from './requestInterface';
+import type { SignInGate } from './signInGate';
 import type { StandInPages } from './standInPages';
 import type { StaticFiles } from './staticFiles';
 import { stompPath, type StompEndpoint } from './stompEndpoint';
@@ -18,10 +19,17 @@ export interface HttpRouterParts {
   pages: StandInPages;
   music: Map<string, MusicTrack>;
   staticFiles: StaticFiles | null;
-  /** The origins a page of this server can have: the only ones allowed cross-origin. */
+  /** The origins a page of this server can have: allowed cross-origin. */
   ownOrigins(): Set<string>;
+  /** Origins of pages served elsewhere that may call this server too (CORS). */
+  otherOrigins?: ReadonlySet<string>;
+  /** When set, a request without the sign-in cookie is refused before anything else. */
+  signIn?: SignInGate | null;
   log(line: string): void;
 }
+
+/** What the refusal says; the app shows it as it is. */
+const signInRequired = 'Zaloguj się ponownie: sesja wygasła lub nie została otwarta.';
 
 const bodyLimit = 1024 * 1024;
 const apiPrefixes = ['/poll', '/patient', '/file'];
@@ -84,7 +92,12 @@ export class HttpRouter {
   };
 
   readonly handleUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    const { db, failures, stomp } = this.parts;
+    const { db, failures, stomp, signIn } = this.parts;
+    if (signIn && !signIn.admits(req)) {
+      socket.on('error', () => socket.destroy());
+      socket.end(`HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     const target = req.url ?? '/';
     const pathname = target.split('?')[0] ?? '/';
     const requestId = db.requests.add({
@@ -122,7 +135,11 @@ export class HttpRouter {
 
   private originAllowed(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
-    return origin === undefined || this.parts.ownOrigins().has(origin);
+    return (
+      origin === undefined ||
+      this.parts.ownOrigins().has(origin) ||
+      (this.parts.otherOrigins?.has(origin) ?? false)
+    );
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -139,7 +156,16 @@ export class HttpRouter {
     const origin = req.headers.origin;
     if (origin !== undefined && this.originAllowed(req)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
+      // Only the origins allowed get here: they may send the sign-in's cookie.
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
       res.setHeader('Vary', 'Origin');
+    }
+    // A preflight carries no cookies by the rules of CORS; what it asks about does. The refusal
+    // carries the CORS headers above, so that a page of another origin can read it.
+    if (this.parts.signIn && method !== 'OPTIONS' && !this.parts.signIn.admits(req)) {
+      req.resume();
+      res.setHeader('Cache-Control', 'no-store');
+      return sendText(res, 401, signInRequired);
     }
 
     // An upload is streamed by its route; every other body is read whole first.

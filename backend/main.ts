@@ -8,7 +8,8 @@ import { isStompBehaviour, stompBehaviours } from './stompEndpoint';
 
 const usage =
   'usage: tsx backend/main.ts --dist DIR [--host ADDRESS] [--port N] [--data DIR] [--short-tracks SECONDS]\n' +
-  `  [--stomp ${Object.keys(stompBehaviours).join('|')}]`;
+  `  [--stomp ${Object.keys(stompBehaviours).join('|')}] [--source-maps] [--sign-in-cookie NAME=VALUE]\n` +
+  '  [--allow-origin ORIGIN]...';
 const defaultPort = 8080;
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,6 +36,9 @@ function readArguments() {
         data: { type: 'string' },
         'short-tracks': { type: 'string' },
         stomp: { type: 'string' },
+        'source-maps': { type: 'boolean' },
+        'sign-in-cookie': { type: 'string' },
+        'allow-origin': { type: 'string', multiple: true },
         help: { type: 'boolean' },
       },
     }).values;
@@ -64,6 +68,9 @@ const options: BackendOptions = {
     '--short-tracks',
     values['short-tracks'] ?? process.env.KALMO_SHORT_TRACKS,
   ),
+  sourceMaps: values['source-maps'] ?? false,
+  signInCookie: values['sign-in-cookie'] ?? process.env.KALMO_SIGN_IN_COOKIE,
+  allowOrigins: values['allow-origin'],
 };
 const stomp = values.stomp ?? process.env.KALMO_STOMP;
 if (stomp !== undefined && stomp !== '') {

@@ -9,14 +9,16 @@ import {
   type RequestRow,
   type TelemetryRow,
 } from './database/standInDatabase';
+import { ContractWatch } from './contractCheck';
 import { HttpRouter, type HttpRouterParts } from './httpRouter';
 import { InjectedFailures } from './injectedFailures';
 import { reachableHosts, urlHost } from './listenAddresses';
 import { prepareMusicTracks } from './musicTracks';
 import { RequestInterface } from './requestInterface';
+import { SignInGate } from './signInGate';
 import { StandInPages } from './standInPages';
 import { StaticFiles } from './staticFiles';
-import { StompEndpoint, type StompBehaviour } from './stompEndpoint';
+import { StompEndpoint, stompPath, type StompBehaviour } from './stompEndpoint';
 
 export type {
   ConnectionRow,
@@ -38,6 +40,15 @@ export interface BackendOptions {
   quiet?: boolean;
   /** How the telemetry endpoint speaks (heart-beats, receipts); receipts and 5 s beats unless set. */
   stompBehaviour?: StompBehaviour;
+  /** Whether the built app's source maps are served (they are not unless asked for). */
+  sourceMaps?: boolean;
+  /**
+   * A cookie (`name=value`) every request and WebSocket upgrade must carry, as behind a clinic's
+   * signing-in proxy: without it nothing passes.
+   */
+  signInCookie?: string;
+  /** Origins of an app served elsewhere (`http://host:port`) whose pages may call the stand-in. */
+  allowOrigins?: string[];
 }
 
 export interface Backend {
@@ -55,6 +66,13 @@ export interface Backend {
   requests(): RequestRow[];
   /** Serves the app from another folder from now on: a new version deployed. */
   serveApp(distDir: string): void;
+  /**
+   * What the tablet sent that breaks the contract (`contract/`) since the last call: its SENDs
+   * and CONNECTs, and the browser's requests and uploads.
+   */
+  takeContractViolations(): string[];
+  /** How many requests and upgrades the sign-in cookie option refused. */
+  refusedWithoutSignIn(): number;
 }
 
 /**
@@ -73,16 +91,39 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     throw new Error(`shortTracks must be between 0 and 600 seconds, not ${shortTracks}`);
   }
   mkdirSync(dataDir, { recursive: true });
-  const staticFiles = options.distDir ? new StaticFiles(options.distDir) : null;
+  const staticFiles = options.distDir
+    ? new StaticFiles(options.distDir, { sourceMaps: options.sourceMaps })
+    : null;
+  const signIn = options.signInCookie === undefined ? null : new SignInGate(options.signInCookie);
   const music = await prepareMusicTracks(dataDir, shortTracks, log);
 
   const db = new StandInDatabase(dataDir);
   const failures = new InjectedFailures();
+  const contract = new ContractWatch(
+    {
+      requests: () => db.requests.all(),
+      uploads: () => db.examinations.all().flatMap((examination) => db.uploads.of(examination.id)),
+    },
+    stompPath,
+  );
   const stomp = new StompEndpoint({
-    openConnection: (protocol) => db.connections.open(protocol, Date.now()),
-    closeConnection: (id) => db.connections.close(id, Date.now()),
-    onConnectFrame: (id, rawFrame) => db.connections.addConnectFrame(id, rawFrame, Date.now()),
-    onSend: (message) => db.addTelemetry(message),
+    openConnection: (protocol, headers) => {
+      const id = db.connections.open(protocol, Date.now());
+      contract.openConnection(id, headers);
+      return id;
+    },
+    closeConnection: (id) => {
+      contract.closeConnection(id);
+      db.connections.close(id, Date.now());
+    },
+    onConnectFrame: (id, rawFrame) => {
+      contract.connectFrame(id, rawFrame);
+      db.connections.addConnectFrame(id, rawFrame, Date.now());
+    },
+    onSend: (message) => {
+      contract.send(message.connectionId, message.destination, message.headers, message.body);
+      db.addTelemetry(message);
+    },
     afterStored: (answer) => db.afterCommit(answer),
     log,
     behaviour: options.stompBehaviour,
@@ -98,6 +139,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     music,
     staticFiles,
     ownOrigins: () => new Set(hosts.map((name) => `http://${name}:${port}`)),
+    signIn,
+    otherOrigins: new Set(options.allowOrigins ?? []),
     log,
   };
   const router = new HttpRouter(routerParts);
@@ -133,8 +176,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     connections: () => db.connections.all(),
     requests: () => db.requests.all(),
     serveApp(distDir) {
-      routerParts.staticFiles = new StaticFiles(distDir);
+      routerParts.staticFiles = new StaticFiles(distDir, { sourceMaps: options.sourceMaps });
     },
+    takeContractViolations: () => contract.take(),
+    refusedWithoutSignIn: () => signIn?.refused ?? 0,
     close() {
       closing ??= (async () => {
         await stomp.close();

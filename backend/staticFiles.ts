@@ -2,6 +2,8 @@ import { realpathSync, statSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { cacheControlFor, isSourceMap } from './cachePolicy';
+import { chooseEncoding, CompressedFiles, isCompressible } from './compression';
 import { sendBytes, sendText } from './httpResponses';
 
 const contentTypes: Record<string, string> = {
@@ -26,18 +28,24 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Updates of the app must arrive, so these two are never taken from a cache unasked. */
-const uncached = new Set(['index.html', 'sw.js']);
-
 export function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The built app, from one folder and nothing outside it. */
+export interface StaticFilesOptions {
+  /** Whether the build's source maps are served; they are not unless asked for. */
+  sourceMaps?: boolean;
+}
+
 export class StaticFiles {
   private readonly root: string;
+  private readonly compressed = new CompressedFiles();
 
-  constructor(folder: string) {
+  constructor(
+    folder: string,
+    private readonly options: StaticFilesOptions = {},
+  ) {
     let root: string;
     try {
       root = realpathSync(folder);
@@ -82,11 +90,46 @@ export class StaticFiles {
   }
 
   private async send(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-    const bytes = await readFile(file);
-    const headers: Record<string, string> = { 'Content-Type': contentTypeOf(file) };
-    if (uncached.has(path.basename(file))) headers['Cache-Control'] = 'no-cache';
-    sendBytes(req, res, bytes, headers);
+    const relative = path.relative(this.root, file).split(path.sep).join('/');
+    if (isSourceMap(relative) && !this.options.sourceMaps) return sendText(res, 404, 'not found');
+    const [bytes, info] = await Promise.all([readFile(file), stat(file)]);
+    const contentType = contentTypeOf(file);
+    const version = `${Math.trunc(info.mtimeMs).toString(16)}-${bytes.length.toString(16)}`;
+    const compressible = isCompressible(contentType);
+    const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+    const headers: Record<string, string> = {
+      'Content-Type': contentType,
+      'Cache-Control': cacheControlFor(relative),
+      ETag: `"${version}${encoding ? `-${encoding}` : ''}"`,
+    };
+    if (compressible) {
+      const vary = res.getHeader('Vary');
+      headers['Vary'] = vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`;
+    }
+    if (notModified(req, headers.ETag!)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (!encoding) return sendBytes(req, res, bytes, headers);
+    // A compressed answer is whole: a range of it would be a range of the compressed bytes.
+    const body = await this.compressed.get(file, version, bytes, encoding);
+    res.writeHead(200, {
+      ...headers,
+      'Content-Encoding': encoding,
+      'Content-Length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
+}
+
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const wanted = req.headers['if-none-match'];
+  if (wanted === undefined) return false;
+  return wanted
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
 }
 
 /** Decoded path segments, or null for anything that could leave the folder. */

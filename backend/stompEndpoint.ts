@@ -16,8 +16,11 @@ export interface ReceivedSend {
 }
 
 export interface StompEndpointOptions {
-  /** Returns the id under which the connection's frames are recorded. */
-  openConnection(protocol: string | null): number;
+  /**
+   * Returns the id under which the connection's frames are recorded; `headers` are those of its
+   * upgrade request.
+   */
+  openConnection(protocol: string | null, headers: IncomingMessage['headers']): number;
   closeConnection(id: number): void;
   onConnectFrame(connectionId: number, rawFrame: string): void;
   onSend(message: ReceivedSend): void;
@@ -106,7 +109,7 @@ export class StompEndpoint {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, request));
   }
 
   /** Drops every socket without a closing handshake, as a lost network would. */
@@ -121,10 +124,10 @@ export class StompEndpoint {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, request: IncomingMessage): void {
     this.sockets.add(ws);
     const protocol = ws.protocol || null;
-    const id = this.options.openConnection(protocol);
+    const id = this.options.openConnection(protocol, request.headers);
     this.options.log(`stomp #${id} open (${protocol ?? 'no subprotocol'})`);
     const connection = new StompConnection(ws, id, this.options, this);
     ws.on('message', (data) => connection.receive(toBuffer(data)));

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type Backend } from '../backend/startBackend';
+import type { StompBehaviour } from '../backend/stompEndpoint';
 import { projectRoot } from './buildApp';
 
 export interface Stack {
@@ -16,6 +17,14 @@ export interface StackOptions {
   shortTracks?: number;
   mode?: 'sim' | 'web';
   distDir?: string;
+  /** The cookie (`name=value`) the stand-in then wants on every request, as a sign-in would. */
+  signInCookie?: string;
+  /** How the telemetry endpoint speaks from the start. */
+  stompBehaviour?: StompBehaviour;
+  /** A port fixed in advance (a build that names the stand-in's address); a free one otherwise. */
+  port?: number;
+  /** Origins of an app served by another stand-in, allowed to call this one. */
+  allowOrigins?: string[];
 }
 
 /** The app built by the global setup, served by a fresh stand-in on a random loopback port. */
@@ -23,10 +32,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-e2e-'));
   const backend = await startBackend({
     host: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
     dataDir,
     distDir: options.distDir ?? path.join(projectRoot, `dist-e2e-${options.mode ?? 'sim'}`),
     shortTracks: options.shortTracks ?? 12,
+    signInCookie: options.signInCookie,
+    stompBehaviour: options.stompBehaviour,
+    allowOrigins: options.allowOrigins,
     quiet: true,
   });
   return {
@@ -85,6 +97,8 @@ export interface OpenAppOptions {
   hasTouch?: boolean;
   /** The page's timers and dates on a clock the test can jump forward (time flows meanwhile). */
   fakeClock?: boolean;
+  /** Cookies of the app's origin, set before the page is opened (a clinic's sign-in). */
+  cookies?: { name: string; value: string }[];
 }
 
 /** Opens the app in a landscape tablet-sized window. */
@@ -99,6 +113,9 @@ export async function openApp(
     permissions: options.permissions ?? ['microphone'],
   });
   if (options.fakeClock) await context.clock.install();
+  if (options.cookies) {
+    await context.addCookies(options.cookies.map((cookie) => ({ ...cookie, url })));
+  }
   // tsx (the bench, the fault run) wraps named functions inside evaluated callbacks in a
   // `__name` helper; the page has none of its own.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });

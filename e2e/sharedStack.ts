@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { FaultProxy } from '../backend/faultProxy';
 import { startFaultStack, type FaultStack } from './faults/faultStack';
 import {
@@ -80,16 +80,23 @@ function sharedBrowser(chromiumArgs: () => string[]) {
 
 type Browsing = ReturnType<typeof sharedBrowser>;
 
-/** A stand-in started by `start` before the file's tests, and closed after them. */
+/**
+ * A stand-in started by `start` before the file's tests, and closed after them. What the tablet
+ * sent it over the file's tests must keep to the contract: the file fails on a violation.
+ */
 function sharedStandIn<S extends { url: string; close(): Promise<void> }>(
   start: () => Promise<S>,
+  backendOf: (started: S) => Stack['backend'],
 ): () => S {
   let started: S | undefined;
   beforeAll(async () => {
     started = await start();
   });
   afterAll(async () => {
-    await started?.close();
+    if (!started) return;
+    const violations = backendOf(started).takeContractViolations();
+    await started.close();
+    expect(violations, 'what the tablet sent breaks the contract').toEqual([]);
   });
   return () => started ?? notYet();
 }
@@ -113,7 +120,10 @@ function stackIn(browsing: Browsing, stack: () => Stack, appUrl: () => string): 
     },
     control: (pathName, body) => standInControl(stack().url, pathName, body),
     beside(options = {}) {
-      const other = sharedStandIn(() => startStack(options));
+      const other = sharedStandIn(
+        () => startStack(options),
+        (stack) => stack.backend,
+      );
       return stackIn(browsing, other, () => other().url);
     },
   };
@@ -126,7 +136,10 @@ function stackIn(browsing: Browsing, stack: () => Stack, appUrl: () => string): 
  */
 export function sharedStack(options: SharedStackOptions = {}): SharedStack {
   const { chromiumArgs = () => [], ...stackOptions } = options;
-  const stack = sharedStandIn(() => startStack(stackOptions));
+  const stack = sharedStandIn(
+    () => startStack(stackOptions),
+    (started) => started.backend,
+  );
   const browsing = sharedBrowser(chromiumArgs);
   return stackIn(browsing, stack, () => stack().url);
 }
@@ -137,7 +150,10 @@ export function sharedStack(options: SharedStackOptions = {}): SharedStack {
  */
 export function sharedFaultStack(options: SharedStackOptions = {}): SharedFaultStack {
   const { chromiumArgs = () => [], ...stackOptions } = options;
-  const faults = sharedStandIn(() => startFaultStack(stackOptions));
+  const faults = sharedStandIn(
+    () => startFaultStack(stackOptions),
+    (started) => started.stack.backend,
+  );
   const browsing = sharedBrowser(chromiumArgs);
   return Object.defineProperties(
     stackIn(

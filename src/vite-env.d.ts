@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_MUSIC_URL?: string;
   readonly VITE_REACHABILITY_URL?: string;
   readonly VITE_DEVICES?: string;
+  /** 'include': the requests, the upload and the probe carry cookies to a backend of another origin. */
+  readonly VITE_BACKEND_CREDENTIALS?: string;
   /** '1' in builds served by the local stand-in (`npm start`, the browser tests, the bench). */
   readonly VITE_STAND_IN?: string;
   /** Set by the build itself (`vite.config.ts`): the package's version, the commit, the day. */

@@ -520,6 +520,10 @@ async function runs(distDir: string): Promise<void> {
   } finally {
     await soaking;
     figure('round_errors', roundErrors, 'rounds');
+    // What the tablet sent over the whole run that breaks the contract in contract/.
+    const violations = faults.stack.backend.takeContractViolations();
+    figure('contract_violations', violations.length, 'violations');
+    for (const violation of violations.slice(0, 5)) console.log(`  ${violation}`);
     figure('fault_run_duration', (Date.now() - started) / 1000, 's');
     await browser.close();
     await faults.close();

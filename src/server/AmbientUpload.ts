@@ -21,6 +21,7 @@ export class AmbientUpload {
     const answer = await fetch(url, {
       method: 'POST',
       body: form,
+      credentials: UrlSetting.credentials,
       signal: AbortSignal.timeout(timeoutMs),
     });
     await answer.arrayBuffer().catch(() => undefined);

@@ -2,6 +2,7 @@ import { Client, Versions, type IFrame } from '@stomp/stompjs';
 import { log } from '../app/Log';
 import type { DurableStore } from '../platform/DurableStore';
 import type { PageOwnership } from '../platform/PageOwnership';
+import { UrlSetting } from '../settings/UrlSetting';
 import { LinkProbe, probeUrlFor } from './LinkProbe';
 import { TelemetryOutbox, type OutboxFigures } from './TelemetryOutbox';
 import { WsObject } from './WsObject';
@@ -26,7 +27,13 @@ export function newPageId(): string {
 
 function fetchProbe(url: string, signal: AbortSignal): Promise<unknown> {
   // Opaque is enough: an answer of any kind came back over the network.
-  return fetch(url, { mode: 'no-cors', cache: 'no-store', credentials: 'omit', signal });
+  // Behind a sign-in the probe carries its cookie, as every other request does.
+  return fetch(url, {
+    mode: 'no-cors',
+    cache: 'no-store',
+    credentials: UrlSetting.credentials,
+    signal,
+  });
 }
 
 /**

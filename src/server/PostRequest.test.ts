@@ -71,6 +71,24 @@ describe('PostRequest.requestSender', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  it.each([
+    ['', 'same-origin'],
+    ['include', 'include'],
+  ])(
+    'with VITE_BACKEND_CREDENTIALS=%j sends GET and POST with credentials %s',
+    async (setting, credentials) => {
+      vi.stubEnv('VITE_BACKEND_CREDENTIALS', setting);
+      const sent = vi.spyOn(globalThis, 'fetch');
+      await PostRequest.requestSender('/poll/1', '{}', undefined, Type.GET);
+      await PostRequest.requestSender('/patient', '{"pesel":"1"}', undefined, Type.POST);
+      expect(sent.mock.calls.map(([, init]) => init?.credentials)).toEqual([
+        credentials,
+        credentials,
+      ]);
+      vi.stubEnv('VITE_BACKEND_CREDENTIALS', '');
+    },
+  );
+
   it('sends a POST as UTF-8 JSON and never logs the PESEL in the clear', async () => {
     const response = await PostRequest.requestSender(
       '/patient',

@@ -49,10 +49,11 @@ export class PostRequest {
       const limit = setTimeout(() => abort.abort(), requestTimeLimitMs);
       try {
         const signal = abort.signal;
+        const credentials = UrlSetting.credentials;
         answer =
           type === Type.POST
-            ? await fetch(target, { method: 'POST', headers, body: bodyText, signal })
-            : await fetch(target, { method: 'GET', signal });
+            ? await fetch(target, { method: 'POST', headers, body: bodyText, signal, credentials })
+            : await fetch(target, { method: 'GET', signal, credentials });
         bodyBytes = new Uint8Array(await answer.arrayBuffer());
       } catch {
         // fetch rejects only when the connection failed (refused, reset, unreachable, no name)

@@ -15,6 +15,7 @@ export function reportToStandIn(report: {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...figures, headline, complete }),
+    credentials: UrlSetting.credentials,
   }).catch((error: unknown) =>
     log(`completeness figures not shown to the stand-in: ${String(error)}`),
   );
