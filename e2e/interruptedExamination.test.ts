@@ -33,7 +33,7 @@ describe('an examination interrupted by a reload', () => {
   it('is uploaded and ended once at the next start, and the login screen says so', async () => {
     const { page, context } = await stack.open();
     const { id: examinationId } = await openAnExamination(page, stack.backend);
-    // the recorder writes its file every 30 s: wait until some sound is on the device
+    // wait until some sound is on the device
     await expect.poll(() => recordedBytes(page), { timeout: 45000 }).toBeGreaterThan(0);
     const ends = () => stack.backend.requests().filter((row) => row.path.endsWith('/end'));
     const uploads = () =>

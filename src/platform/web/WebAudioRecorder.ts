@@ -1,5 +1,6 @@
 import type { AudioRecorder, RecordingSession } from '../AudioRecorder';
 import type { StorageDirectory } from '../StorageDirectory';
+import { BatchedSegmentFile, type SegmentFileOpener } from './SegmentFile';
 import { WebRecordingSession } from './WebRecordingSession';
 
 export interface RecorderBrowser {
@@ -14,7 +15,10 @@ export interface RecorderBrowser {
 export class WebAudioRecorder implements AudioRecorder {
   constructor(
     private readonly browser: RecorderBrowser,
-    private readonly storage: StorageDirectory,
+    storage: StorageDirectory,
+    /** Where the chunks go; by default the storage directory's own appends, in batches. */
+    private readonly openFile: SegmentFileOpener = (filePath) =>
+      BatchedSegmentFile.open(storage, filePath),
   ) {}
 
   async hasPermission(): Promise<boolean> {
@@ -30,6 +34,6 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   create(basePath: string): RecordingSession {
-    return new WebRecordingSession(this.browser, this.storage, `${basePath}.m4a`);
+    return new WebRecordingSession(this.browser, this.openFile, `${basePath}.m4a`);
   }
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../Platform';
 import { OpfsStorageDirectory } from './OpfsStorageDirectory';
+import { segmentFileOpener } from './SegmentFile';
 import { WebAudioRecorder } from './WebAudioRecorder';
 import { WebMusicStreamVolume } from './WebMusicStreamVolume';
 import { WebNoiseMeter } from './WebNoiseMeter';
@@ -30,6 +31,14 @@ export function webExaminationFacilities(): ExaminationFacilities {
         createContext: (sampleRate) => new AudioContext({ sampleRate }),
       },
       storageDirectory,
+      segmentFileOpener(
+        storageDirectory,
+        typeof Worker === 'undefined'
+          ? undefined
+          : () =>
+              new Worker(new URL('./segmentWriterWorker.ts', import.meta.url), { type: 'module' }),
+        (filePath) => storageDirectory.location(filePath),
+      ),
     ),
     storageDirectory,
     musicStreamVolume: new WebMusicStreamVolume(document),
