@@ -1,5 +1,9 @@
 import { log } from '../../app/Log';
 import type { StorageDirectory } from '../StorageDirectory';
+import { withTimeLimit } from './withTimeLimit';
+
+/** A writer that has not opened its file by then is given up for the batched appends. */
+const openLimitMs = 5000;
 
 /** The file a recording segment's chunks go to, in order. */
 export interface SegmentFile {
@@ -95,7 +99,7 @@ export class WorkerSegmentFile implements SegmentFile {
   ): Promise<WorkerSegmentFile> {
     const file = new WorkerSegmentFile(worker);
     try {
-      await file.request({ kind: 'open', ...location });
+      await withTimeLimit(file.request({ kind: 'open', ...location }), openLimitMs);
     } catch (error) {
       worker.terminate();
       throw error;
@@ -128,6 +132,11 @@ export class WorkerSegmentFile implements SegmentFile {
     for (const answer of this.answers.values()) answer.reject(error);
     this.answers.clear();
   }
+}
+
+/** A dedicated worker that writes one segment file through a sync access handle. */
+export function startSegmentWriter(): SegmentWriter {
+  return new Worker(new URL('./segmentWriterWorker.ts', import.meta.url), { type: 'module' });
 }
 
 /**

@@ -11,6 +11,16 @@ export interface RecorderBrowser {
   createContext: (sampleRate: number) => AudioContext;
 }
 
+/** This browser's microphone, permissions and recorder. */
+export function webRecorderBrowser(): RecorderBrowser {
+  return {
+    mediaDevices: navigator.mediaDevices,
+    permissions: navigator.permissions,
+    MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
+    createContext: (sampleRate) => new AudioContext({ sampleRate }),
+  };
+}
+
 /** Ambient recording through MediaRecorder at 16 kHz, written into the storage directory. */
 export class WebAudioRecorder implements AudioRecorder {
   constructor(

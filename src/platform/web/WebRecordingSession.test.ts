@@ -246,6 +246,7 @@ describe('segmentFileOpener', () => {
 
   it.each([
     ['the writer cannot open the file', () => writer('NotSupportedError: no sync access')],
+    ['the writer never answers', () => ({ ...writer(), postMessage: () => undefined })],
     [
       'no writer can be started',
       () => {
@@ -253,7 +254,9 @@ describe('segmentFileOpener', () => {
       },
     ],
   ])('falls back to batched appends when %s, and says so', async (_case, startWriter) => {
-    const opened = await segmentFileOpener(storage, startWriter, locate)(file);
+    const opening = segmentFileOpener(storage, startWriter, locate)(file);
+    await vi.advanceTimersByTimeAsync(5000);
+    const opened = await opening;
     expect(opened.durable).toBe(false);
     expect(storage.text(file)).toBe('');
     expect(Log.lines.some((line) => line.startsWith('recording written in batches: '))).toBe(true);

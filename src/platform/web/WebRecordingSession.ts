@@ -72,7 +72,9 @@ export class WebRecordingSession implements RecordingSession {
   private flush(): void {
     const file = this.file;
     if (this.pending.length === 0 || !file) return;
-    const chunk = new Blob(this.pending, { type: this.pending[0]?.type });
+    const [first, ...rest] = this.pending;
+    const chunk =
+      rest.length === 0 && first ? first : new Blob(this.pending, { type: first?.type });
     this.pending = [];
     this.writes = this.writes.then(() =>
       file.append(chunk).catch((error: unknown) => {
