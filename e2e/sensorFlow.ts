@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Backend } from '../backend/startBackend';
-import { examinationsStartedAfter, lastRequestId, type StartedExamination } from './harness';
+import {
+  examinationsStartedAfter,
+  lastRequestId,
+  recordingSizes,
+  type StartedExamination,
+} from './harness';
 import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 
 /** Runs `action` on the page's simulated devices. */
@@ -68,4 +73,14 @@ export async function openAnExamination(
   const started = examinationsStartedAfter(backend, before);
   expect(started, 'examinations the walk started').toHaveLength(1);
   return started[0]!;
+}
+
+/**
+ * Until the newest segment's file holds sound, not the recorder's header alone (under 1 kB; a
+ * second of sound is about 16 kB): a segment with no sound is removed, never uploaded.
+ */
+export async function untilSoundRecorded(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await recordingSizes(page)).at(-1)?.size ?? 0, { timeout: 20_000 })
+    .toBeGreaterThan(4000);
 }
