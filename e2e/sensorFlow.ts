@@ -76,11 +76,15 @@ export async function openAnExamination(
 }
 
 /**
- * Until the newest segment's file holds sound, not the recorder's header alone (under 1 kB; a
- * second of sound is about 16 kB): a segment with no sound is removed, never uploaded.
+ * Until a segment's file (the one of `basePath`, else the newest) holds sound, not the recorder's
+ * header alone (under 1 kB; a second of sound is about 16 kB): a segment with no sound is
+ * removed, never uploaded.
  */
-export async function untilSoundRecorded(page: Page): Promise<void> {
-  await expect
-    .poll(async () => (await recordingSizes(page)).at(-1)?.size ?? 0, { timeout: 20_000 })
-    .toBeGreaterThan(4000);
+export async function untilSoundRecorded(page: Page, basePath?: string): Promise<void> {
+  const name = basePath && `${basePath.slice(basePath.lastIndexOf('/') + 1)}.m4a`;
+  const size = async () => {
+    const files = await recordingSizes(page);
+    return (name ? files.find((file) => file.name === name) : files.at(-1))?.size ?? 0;
+  };
+  await expect.poll(size, { timeout: 20_000 }).toBeGreaterThan(4000);
 }
