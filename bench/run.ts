@@ -10,6 +10,9 @@
  *   reference page that does only what every frame must do (the clock's text, the GSR icon's
  *   flicker, the noise readings); each window starts once the plot holds only the new rate's data;
  * - the crossfade: the busy share during a fade beside the share just before it, and its length;
+ * - the ambient recorder's main-thread cost per minute of recording, its chunks written as they
+ *   arrive through the writer worker beside today's batches through the storage directory, each
+ *   as the busy time of a page running only the recorder less that of the same page idle;
  * - the size of the built bundle;
  * - then the telemetry channel (bench/telemetryBench.ts), against each kind of STOMP server that
  *   `BENCH_STOMP` names (comma-separated, or `all`; `receipts` when unset) in turn; the figures
@@ -28,10 +31,13 @@ import { isStompBehaviour, stompBehaviours, type StompBehaviour } from '../backe
 import { buildApp, projectRoot } from '../e2e/buildApp';
 import { launchChromium, openApp } from '../e2e/harness';
 import { plotWindowSeconds } from '../src/capture/LiveSignals';
+import type { RecorderHook, RecorderMode } from './recorder/main';
 import type { ReferenceHook } from './reference/main';
 import { telemetryBench } from './telemetryBench';
 
 const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 30_000);
+/** A minute: the batched writes come every 30 s, so each window holds two of them. */
+const recorderWindowMs = Number(process.env.BENCH_RECORDER_MS ?? 60_000);
 /** How long after a rate change the plot still shows readings of the rate before. */
 const plotSpanMs = Number(process.env.BENCH_PLOT_MS ?? plotWindowSeconds * 1000);
 /** The kinds of STOMP server the telemetry figures are taken against, in turn (`all`: each). */
@@ -58,6 +64,7 @@ const slowdown = 4;
 declare global {
   interface Window {
     reference?: ReferenceHook;
+    recorder?: RecorderHook;
   }
 }
 
@@ -588,6 +595,44 @@ async function reviewFigures(browser: Browser, stack: Served): Promise<Figures> 
   }
 }
 
+/** The main thread's busy milliseconds per minute over `windowMs`. */
+async function busyPerMinute(cdp: CDPSession, page: Page, windowMs: number): Promise<number> {
+  return ((await busyShare(cdp, page, windowMs)) / 100) * 60_000;
+}
+
+/**
+ * The recorder alone in a page: the busy time per minute while it records each way, less the
+ * page's own while idle, measured back to back.
+ */
+async function recorderFigures(browser: Browser, served: Served): Promise<Figures> {
+  const { page, context } = await openApp(browser, served.backend.url);
+  try {
+    await page.waitForFunction(() => window.recorder !== undefined);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.waitForTimeout(1000);
+    const idle = await busyPerMinute(cdp, page, recorderWindowMs);
+    const cost: Record<RecorderMode, number> = { batched: 0, durable: 0 };
+    for (const mode of ['batched', 'durable'] as const) {
+      const durable = await page.evaluate((wanted) => window.recorder!.start(wanted), mode);
+      if (durable !== (mode === 'durable')) throw new Error(`the ${mode} recorder did not start`);
+      await page.waitForTimeout(1000);
+      cost[mode] = (await busyPerMinute(cdp, page, recorderWindowMs)) - idle;
+      const bytes = await page.evaluate(() => window.recorder!.stop());
+      if (bytes === 0) throw new Error(`the ${mode} recorder wrote nothing`);
+    }
+    return [
+      ['recorder_idle_page_busy', idle, 'ms/min'],
+      ['recorder_busy_batched', cost.batched, 'ms/min'],
+      ['recorder_busy_durable', cost.durable, 'ms/min'],
+      ['recorder_busy_ratio', cost.durable / cost.batched, ''],
+      ['recorder_busy_share_durable', (cost.durable / 60_000) * 100, '%'],
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 function print(figures: Figures): void {
   for (const [name, value, unit] of figures) {
     const digits = unit === '' ? 2 : unit === 's' ? 3 : unit === 'readings/s' ? 0 : 1;
@@ -606,6 +651,7 @@ async function main(): Promise<void> {
   );
   const bareDir = await buildBenchPage('bare');
   const referenceDir = await buildBenchPage('reference');
+  const recorderDir = await buildBenchPage('recorder');
   const served: Served[] = [];
   const browser = await launchChromium();
   try {
@@ -617,10 +663,13 @@ async function main(): Promise<void> {
     served.push(bare);
     const reference = await serve(referenceDir, 1);
     served.push(reference);
+    const recorderPage = await serve(recorderDir, 1);
+    served.push(recorderPage);
 
     print(await coldStartFigures(browser, production, bare));
     const referenced = await referenceShares(browser, reference);
     const exam = await examinationFigures(browser, stack);
+    print(await recorderFigures(browser, recorderPage));
 
     const figures: Figures = [
       ['fade_duration', exam.fade.seconds, 's'],
@@ -668,7 +717,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     for (const one of served) await one.close();
-    for (const folder of [simDir, productionDir, bareDir, referenceDir]) {
+    for (const folder of [simDir, productionDir, bareDir, referenceDir, recorderDir]) {
       rmSync(folder, { recursive: true, force: true });
     }
   }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedFaultStack } from './sharedStack';
-import { openAnExamination } from './sensorFlow';
+import { openAnExamination, untilSoundRecorded } from './sensorFlow';
 
 const stack = sharedFaultStack();
 
@@ -10,6 +10,7 @@ const uploadsOf = (id: number) =>
   stack.backend.requests().filter((row) => row.path === `/file/examination/${String(id)}/ambient`);
 
 async function tapEnd(page: Page): Promise<number> {
+  await untilSoundRecorded(page);
   const at = Date.now();
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   return at;

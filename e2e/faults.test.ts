@@ -21,6 +21,7 @@ import {
   walkToExamination,
 } from './faults/faultStack';
 import { storedRecordings } from './harness';
+import { untilSoundRecorded } from './sensorFlow';
 import { sharedFaultStack } from './sharedStack';
 
 const shared = sharedFaultStack();
@@ -186,7 +187,8 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       () => app.consoleLines.filter((line) => /^\/recordings\/ambient_\d+$/.test(line)).length >= 2,
       10000,
     );
-    await sleep(1500);
+    const second = app.consoleLines.filter((line) => /^\/recordings\/ambient_\d+$/.test(line))[1];
+    await untilSoundRecorded(app.page, second);
     const ended = await endExamination(app.page);
     await until(
       async () => (await examinationView(stack, examinationId)).uploads.length >= 2,

@@ -145,6 +145,22 @@ export async function storedRecordings(page: Page): Promise<string[]> {
   });
 }
 
+/** The recording files the page keeps in its origin-private folder and their sizes, oldest first. */
+export async function recordingSizes(page: Page): Promise<{ name: string; size: number }[]> {
+  const sizes = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('recordings', { create: true });
+    const entries = folder as unknown as AsyncIterable<[string, FileSystemHandle]>;
+    const found: { name: string; size: number }[] = [];
+    for await (const [name, entry] of entries) {
+      if (entry.kind === 'file' && name.endsWith('.m4a'))
+        found.push({ name, size: (await (entry as FileSystemFileHandle).getFile()).size });
+    }
+    return found;
+  });
+  return sizes.sort((a, b) => a.name.localeCompare(b.name));
+}
+
 /** An examination the stand-in started: its id, its patient's, and the path of its end request. */
 export interface StartedExamination {
   id: number;

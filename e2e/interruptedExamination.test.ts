@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { recordingSizes } from './harness';
 import { sharedStack } from './sharedStack';
-import { openAnExamination } from './sensorFlow';
+import { openAnExamination, untilSoundRecorded } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
 
@@ -10,31 +10,13 @@ interface ExaminationView {
   uploads: { originalName: string | null; size: number }[];
 }
 
-/** Bytes of recording the page has written to its storage so far. */
-function recordedBytes(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    let total = 0;
-    const walk = async (directory: FileSystemDirectoryHandle): Promise<void> => {
-      const entries = directory as unknown as AsyncIterable<[string, FileSystemHandle]>;
-      for await (const [name, entry] of entries) {
-        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle);
-        else if (name.endsWith('.m4a'))
-          total += (await (entry as FileSystemFileHandle).getFile()).size;
-      }
-    };
-    await walk(await navigator.storage.getDirectory());
-    return total;
-  });
-}
-
 const notice = 'Poprzednie badanie zostało przerwane; jego dane wysłano i badanie zamknięto.';
 
 describe('an examination interrupted by a reload', () => {
   it('is uploaded and ended once at the next start, and the login screen says so', async () => {
     const { page, context } = await stack.open();
     const { id: examinationId } = await openAnExamination(page, stack.backend);
-    // the recorder writes its file every 30 s: wait until some sound is on the device
-    await expect.poll(() => recordedBytes(page), { timeout: 45000 }).toBeGreaterThan(0);
+    await untilSoundRecorded(page);
     const ends = () => stack.backend.requests().filter((row) => row.path.endsWith('/end'));
     const uploads = () =>
       stack.backend
@@ -56,7 +38,7 @@ describe('an examination interrupted by a reload', () => {
     expect(view.uploads).toHaveLength(1);
     expect(view.uploads[0]!.size).toBeGreaterThan(0);
     expect(view.uploads[0]!.originalName).toMatch(/^ambient_\d{13}\.m4a\.mp3$/);
-    expect(await recordedBytes(page)).toBe(0);
+    expect(await recordingSizes(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'OK' }).click();
     expect(await page.getByText(notice).isVisible()).toBe(false);

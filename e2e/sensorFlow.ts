@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { Backend } from '../backend/startBackend';
-import { examinationsStartedAfter, lastRequestId, type StartedExamination } from './harness';
+import {
+  examinationsStartedAfter,
+  lastRequestId,
+  recordingSizes,
+  type StartedExamination,
+} from './harness';
 import type { SimDevicesApi } from '../src/platform/sim/SimDevices';
 
 /** Runs `action` on the page's simulated devices. */
@@ -73,4 +78,18 @@ export async function openAnExamination(
   const started = examinationsStartedAfter(backend, before);
   expect(started, 'examinations the walk started').toHaveLength(1);
   return started[0]!;
+}
+
+/**
+ * Until a segment's file (the one of `basePath`, else the newest) holds sound, not the recorder's
+ * header alone (under 1 kB; a second of sound is about 16 kB): a segment with no sound is
+ * removed, never uploaded.
+ */
+export async function untilSoundRecorded(page: Page, basePath?: string): Promise<void> {
+  const name = basePath && `${basePath.slice(basePath.lastIndexOf('/') + 1)}.m4a`;
+  const size = async () => {
+    const files = await recordingSizes(page);
+    return (name ? files.find((file) => file.name === name) : files.at(-1))?.size ?? 0;
+  };
+  await expect.poll(size, { timeout: 20_000 }).toBeGreaterThan(4000);
 }

@@ -83,6 +83,31 @@ describe('the completeness reports', () => {
     await reports.retry({ refused: true });
     expect(calls).toEqual(['kept 9', 'refused 9']);
   });
+
+  it.each([
+    [{ uploaded: 1, recorded: 2, missing: [], soundless: ['ambient_2.m4a.mp3'] }, false],
+    [
+      {
+        uploaded: 1,
+        recorded: 3,
+        missing: ['ambient_3.m4a.mp3'],
+        soundless: ['ambient_2.m4a.mp3'],
+      },
+      true,
+    ],
+  ])(
+    'offers to send again only what is kept: a segment with no sound is gone',
+    async (segments, kept) => {
+      const live: LiveFigures = {
+        telemetry: () => ({ waiting: 0, unstored: 0, dropped: 0 }),
+        segments: () => segments,
+        answers: () => ({ stored: 4, given: 4 }),
+      };
+      const reports = new CompletenessReports(new MemoryDurableStore(), live);
+      await reports.publish({ ...figures('9'), segments, answers: { stored: 4, given: 4 } });
+      expect(reports.canRetry).toBe(kept);
+    },
+  );
 });
 
 describe('a report across a reload into a new version', () => {

@@ -134,7 +134,8 @@ export class CompletenessReports {
     const report = this.current;
     if (report === undefined) return false;
     const { segments, answers } = report.figures;
-    return segments.uploaded < segments.recorded || (answers.refused ?? []).length > 0;
+    const soundless = (segments.soundless ?? []).length;
+    return segments.uploaded + soundless < segments.recorded || (answers.refused ?? []).length > 0;
   }
 
   /**

@@ -136,6 +136,24 @@ describe('the completeness report', () => {
     );
   });
 
+  it('tells a segment with no sound apart from one not sent: it is missing, never waited for', () => {
+    const report = completenessReport({
+      ...whole,
+      endedAt: startedAt + 625_000,
+      segments: {
+        uploaded: 1,
+        recorded: 2,
+        missing: [],
+        soundless: [`ambient_${String(startedAt + 600_000)}.m4a.mp3`],
+      },
+    });
+    expect(report.headline).toBe('Brakuje: nagranie 10:00–10:25 bez dźwięku');
+    expect(report.parts[0].lines.slice(0, 2)).toEqual([
+      'Nagranie: wysłano 1 z 2 segmentów',
+      'Nagranie: nagranie 10:00–10:25 bez dźwięku; plik nie zawierał nagrania i został usunięty',
+    ]);
+  });
+
   it('gives each sensor its share of usable readings and the time in each warning', () => {
     const gsr = sensor(4000, {
       silentMs: 6000,

@@ -12,6 +12,8 @@ export interface CompletenessFigures {
     missing: string[];
     /** Segments the backend refused: kept on the tablet, sent again only when asked. */
     refused?: { name: string; status: number }[];
+    /** Segments whose file held no sound: removed, never sent. */
+    soundless?: string[];
   };
   /** `refused`: the status of each answer the backend refused. */
   answers: { stored: number; given: number; refused?: number[] };
@@ -107,9 +109,11 @@ function shareText(share: number): string {
 function transmissionPart(figures: CompletenessFigures): ReportPart {
   const missing: string[] = [];
   const { segments, answers, telemetry } = figures;
-  if (segments.uploaded < segments.recorded) {
+  const soundless = segments.soundless ?? [];
+  const unsent = segments.recorded - segments.uploaded - soundless.length;
+  if (unsent > 0) {
     missing.push(
-      `nagranie: ${segments.recorded - segments.uploaded} z ${segments.recorded} segmentów niewysłane` +
+      `nagranie: ${unsent} z ${segments.recorded} segmentów niewysłane` +
         (segments.missing.length > 0
           ? ` (${segments.missing.map((name) => segmentText(name, figures)).join(', ')})`
           : ''),
@@ -118,6 +122,7 @@ function transmissionPart(figures: CompletenessFigures): ReportPart {
   for (const { name, status } of segments.refused ?? []) {
     missing.push(`nagranie: segment ${name} odrzucony przez serwer (${status})`);
   }
+  for (const name of soundless) missing.push(`${segmentText(name, figures)} bez dźwięku`);
   if ((answers.refused ?? []).length > 0) {
     missing.push(
       `ankieta: ${(answers.refused ?? []).length} odpowiedzi odrzucone przez serwer ` +
@@ -138,6 +143,12 @@ function transmissionPart(figures: CompletenessFigures): ReportPart {
     lines.push(
       `Nagranie: ${segmentText(name, figures)} niewysłane; zostaje na tablecie i jest wysyłane ` +
         'ponownie co minutę',
+    );
+  }
+  for (const name of soundless) {
+    lines.push(
+      `Nagranie: ${segmentText(name, figures)} bez dźwięku; plik nie zawierał nagrania i został ` +
+        'usunięty',
     );
   }
   lines.push(`Ankieta: zapisano ${answers.stored} z ${answers.given} odpowiedzi`);

@@ -17,7 +17,13 @@ beforeEach(() => {
       telemetry: () => ({ waiting: 3, unstored: 1, dropped: 0 }),
       segments: (examinationId) => {
         asked.push(`segments ${examinationId}`);
-        return { uploaded: 2, recorded: 3, missing: ['ambient_1.m4a.mp3'], refused: [] };
+        return {
+          uploaded: 2,
+          recorded: 3,
+          missing: ['ambient_1.m4a.mp3'],
+          refused: [],
+          soundless: [],
+        };
       },
       answers: (examinationId) => {
         asked.push(`answers ${examinationId}`);
@@ -47,7 +53,13 @@ describe('CompletenessCollector', () => {
       startedAt,
       endedAt,
       sensors: { ball: monitor.summary('ball', endedAt), gsr: monitor.summary('gsr', endedAt) },
-      segments: { uploaded: 2, recorded: 3, missing: ['ambient_1.m4a.mp3'], refused: [] },
+      segments: {
+        uploaded: 2,
+        recorded: 3,
+        missing: ['ambient_1.m4a.mp3'],
+        refused: [],
+        soundless: [],
+      },
       answers: { stored: 1, given: 1 },
       telemetry: { waiting: 3, unstored: 1, dropped: 0 },
     });

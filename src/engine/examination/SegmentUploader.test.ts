@@ -195,12 +195,14 @@ describe('SegmentUploader', () => {
       recorded: 2,
       missing: ['ambient_2000.m4a.mp3'],
       refused: [],
+      soundless: [],
     });
     expect(uploader.figuresFor('43')).toEqual({
       uploaded: 0,
       recorded: 0,
       missing: [],
       refused: [],
+      soundless: [],
     });
     sender.outcomes = [200];
     await uploader.uploadPending();
@@ -209,8 +211,34 @@ describe('SegmentUploader', () => {
       recorded: 2,
       missing: [],
       refused: [],
+      soundless: [],
     });
   });
+
+  it.each([
+    ['an empty file', new Uint8Array()],
+    ['an MP4 header with no fragment', Uint8Array.from([0, 0, 0, 8, 0x66, 0x74, 0x79, 0x70])],
+  ])(
+    'removes a segment holding %s unsent, and counts it as one with no sound',
+    async (_case, bytes) => {
+      await uploader.beginSegment('/data/ambient_1000', '42');
+      await storage.write('/data/ambient_1000.m4a', bytes);
+      uploader.endSegment('/data/ambient_1000');
+      await storeSegment(2000, '42');
+      await uploader.uploadPending();
+      expect(sender.sent.map((sent) => sent.fileName)).toEqual(['ambient_2000.m4a.mp3']);
+      expect([...storage.files.keys()]).toEqual([]);
+      expect(Log.lines).toContain('segment with no sound removed, not sent: ambient_1000.m4a.mp3');
+      expect(uploader.figuresFor('42')).toEqual({
+        uploaded: 1,
+        recorded: 2,
+        missing: [],
+        refused: [],
+        soundless: ['ambient_1000.m4a.mp3'],
+      });
+      expect([uploader.waitingFor('42'), uploader.waitingCount]).toEqual([0, 0]);
+    },
+  );
 
   it('counts the segments sent and those waiting, never the one being recorded', async () => {
     await storeSegment(1000, '42');

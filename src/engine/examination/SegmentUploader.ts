@@ -3,6 +3,7 @@ import { ownerGone, type PageOwnership } from '../../platform/PageOwnership';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { isRefusal, isSuccess } from '../../server/BackendResponse';
 import { SegmentName } from './SegmentName';
+import { holdsSound } from './segmentSound';
 
 /** Sends one segment; resolves with the answer's status, rejects when no answer came. */
 export type SegmentSender = (
@@ -25,6 +26,8 @@ export interface SegmentFigures {
   missing: string[];
   /** Segments the backend refused: kept on the device, sent again only when asked. */
   refused: RefusedSegment[];
+  /** Upload file names of the segments whose file held no sound: removed, never sent. */
+  soundless: string[];
 }
 
 interface Note {
@@ -52,6 +55,8 @@ export class SegmentUploader {
   private readonly byExamination = new Map<string, { begun: Set<string>; sent: Set<string> }>();
   /** Refused segments by base path, as the last pass found them. */
   private readonly refused = new Map<string, RefusedSegment & { examinationId: string }>();
+  /** Base paths of the segments removed because their file held no sound. */
+  private readonly soundless = new Set<string>();
 
   constructor(
     private readonly storage: StorageDirectory,
@@ -81,12 +86,15 @@ export class SegmentUploader {
   figuresFor(examinationId: string): SegmentFigures {
     const { begun, sent } = this.segmentsOf(examinationId);
     const missing = [...begun]
-      .filter((basePath) => !sent.has(basePath))
+      .filter((basePath) => !sent.has(basePath) && !this.soundless.has(basePath))
       .map((basePath) => SegmentName.uploadFileName(basePath));
     const refused = [...this.refused.values()]
       .filter((segment) => segment.examinationId === examinationId)
       .map(({ name, status }) => ({ name, status }));
-    return { uploaded: sent.size, recorded: begun.size, missing, refused };
+    const soundless = [...begun]
+      .filter((basePath) => this.soundless.has(basePath))
+      .map((basePath) => SegmentName.uploadFileName(basePath));
+    return { uploaded: sent.size, recorded: begun.size, missing, refused, soundless };
   }
 
   /**
@@ -95,8 +103,10 @@ export class SegmentUploader {
    */
   waitingFor(examinationId: string): number {
     const { begun, sent } = this.segmentsOf(examinationId);
-    return [...begun].filter((basePath) => !sent.has(basePath) && !this.refused.has(basePath))
-      .length;
+    return [...begun].filter(
+      (basePath) =>
+        !sent.has(basePath) && !this.refused.has(basePath) && !this.soundless.has(basePath),
+    ).length;
   }
 
   /** A begun segment that turned out to have no recording is no segment of its examination. */
@@ -275,6 +285,21 @@ export class SegmentUploader {
     }
   }
 
+  /** A file with no sound in it (empty, or a header only) is no recording to send. */
+  private async removeSoundless(basePath: string): Promise<void> {
+    const fileName = SegmentName.uploadFileName(basePath);
+    try {
+      await this.storage.delete(SegmentName.recordingPath(basePath));
+      await this.storage.delete(SegmentName.examinationPath(basePath));
+    } catch (error) {
+      log(`segment with no sound not removed: ${fileName}: ${String(error)}`);
+      return;
+    }
+    log(`segment with no sound removed, not sent: ${fileName}`);
+    this.waiting.delete(basePath);
+    this.soundless.add(basePath);
+  }
+
   private async uploadOne(basePath: string, examinationId: string): Promise<void> {
     const fileName = SegmentName.uploadFileName(basePath);
     let bytes: Uint8Array;
@@ -282,6 +307,10 @@ export class SegmentUploader {
       bytes = await this.storage.read(SegmentName.recordingPath(basePath));
     } catch (error) {
       log(`segment cannot be read, kept: ${fileName}: ${String(error)}`);
+      return;
+    }
+    if (!holdsSound(bytes)) {
+      await this.removeSoundless(basePath);
       return;
     }
     let status: number;

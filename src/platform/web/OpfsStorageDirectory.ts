@@ -82,6 +82,11 @@ export class OpfsStorageDirectory implements StorageDirectory {
     return (await this.handle()).getFileHandle(this.name(filePath), { create });
   }
 
+  /** The folder of the origin-private file system and the file name a path stands for. */
+  location(filePath: string): { folder: string; name: string } {
+    return { folder: this.folder, name: this.name(filePath) };
+  }
+
   private name(filePath: string): string {
     const prefix = `/${this.folder}/`;
     const name = filePath.startsWith(prefix) ? filePath.slice(prefix.length) : '';

@@ -1,5 +1,6 @@
 import type { AudioRecorder, RecordingSession } from '../AudioRecorder';
 import type { StorageDirectory } from '../StorageDirectory';
+import { BatchedSegmentFile, type SegmentFileOpener } from './SegmentFile';
 import { WebRecordingSession } from './WebRecordingSession';
 
 export interface RecorderBrowser {
@@ -10,11 +11,24 @@ export interface RecorderBrowser {
   createContext: (sampleRate: number) => AudioContext;
 }
 
+/** This browser's microphone, permissions and recorder. */
+export function webRecorderBrowser(): RecorderBrowser {
+  return {
+    mediaDevices: navigator.mediaDevices,
+    permissions: navigator.permissions,
+    MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
+    createContext: (sampleRate) => new AudioContext({ sampleRate }),
+  };
+}
+
 /** Ambient recording through MediaRecorder at 16 kHz, written into the storage directory. */
 export class WebAudioRecorder implements AudioRecorder {
   constructor(
     private readonly browser: RecorderBrowser,
-    private readonly storage: StorageDirectory,
+    storage: StorageDirectory,
+    /** Where the chunks go; by default the storage directory's own appends, in batches. */
+    private readonly openFile: SegmentFileOpener = (filePath) =>
+      BatchedSegmentFile.open(storage, filePath),
   ) {}
 
   async hasPermission(): Promise<boolean> {
@@ -30,6 +44,6 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   create(basePath: string): RecordingSession {
-    return new WebRecordingSession(this.browser, this.storage, `${basePath}.m4a`);
+    return new WebRecordingSession(this.browser, this.openFile, `${basePath}.m4a`);
   }
 }

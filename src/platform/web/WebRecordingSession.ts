@@ -1,24 +1,28 @@
 import { log } from '../../app/Log';
 import type { RecordingSession, RecordingStatus } from '../AudioRecorder';
-import type { StorageDirectory } from '../StorageDirectory';
 import { recorderMimeType } from './recorderMimeType';
+import type { SegmentFile, SegmentFileOpener } from './SegmentFile';
 import type { RecorderBrowser } from './WebAudioRecorder';
 
 const sampleRate = 16000;
 /** The recorder hands over a chunk every second. */
 const chunkMs = 1000;
 /**
- * Chunks go to the file every 30 s: each append copies the file so far (that is how the
- * origin-private file system commits a write), so appending every second would cost far more.
+ * Where each append copies the file so far (a file without a durable writer), chunks go to it
+ * every 30 s: appending every second would cost far more.
  */
-const flushMs = 30_000;
+const batchMs = 30_000;
 
-/** One segment: microphone → 16 kHz context → MediaRecorder → file. */
+/**
+ * One segment: microphone → 16 kHz context → MediaRecorder → file. With a durable file every
+ * chunk is written as it arrives, so a crash loses about a second; else they go in batches.
+ */
 export class WebRecordingSession implements RecordingSession {
   readonly initialized: Promise<void>;
   private recorder: MediaRecorder | undefined;
   private stream: MediaStream | undefined;
   private context: AudioContext | undefined;
+  private file: SegmentFile | undefined;
   private writes: Promise<void> = Promise.resolve();
   private pending: Blob[] = [];
   private flushTimer: ReturnType<typeof setInterval> | undefined;
@@ -27,11 +31,14 @@ export class WebRecordingSession implements RecordingSession {
 
   constructor(
     private readonly browser: RecorderBrowser,
-    private readonly storage: StorageDirectory,
+    private readonly openFile: SegmentFileOpener,
     private readonly filePath: string,
   ) {
     this.initialized = this.setUp();
-    this.initialized.catch(() => this.release());
+    this.initialized.catch(() => {
+      void this.closeFile();
+      this.release();
+    });
   }
 
   private async setUp(): Promise<void> {
@@ -52,19 +59,26 @@ export class WebRecordingSession implements RecordingSession {
     const mimeType = recorderMimeType((type) => Recorder.isTypeSupported(type));
     this.recorder = new Recorder(destination.stream, mimeType ? { mimeType } : {});
     log(`recorder type: ${this.recorder.mimeType || mimeType || 'browser default'}`);
+    this.file = await this.openFile(this.filePath);
+    if (this.stopped) throw new Error('recorder stopped before it was ready');
+    const durable = this.file.durable;
     this.recorder.ondataavailable = (event: BlobEvent) => {
-      if (event.data.size > 0) this.pending.push(event.data);
+      if (event.data.size === 0) return;
+      this.pending.push(event.data);
+      if (durable) this.flush();
     };
-    await this.storage.write(this.filePath, new Uint8Array());
   }
 
   private flush(): void {
-    if (this.pending.length === 0) return;
-    const chunk = new Blob(this.pending, { type: this.pending[0]?.type });
+    const file = this.file;
+    if (this.pending.length === 0 || !file) return;
+    const [first, ...rest] = this.pending;
+    const chunk =
+      rest.length === 0 && first ? first : new Blob(this.pending, { type: first?.type });
     this.pending = [];
     this.writes = this.writes.then(() =>
-      this.storage.append(this.filePath, chunk).catch((error: unknown) => {
-        // A failed append writes nothing; the audio waits for the next flush.
+      file.append(chunk).catch((error: unknown) => {
+        // A failed append writes nothing; the audio goes with the next one.
         this.pending.unshift(chunk);
         log(`recording write failed: ${String(error)}`);
       }),
@@ -75,7 +89,7 @@ export class WebRecordingSession implements RecordingSession {
     await this.initialized;
     if (this.stopped || !this.recorder) throw new Error('recorder already stopped');
     this.recorder.start(chunkMs);
-    this.flushTimer = setInterval(() => this.flush(), flushMs);
+    if (!this.file?.durable) this.flushTimer = setInterval(() => this.flush(), batchMs);
   }
 
   status(_channel: number): RecordingStatus {
@@ -103,10 +117,21 @@ export class WebRecordingSession implements RecordingSession {
     clearInterval(this.flushTimer);
     this.flush();
     await this.writes;
+    await this.closeFile();
     this.release();
     if (this.pending.length > 0) {
       this.pending = [];
       throw new Error(`the end of ${this.filePath} could not be written`);
+    }
+  }
+
+  private async closeFile(): Promise<void> {
+    const file = this.file;
+    this.file = undefined;
+    try {
+      await file?.close();
+    } catch (error) {
+      log(`recording file not closed: ${String(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 import type { Platform } from '../Platform';
 import { OpfsStorageDirectory } from './OpfsStorageDirectory';
-import { WebAudioRecorder } from './WebAudioRecorder';
+import { segmentFileOpener, startSegmentWriter } from './SegmentFile';
+import { WebAudioRecorder, webRecorderBrowser } from './WebAudioRecorder';
 import { WebMusicStreamVolume } from './WebMusicStreamVolume';
 import { WebNoiseMeter } from './WebNoiseMeter';
 import { WebScreenWakeLock } from './WebScreenWakeLock';
@@ -23,13 +24,13 @@ export function webExaminationFacilities(): ExaminationFacilities {
       new URL('./noise-meter-worklet.js', import.meta.url).href,
     ),
     audioRecorder: new WebAudioRecorder(
-      {
-        mediaDevices: navigator.mediaDevices,
-        permissions: navigator.permissions,
-        MediaRecorder: typeof MediaRecorder === 'undefined' ? undefined : MediaRecorder,
-        createContext: (sampleRate) => new AudioContext({ sampleRate }),
-      },
+      webRecorderBrowser(),
       storageDirectory,
+      segmentFileOpener(
+        storageDirectory,
+        typeof Worker === 'undefined' ? undefined : startSegmentWriter,
+        (filePath) => storageDirectory.location(filePath),
+      ),
     ),
     storageDirectory,
     musicStreamVolume: new WebMusicStreamVolume(document),
