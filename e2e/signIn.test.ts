@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { sharedStack } from './sharedStack';
-import { openAnExamination } from './sensorFlow';
+import { openAnExamination, untilSoundRecorded } from './sensorFlow';
 
 const session = { name: 'clinic_session', value: 'k9Vq2xT7LmZp4RwB' };
 const cookie = `${session.name}=${session.value}`;
@@ -38,6 +38,7 @@ it('runs the whole procedure behind the sign-in, its cookie on every request, th
     .toBe(true);
   const kinds = (pattern: RegExp) =>
     stack.backend.requests().filter((row) => pattern.test(`${row.method} ${row.path}`));
+  await untilSoundRecorded(page);
   await expect.poll(() => kinds(/^GET \/serial-socket\/info$/).length).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   await expect
@@ -67,6 +68,7 @@ it('shows what the sign-in answers once the session ends, and delivers everythin
     stack.backend
       .requests()
       .filter((row) => row.path === `/file/examination/${examination.id}/ambient`);
+  await untilSoundRecorded(page);
   await context.clearCookies();
   const refusedBefore = stack.backend.refusedWithoutSignIn();
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();

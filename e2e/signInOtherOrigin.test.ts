@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './buildApp';
 import { sharedStack } from './sharedStack';
-import { openAnExamination } from './sensorFlow';
+import { openAnExamination, untilSoundRecorded } from './sensorFlow';
 
 /** A loopback port free now, for a build that must name a stand-in's address. */
 function freePort(): Promise<number> {
@@ -59,6 +59,7 @@ it('a build for another origin sends the sign-in cookie with the requests and th
       () => app.backend.telemetry().filter((row) => row.examinationId === examination.id).length,
     )
     .toBeGreaterThan(0);
+  await untilSoundRecorded(page);
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   await expect
     .poll(() => page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible(), {

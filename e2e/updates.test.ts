@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, projectRoot } from './buildApp';
 import { sharedStack } from './sharedStack';
-import { openAnExamination, walkToTheWizard } from './sensorFlow';
+import { openAnExamination, untilSoundRecorded, walkToTheWizard } from './sensorFlow';
 
 /** From the wizard's first step to a running examination, each step's picture shown. */
 async function wizardToTheExamination(page: Page): Promise<void> {
@@ -104,6 +104,7 @@ async function stillTheOldPage(page: Page): Promise<void> {
 
 /** "Zakończ zabieg", and the report of the examination that ended. */
 async function endTheExamination(page: Page): Promise<string> {
+  await untilSoundRecorded(page);
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   const report = page.getByTestId('completeness-report');
   await expect.poll(() => report.isVisible(), { timeout: 60_000 }).toBe(true);
