@@ -15,7 +15,11 @@ export interface CompletenessFigures {
   };
   /** `refused`: the status of each answer the backend refused. */
   answers: { stored: number; given: number; refused?: number[] };
-  telemetry: { waiting: number; unstored: number; dropped: number };
+  /**
+   * `waiting`: messages with no proof that the backend has them; `unproven`: of them, those sent
+   * at least once (absent in reports kept from before it was counted: none told apart).
+   */
+  telemetry: { waiting: number; unstored: number; dropped: number; unproven?: number };
   /**
    * Present when the end request went after its bound, before everything had arrived: what
    * still waited then (it goes on being sent).
@@ -100,6 +104,15 @@ function shareText(share: number): string {
   return `${(Math.floor(share * 1000) / 10).toFixed(1).replace('.', ',')} %`;
 }
 
+/** The messages not proven delivered: sent with no proof yet, and not sent at all. */
+function waitingParts(telemetry: CompletenessFigures['telemetry']): {
+  unsent: number;
+  unproven: number;
+} {
+  const unproven = Math.min(telemetry.waiting, Math.max(0, telemetry.unproven ?? 0));
+  return { unsent: telemetry.waiting - unproven, unproven };
+}
+
 function transmissionPart(figures: CompletenessFigures): ReportPart {
   const missing: string[] = [];
   const { segments, answers, telemetry } = figures;
@@ -124,8 +137,12 @@ function transmissionPart(figures: CompletenessFigures): ReportPart {
     missing.push(
       `ankieta: ${answers.given - answers.stored} z ${answers.given} odpowiedzi niezapisane`,
     );
-  if (telemetry.waiting > 0)
-    missing.push(`odczyty: ${telemetry.waiting} wiadomości czeka na wysłanie (zostaną wysłane)`);
+  const { unsent, unproven } = waitingParts(telemetry);
+  if (unproven > 0)
+    missing.push(
+      `odczyty: ${unproven} wiadomości wysłane, niepotwierdzone (zostaną wysłane ponownie)`,
+    );
+  if (unsent > 0) missing.push(`odczyty: ${unsent} wiadomości czeka na wysłanie (zostaną wysłane)`);
   if (telemetry.dropped > 0) missing.push(`odczyty: ${telemetry.dropped} wiadomości utracone`);
 
   const lines = [`Nagranie: wysłano ${segments.uploaded} z ${segments.recorded} segmentów`];
@@ -137,11 +154,12 @@ function transmissionPart(figures: CompletenessFigures): ReportPart {
     );
   }
   lines.push(`Ankieta: zapisano ${answers.stored} z ${answers.given} odpowiedzi`);
-  lines.push(
-    telemetry.waiting === 0
-      ? 'Odczyty: wszystkie dostarczone'
-      : `Odczyty: ${telemetry.waiting} czeka na wysłanie (zostaną wysłane)`,
-  );
+  if (telemetry.waiting === 0) lines.push('Odczyty: wszystkie dostarczone');
+  if (unproven > 0)
+    lines.push(
+      `Odczyty: ${unproven} wysłane, niepotwierdzone przez serwer (zostaną wysłane ponownie)`,
+    );
+  if (unsent > 0) lines.push(`Odczyty: ${unsent} czeka na wysłanie (zostaną wysłane)`);
   if (telemetry.unstored > 0) lines.push(`Odczyty poza pamięcią trwałą: ${telemetry.unstored}`);
   lines.push(...transmissionLines(figures));
   return part(
