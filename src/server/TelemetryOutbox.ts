@@ -260,6 +260,11 @@ export class TelemetryOutbox {
     return this.entries.length - this.first;
   }
 
+  /** How this page names the messages given to it: `${pageId}-1` to `${pageId}-${count}`. */
+  names(): { pageId: string; count: number } {
+    return { pageId: this.pageId, count: this.named };
+  }
+
   /** Messages given and not yet durably stored (nor refused by storage). */
   get storePending(): number {
     return this.entries.reduce((count, entry) => count + (entry.state === 'storing' ? 1 : 0), 0);
