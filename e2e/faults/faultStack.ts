@@ -322,7 +322,12 @@ export const behaviourFaults: Record<
     deadSocketMs: number | null;
     /** Connections a steady minute may open (a session ended for proof every 10 s). */
     steadyConnections: number;
-    /** From the link getting stuck to connected again, found by an unanswered DISCONNECT. */
+    /**
+     * From the link getting stuck to connected again, found by an unanswered DISCONNECT (10 s
+     * after the oldest unproven frame, then 10 s for the answer); without SEND receipts the
+     * DISCONNECT may go early in the stall, and a new connection opened just before it ends
+     * waits out its 20 s connection time.
+     */
     stuckFoundMs: number;
   }
 > = {
@@ -340,7 +345,7 @@ export const behaviourFaults: Record<
     doubtMs: 15_000,
     deadSocketMs: 31_000,
     steadyConnections: 7,
-    stuckFoundMs: 36_000,
+    stuckFoundMs: 45_000,
   },
   'no-beats-no-receipts': {
     silentMs: 30_000,
@@ -348,7 +353,7 @@ export const behaviourFaults: Record<
     doubtMs: 15_000,
     deadSocketMs: null,
     steadyConnections: 7,
-    stuckFoundMs: 36_000,
+    stuckFoundMs: 45_000,
   },
 };
 
