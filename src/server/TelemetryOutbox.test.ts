@@ -618,6 +618,24 @@ describe('how the outbox knows what the backend has', () => {
     expect(outbox.status()).toMatchObject({ waiting: 0, unproven: 0, delivered: 4 });
   });
 
+  it('on a backend without SEND receipts, the last of a stream that stopped is proven within two checks', async () => {
+    const outbox = outboxWith();
+    const backend = new BackendBehind(outbox, false);
+    await stream(outbox, backend, 14);
+    const ends = link.sessionEnds.length;
+    const stoppedAt = clock;
+    let provenAfter = Infinity;
+    for (let second = 0; second < 5 && provenAfter === Infinity; second++) {
+      clock += 1000;
+      await vi.advanceTimersByTimeAsync(1000);
+      outbox.check();
+      backend.serve();
+      if (outbox.waiting === 0) provenAfter = clock - stoppedAt;
+    }
+    expect(link.sessionEnds.length).toBe(ends + 1);
+    expect(provenAfter).toBeLessThanOrEqual(2 * 1000);
+  });
+
   it('on a backend without SEND receipts, a page waiting for delivery gets its proof without waiting for the interval', async () => {
     const outbox = outboxWith();
     const backend = new BackendBehind(outbox, false);

@@ -165,6 +165,11 @@ export class TelemetryOutbox {
   static readonly proofEveryMs = 10_000;
   /** A DISCONNECT not answered this long after it left the socket: the link is stuck. */
   static readonly proofWaitMs = 10_000;
+  /**
+   * On a backend known to answer no SEND receipt, nothing given nor written for this long (the
+   * stream stopped): what was written is proven now.
+   */
+  static readonly quietProofMs = 1000;
   /** Longest slice of sending in one task, in ms; the rest follows in later tasks. */
   static readonly sliceBudget = 8;
   /** Delivered records are removed in one write at most this often. */
@@ -213,6 +218,8 @@ export class TelemetryOutbox {
   private sendReceiptAnswered = false;
   /** Whether the current connection carried a frame written before on an earlier one. */
   private resent = false;
+  /** When the last message was given. */
+  private lastAddedAt = 0;
   /**
    * The current session being ended: the DISCONNECT's receipt, the last frame it proves, since
    * when its answer is awaited (it counts from when the socket stopped draining) and what the
@@ -415,6 +422,7 @@ export class TelemetryOutbox {
       addedAt: this.now(),
       sentAt: 0,
     };
+    this.lastAddedAt = entry.addedAt;
     this.entries.push(entry);
     if (this.store) {
       this.toStore.push(entry);
@@ -515,8 +523,12 @@ export class TelemetryOutbox {
     const pending = this.entries[this.next];
     if (this.backendKind === 'receipts' || (pending && pending.state !== 'storing')) return false;
     // Without SEND receipts, what went again after a fault is proven at once, not left in doubt
-    // for the next fault; so is what a page waits for.
-    return this.resent || this.waiters.length > 0;
+    // for the next fault; so is what a page waits for, and the last of a stream that stopped.
+    const quiet =
+      this.backendKind === 'no-receipts' &&
+      now - Math.max(this.lastAddedAt, this.entries[this.next - 1]!.sentAt) >=
+        TelemetryOutbox.quietProofMs;
+    return this.resent || this.waiters.length > 0 || quiet;
   }
 
   /** Ends the current session with a DISCONNECT whose receipt proves every frame written on it. */
