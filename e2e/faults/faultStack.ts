@@ -326,7 +326,7 @@ export const behaviourFaults: Record<
      * From the link getting stuck to connected again, found by an unanswered DISCONNECT (10 s
      * after the oldest unproven frame, then 10 s for the answer); without SEND receipts the
      * DISCONNECT may go early in the stall, and a new connection opened just before it ends
-     * waits out its 20 s connection time.
+     * is left 10 s later, without its CONNECTED.
      */
     stuckFoundMs: number;
   }
@@ -345,7 +345,7 @@ export const behaviourFaults: Record<
     doubtMs: 15_000,
     deadSocketMs: 31_000,
     steadyConnections: 7,
-    stuckFoundMs: 45_000,
+    stuckFoundMs: 36_000,
   },
   'no-beats-no-receipts': {
     silentMs: 30_000,
@@ -353,7 +353,7 @@ export const behaviourFaults: Record<
     doubtMs: 15_000,
     deadSocketMs: null,
     steadyConnections: 7,
-    stuckFoundMs: 45_000,
+    stuckFoundMs: 36_000,
   },
 };
 

@@ -211,6 +211,22 @@ describe('the telemetry channel against the stand-in', () => {
     40_000,
   );
 
+  it('leaves a socket that opens and gets no CONNECTED (the backend reads nothing), and tries again', async () => {
+    await control('/stand-in/stomp/silence', { silent: true });
+    const openedAt = Date.now();
+    ConnectStompWs.init();
+    await expect
+      .poll(() => Log.lines.some((line) => line.startsWith('no CONNECTED')), {
+        timeout: TelemetryChannel.connectedWaitMs + 5000,
+        interval: 200,
+      })
+      .toBe(true);
+    // well before the connection attempt's own 20 s
+    expect(Date.now() - openedAt).toBeLessThan(TelemetryChannel.connectionTimeouts[0]!);
+    await control('/stand-in/stomp/silence', { silent: false });
+    await expect.poll(() => connects(), { timeout: 5000 }).toBe(1);
+  }, 30_000);
+
   it('sends at start-up what an earlier page left, without activating new messages', async () => {
     const store = new MemoryDurableStore();
     const left = '{"examinationId" : 9, "value" : 5.0,"date" : 5}';

@@ -47,6 +47,11 @@ function fetchProbe(url: string, signal: AbortSignal): Promise<unknown> {
 export class TelemetryChannel {
   static readonly heartbeat = 5000;
   static readonly heartbeatGrace = 2;
+  /**
+   * Once the socket is open, CONNECTED is one round trip away: a socket that got no CONNECTED in
+   * this long goes to a backend that reads nothing (a stuck link), and is left.
+   */
+  static readonly connectedWaitMs = 10_000;
   /** Time given to successive connection attempts; the last one repeats. */
   static readonly connectionTimeouts = [20_000, 30_000, 45_000, 60_000];
 
@@ -61,7 +66,7 @@ export class TelemetryChannel {
   constructor(private readonly parts: TelemetryChannelParts) {
     this.client = new Client({
       // The same socket the client would open, watched for every byte that arrives.
-      webSocketFactory: () => new WebSocket(parts.stompUrl(), Versions.default.protocolVersions()),
+      webSocketFactory: () => this.openSocket(parts.stompUrl()),
       reconnectDelay: 1000,
       heartbeatOutgoing: TelemetryChannel.heartbeat,
       heartbeatIncoming: TelemetryChannel.heartbeat,
@@ -144,6 +149,21 @@ export class TelemetryChannel {
     clearInterval(this.ticker);
     this.probe.stop();
     await this.client.deactivate({ force: true });
+  }
+
+  private openSocket(url: string): WebSocket {
+    const socket = new WebSocket(url, Versions.default.protocolVersions());
+    socket.addEventListener('open', () => {
+      const timer = setTimeout(() => {
+        if (this.client.webSocket !== socket || this.client.connected) return;
+        log(
+          `no CONNECTED ${TelemetryChannel.connectedWaitMs} ms after the socket opened: socket left`,
+        );
+        this.client.forceDisconnect();
+      }, TelemetryChannel.connectedWaitMs);
+      socket.addEventListener('close', () => clearTimeout(timer));
+    });
+    return socket;
   }
 
   private tick = (): void => {
