@@ -62,11 +62,18 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       const report = await transmissionReport(app.page);
       const atReport = tallyMessages(stack, await messagesGiven(app.page));
       const tally = await readingsSettled(app, stack, 20000);
+      // Read again every second, it says complete once every message is proven.
+      const completeLater = await until(
+        async () => (await transmissionReport(app.page)).complete,
+        20_000,
+        500,
+      );
       console.log(
         `${behaviour}: ${tally.written} given, ${tally.lost} lost, ${tally.duplicates} copies ` +
           `(steady minute: ${steady.duplicates}, ${steadyConnections} connections, longest ` +
           `unproven ${steadyLongestMs} ms); stuck link left after ${afterStuck.fromFault} ms; ` +
-          `report complete: ${String(report.complete)} with ${atReport.lost} not yet stored`,
+          `report complete: ${String(report.complete)} with ${atReport.lost} not yet stored, ` +
+          `complete later: ${String(completeLater)}`,
       );
       // A server that answers no SEND receipt has its session ended about every 10 s for proof.
       expect
@@ -77,6 +84,7 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       // The report calls delivered only what the stand-in has, and names what it lacks.
       expect.soft(report.complete && atReport.lost > 0, 'report claims all delivered').toBe(false);
       if (!report.complete) expect.soft(report.text).toMatch(/niepotwierdzone|czeka na wysłanie/);
+      expect.soft(completeLater, 'report complete once everything is proven').toBe(true);
       expect
         .soft(afterStuck.fromFault, 'ms from stuck to reconnected')
         .toBeLessThanOrEqual(judged.stuckFoundMs);
