@@ -2,13 +2,14 @@
  * The long fault run (`npm run faults`): the app in Chromium against the stand-in through the
  * fault proxy, against each kind of STOMP server the stand-in can be (receipts and heart-beats,
  * heart-beats without receipts, neither): a steady minute, then each fault ten times
- * (FAULT_ROUNDS to change that) plus a 60 s silent link; a connection over a 3 s round trip on
+ * (FAULT_ROUNDS to change that; a 20 s stuck link among them) plus a 60 s stuck link and a 60 s
+ * silent link; a connection over a 3 s round trip on
  * ws:// and wss://; examinations with failing requests; beside all that, a soak: a 10-minute
  * examination (SOAK_MINUTES to change that) against each kind of server at once, each on a
  * stand-in of its own, with no fault. Prints `name: value unit` lines: readings written, received,
  * lost and duplicated, connections in the steady minute, the reconnection time after each kind of
  * link fault, answers and segments stored, and per kind of server the soak's connections,
- * readings, copies, what the outbox kept at the end and the longest wait for confirmation.
+ * readings, copies, what the outbox kept at the end and the longest wait for proof.
  * `--soak` runs the soak alone.
  */
 import { rmSync } from 'node:fs';
