@@ -268,6 +268,35 @@ describe('the fault proxy, WebSocket', () => {
     expect(backendSide[0]!.closed).toBe(false);
   });
 
+  it('stalls a socket: the backend reads nothing more of it, its own frames still arrive, HTTP answers', async () => {
+    await startProxy();
+    const app = await openSocket();
+    app.ws.send('before');
+    await expect.poll(() => app.received).toEqual(['echo before']);
+    expect(proxy.stallWebSockets(true)).toBe(1);
+    app.ws.send('during');
+    // A socket opened during the stall is stuck from its start.
+    const during = await openSocket();
+    during.ws.send('new during');
+    expect((await send('/info')).status).toBe(200);
+    await wait(300);
+    sockets.clients.forEach((client) => client.send('beat'));
+    await expect.poll(() => app.received).toEqual(['echo before', 'beat']);
+    await expect.poll(() => during.received).toEqual(['beat']);
+    expect(backendSide.map((side) => side.messages)).toEqual([['before'], []]);
+    expect([app.closed(), backendSide[0]!.closed]).toEqual([false, false]);
+    // Once the stall ends, a new socket works; a stuck one stays stuck until it is closed.
+    proxy.stallWebSockets(false);
+    const after = await openSocket();
+    after.ws.send('after');
+    await expect.poll(() => after.received).toEqual(['echo after']);
+    app.ws.send('late');
+    await wait(300);
+    expect(backendSide[0]!.messages).toEqual(['before']);
+    app.ws.terminate();
+    await expect.poll(() => backendSide[0]!.closed).toBe(true);
+  });
+
   it('kills a socket: both ends see the connection go at once', async () => {
     await startProxy();
     const app = await openSocket();

@@ -64,6 +64,11 @@ class DelayLine {
 /** One WebSocket upgrade relayed to the backend: two TCP sockets and what passes between them. */
 class Tunnel {
   silent = false;
+  /**
+   * The backend reads nothing more of this socket (a stuck reader: what the app writes is
+   * dropped, never read later), while what the backend writes still reaches the app.
+   */
+  stuck = false;
   /** Bytes from the app to the backend, and back, while the tunnel forwarded. */
   bytesUp = 0;
   bytesDown = 0;
@@ -86,7 +91,7 @@ class Tunnel {
       if (!this.silent) client.write(chunk);
     });
     client.on('data', (chunk: Buffer) => {
-      if (this.silent) return;
+      if (this.silent || this.stuck) return;
       this.bytesUp += chunk.length;
       this.up.push(chunk);
     });
@@ -178,6 +183,8 @@ export class FaultProxy {
   /** Sockets that have carried a request already (no handshake for the next one). */
   private readonly usedSockets = new WeakSet<object>();
   private offline = false;
+  /** While set, new tunnels are stuck from their start (see `stallWebSockets`). */
+  private stalling = false;
   /** What arrived while offline, let through when the network is back. */
   private waitingForNetwork: (() => void)[] = [];
   /** Requests held for good and their sockets, ended only by `close`. */
@@ -218,6 +225,25 @@ export class FaultProxy {
       if (tunnel.silent) continue;
       tunnel.silent = true;
       this.silenced.add(tunnel);
+      count++;
+    }
+    return count;
+  }
+
+  /**
+   * While set, the WebSocket is stuck as behind a stalled proxy or server thread: every open
+   * tunnel, and every one opened meanwhile, stops passing the app's bytes to the backend (they are
+   * dropped), while the backend's bytes (heart-beats, answers) still reach the app and HTTP
+   * requests are answered as ever. No close, no FIN. A tunnel once stuck stays stuck until either
+   * end closes it. Returns how many open tunnels it stuck.
+   */
+  stallWebSockets(stall: boolean): number {
+    this.stalling = stall;
+    if (!stall) return 0;
+    let count = 0;
+    for (const tunnel of this.tunnels) {
+      if (tunnel.silent || tunnel.stuck) continue;
+      tunnel.stuck = true;
       count++;
     }
     return count;
@@ -482,16 +508,16 @@ export class FaultProxy {
       }
     };
     upstream.on('data', watch);
-    this.tunnels.add(
-      new Tunnel(
-        socket,
-        upstream,
-        (tunnel) => {
-          this.tunnels.delete(tunnel);
-          this.silenced.delete(tunnel);
-        },
-        () => this.roundTrip / 2,
-      ),
+    const tunnel = new Tunnel(
+      socket,
+      upstream,
+      (closed) => {
+        this.tunnels.delete(closed);
+        this.silenced.delete(closed);
+      },
+      () => this.roundTrip / 2,
     );
+    tunnel.stuck = this.stalling;
+    this.tunnels.add(tunnel);
   }
 }

@@ -6,6 +6,7 @@ import {
   StandInDatabase,
   type ConnectionRow,
   type DuplicateRow,
+  type NamedMessage,
   type RequestRow,
   type TelemetryRow,
 } from './database/standInDatabase';
@@ -23,6 +24,7 @@ import { StompEndpoint, stompPath, type StompBehaviour } from './stompEndpoint';
 export type {
   ConnectionRow,
   DuplicateRow,
+  NamedMessage,
   AnswerRow,
   ExaminationRow,
   PatientRow,
@@ -61,6 +63,8 @@ export interface Backend {
   telemetryCount(examinationId: number): number;
   /** The exact copies of the examination's messages that were dropped, each naming the kept row. */
   duplicates(examinationId: number): DuplicateRow[];
+  /** The kept messages named `${pageId}-…` (one page's), with the copies of each dropped. */
+  messagesNamed(pageId: string): NamedMessage[];
   /** Every STOMP connection with the CONNECT frame it opened with. */
   connections(): ConnectionRow[];
   requests(): RequestRow[];
@@ -173,6 +177,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     telemetry: (examinationId) => db.telemetry.rows(examinationId),
     telemetryCount: (examinationId) => db.telemetry.count(examinationId),
     duplicates: (examinationId) => db.telemetry.duplicates(examinationId),
+    messagesNamed: (pageId) => db.telemetry.messagesNamed(pageId),
     connections: () => db.connections.all(),
     requests: () => db.requests.all(),
     serveApp(distDir) {

@@ -193,6 +193,41 @@ describe('copies at the stand-in', () => {
 });
 
 describe('a data folder from before duplicates were dropped', () => {
+  it("lists one page's messages by name, each with the copies of it dropped", () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'kalmo-named-'));
+    try {
+      const db = new StandInDatabase(folder);
+      const named = (messageId: string, connectionId: number) => ({
+        connectionId,
+        destination: '/data/force',
+        headers: { 'message-id': messageId },
+        body: `{"examinationId" : 5, "value" : 1.0,"date" : 7}`,
+        rawFrame: '',
+        receivedAt: 2,
+        examinationId: 5,
+      });
+      // a copy on a second connection, and names that only start alike
+      for (const [id, connection] of [
+        ['tab-a-1', 1],
+        ['tab-a-2', 1],
+        ['tab-ab-1', 1],
+        ['tab-b-1', 1],
+        ['tab-a-1', 2],
+        ['tab-a-1', 3],
+      ] as const)
+        db.addTelemetry(named(id, connection));
+      expect(
+        db.telemetry.messagesNamed('tab-a').map(({ messageId, copies }) => [messageId, copies]),
+      ).toEqual([
+        ['tab-a-1', 2],
+        ['tab-a-2', 0],
+      ]);
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('keeps its rows, copies included, and drops new copies of them', () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'kalmo-old-data-'));
     try {

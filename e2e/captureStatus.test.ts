@@ -206,11 +206,11 @@ describe.each(tabletViewports)(
       await expect.poll(() => stateOf(page, 'link')).toBe('lost');
       await expect
         .poll(() => row(page, 'link').locator('.capture-status-detail').textContent())
-        .toMatch(/^w kolejce: [1-9]\d* wiadomo(ść|ści)$/);
+        .toMatch(/^w kolejce: [1-9]\d* wiadomo(ść|ści)( \(wysłane, niepotwierdzone: [1-9]\d*\))?$/);
       await stack.control('/stand-in/stomp/refuse', { refuse: false });
       await expect.poll(() => stateOf(page, 'link')).toBe('ok');
       expect(await row(page, 'link').locator('.capture-status-detail').textContent()).toBe(
-        'wszystko wysłane',
+        'dostarczane na bieżąco',
       );
 
       // The plot marked the track start and each loss and return of the two sensors.

@@ -9,11 +9,16 @@ import {
   endRequests,
   examinationView,
   faultAppOptions,
+  messagesGiven,
   readingsSettled,
   refusedLink,
   killedLink,
   silencedSocket,
   silentLink,
+  stuckLink,
+  tallyMessages,
+  transmissionReport,
+  watchUnproven,
   sleep,
   slowLinkDelivery,
   stompBehaviour,
@@ -33,27 +38,57 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     ['beats-no-receipts', '90010112345'],
     ['no-beats-no-receipts', '90010112349'],
   ] as const)(
-    'against a server with %s: a steady minute on one connection without copies, then a drop and a silent link lose nothing and send again only what was in doubt',
+    'against a server with %s: a steady minute without copies, then a drop, a silent link and a 20 s stuck link lose nothing, send again only what was in doubt, and the report is true',
     async (behaviour, pesel) => {
       const { stack } = shared.faults;
       const judged = behaviourFaults[behaviour];
       await stompBehaviour(stack, behaviour);
       const app = await shared.open(faultAppOptions);
-      const examinationId = await walkToExamination(app, stack, pesel);
+      await walkToExamination(app, stack, pesel);
+      const unproven = watchUnproven(app.page);
       const steadyFrom = Date.now();
       await sleep(60_000);
       const steadyConnections = connectionsSince(stack, steadyFrom);
-      const steady = await readingsSettled(app, stack, examinationId, 5000);
+      const steady = await readingsSettled(app, stack, 15_000);
+      const steadyLongestMs = await unproven.stop();
 
       const afterKill = await killedLink(shared.faults);
       await sleep(20_000);
       const afterSilence = await silentLink(shared.faults, judged.silentMs);
       await sleep(5000);
+      const afterStuck = await stuckLink(shared.faults, 20_000);
+      await sleep(10_000);
 
       const ended = await endExamination(app.page);
-      const tally = await readingsSettled(app, stack, examinationId, 20000);
-      expect.soft(steadyConnections, 'connections opened in the steady minute').toBe(0);
+      const report = await transmissionReport(app.page);
+      const atReport = tallyMessages(stack, await messagesGiven(app.page));
+      const tally = await readingsSettled(app, stack, 20000);
+      // Read again every second, it says complete once every message is proven.
+      const completeLater = await until(
+        async () => (await transmissionReport(app.page)).complete,
+        20_000,
+        500,
+      );
+      console.log(
+        `${behaviour}: ${tally.written} given, ${tally.lost} lost, ${tally.duplicates} copies ` +
+          `(steady minute: ${steady.duplicates}, ${steadyConnections} connections, longest ` +
+          `unproven ${steadyLongestMs} ms); stuck link left after ${afterStuck.fromFault} ms; ` +
+          `report complete: ${String(report.complete)} with ${atReport.lost} not yet stored, ` +
+          `complete later: ${String(completeLater)}`,
+      );
+      // A server that answers no SEND receipt has its session ended about every 10 s for proof.
+      expect
+        .soft(steadyConnections, 'connections opened in the steady minute')
+        .toBeLessThanOrEqual(judged.steadyConnections);
       expect.soft(steady.duplicates, 'copies in the steady minute').toBe(0);
+      expect.soft(steadyLongestMs, 'longest unproven in the steady minute').toBeLessThan(15_000);
+      // The report calls delivered only what the stand-in has, and names what it lacks.
+      expect.soft(report.complete && atReport.lost > 0, 'report claims all delivered').toBe(false);
+      if (!report.complete) expect.soft(report.text).toMatch(/niepotwierdzone|czeka na wysłanie/);
+      expect.soft(completeLater, 'report complete once everything is proven').toBe(true);
+      expect
+        .soft(afterStuck.fromFault, 'ms from stuck to reconnected')
+        .toBeLessThanOrEqual(judged.stuckFoundMs);
       expect.soft(afterKill.killed, 'sockets open when killed').toBe(1);
       expect.soft(afterKill.fromFault, 'ms from killed to reconnected').toBeLessThanOrEqual(3000);
       expect
@@ -64,24 +99,24 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       expect(tally.written).toBeGreaterThan(900);
       expect(tally).toMatchObject({ lost: 0, unknown: 0, received: tally.written });
       expect(tally.duplicates, 'copies sent again').toBeLessThanOrEqual(
-        copiesInDoubt(tally, [afterKill, afterSilence], judged.doubtMs),
+        copiesInDoubt(tally, [afterKill, afterSilence, afterStuck], judged.doubtMs),
       );
       await stompBehaviour(stack, 'receipts');
     },
-    240_000,
+    300_000,
   );
 
   it('with receipts, also a dead socket and refused upgrades lose nothing, and each is left in time', async () => {
     const { stack } = shared.faults;
     const app = await shared.open(faultAppOptions);
-    const examinationId = await walkToExamination(app, stack, '90010112343');
+    await walkToExamination(app, stack, '90010112343');
     await sleep(5000);
     const afterRefused = await refusedLink(shared.faults, 3000);
     await sleep(8000);
     const afterDeadSocket = await silencedSocket(shared.faults);
     await sleep(2000);
     const ended = await endExamination(app.page);
-    const tally = await readingsSettled(app, stack, examinationId, 15000);
+    const tally = await readingsSettled(app, stack, 15000);
     expect
       .soft(afterRefused.fromReachable, 'ms from upgrades accepted to reconnected')
       .toBeLessThanOrEqual(2000);
@@ -118,7 +153,7 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     const examinationId = await walkToExamination(app, stack, '90010112346');
     await sleep(2000);
     const ended = await endExamination(app.page);
-    const tally = await readingsSettled(app, stack, examinationId, 10000);
+    const tally = await readingsSettled(app, stack, 10000);
     const view = await examinationView(stack, examinationId);
     const questions = new Set(view.answers.map((answer) => answer.questionId));
     const ends = endRequests(view).filter((request) => request.status === 200);
@@ -140,17 +175,17 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     // Readings wait for a silent link when the page goes away.
     proxy.silenceWebSockets();
     await sleep(2000);
-    // The sensors fall quiet just before, so that every reading's log line has reached the test
-    // (the console gets them up to a second late): the page's last console messages before a
-    // reload need not.
+    // The sensors fall quiet just before, so that the names read before the reload are all that
+    // the page gave.
     await app.page.evaluate(() => {
       window.simDevices!.egg.setRate(0);
       window.simDevices!.usb.setRate(0);
     });
-    await sleep(1500);
+    await sleep(500);
+    const given = await messagesGiven(app.page);
     await app.page.reload();
     await app.page.getByRole('button', { name: 'Rozpocznij zabieg' }).waitFor();
-    const tally = await readingsSettled(app, stack, examinationId, 20000);
+    const tally = await readingsSettled(app, stack, 20000, given);
     await until(
       async () => endRequests(await examinationView(stack, examinationId)).length > 0,
       20000,

@@ -14,7 +14,7 @@ export type { ExaminationRow } from './examinations';
 export type { PatientRow } from './patients';
 export type { HeaderMap, RequestRow } from './requests';
 export type { ConnectionRow } from './stompConnections';
-export type { DuplicateRow, TelemetryRow } from './telemetry';
+export type { DuplicateRow, NamedMessage, TelemetryRow } from './telemetry';
 export type { UploadRow } from './uploads';
 
 /** Everything the stand-in keeps, in one SQLite file inside the data folder, table by table. */

@@ -19,6 +19,15 @@ export interface DuplicateRow {
 
 export type ReceivedTelemetry = ReceivedSend;
 
+/** A kept message by the name the tablet gave it, with the count of its copies dropped. */
+export interface NamedMessage {
+  messageId: string;
+  destination: string;
+  body: string;
+  receivedAt: number;
+  copies: number;
+}
+
 type MessageParts = 'destination' | 'headers' | 'body';
 /** What the key of a message may be made of. */
 export type MessageOfKey = Pick<TelemetryRow, MessageParts>;
@@ -193,6 +202,22 @@ export class TelemetryTable {
          GROUP BY examination_id ORDER BY examination_id`,
       )
       .all() as { examinationId: number | null; dropped: number }[];
+  }
+
+  /**
+   * The kept messages whose `message-id` is `${prefix}-…` (the tablet names a page's messages so),
+   * each with how many copies of it were dropped.
+   */
+  messagesNamed(prefix: string): NamedMessage[] {
+    return this.store.db
+      .prepare(
+        `SELECT t.message_id AS messageId, t.destination AS destination, t.body AS body,
+           t.received_at AS receivedAt,
+           (SELECT COUNT(*) FROM telemetry_duplicates d WHERE d.telemetry_id = t.id) AS copies
+         FROM (SELECT *, json_extract(headers, '$."message-id"') AS message_id FROM telemetry) t
+         WHERE substr(t.message_id, 1, ?) = ? ORDER BY t.id`,
+      )
+      .all(prefix.length + 1, `${prefix}-`) as NamedMessage[];
   }
 
   duplicates(examinationId: number): DuplicateRow[] {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../../backend/faultProxy';
 import { questionnaire } from '../../backend/questionnaire';
-import { examinationIdOf, type StompBehaviour } from '../../backend/stompEndpoint';
+import type { StompBehaviour } from '../../backend/stompEndpoint';
 import {
   examinationsStartedAfter,
   lastRequestId,
@@ -54,94 +54,69 @@ export async function until(
   }
 }
 
-export const readingDestinations = ['/data/force', '/data/gsr'] as const;
-const writtenLine = /^Destincation: (\/data\/[a-z-]+) \| Body: (.*)$/;
+/** How a page named the messages it gave its telemetry channel: `${pageId}-1` … `-${count}`. */
+export interface GivenMessages {
+  pageId: string;
+  count: number;
+}
 
-/** One telemetry message as destination and body: what makes two copies exact. */
-const keyOf = (destination: string, body: string) => `${destination}\n${body}`;
+/** The names of the messages the page has given so far (read from the page, not its log). */
+export function messagesGiven(page: Page): Promise<GivenMessages> {
+  return page.evaluate(() => window.kalmoTelemetry!.given());
+}
 
 export interface ReadingTally {
-  /** Distinct readings the app gave its telemetry channel for the examination. */
+  /** Messages the page gave its telemetry channel (readings and the rest), by name. */
   written: number;
-  /**
-   * Copies the app itself wrote of a body it had already written (two GSR readings parsed in one
-   * millisecond with one value): the backend cannot tell them from a resent copy.
-   */
-  writtenIdentical: number;
   /** Distinct ones of them the stand-in stored. */
   received: number;
-  /** Written, never stored. */
+  /** Given, never stored. */
   lost: number;
-  /** Stored copies beyond as many as the app wrote: copies sent again. */
+  /** Copies the stand-in received of messages it already had: sent again. */
   duplicates: number;
-  /** Stored ones the app never wrote for it (would mean a corrupted body). */
+  /** Stored under the page's name with a number it never gave (would mean a corrupted frame). */
   unknown: number;
-  /** The time stamps (ms) in the bodies of the copies sent again. */
+  /** The time stamps (ms) in the bodies of the messages sent again. */
   duplicateDates: number[];
-  /** The time stamps (ms) in the bodies of the distinct readings written. */
+  /** The time stamps (ms) in the bodies of the messages stored (every given one, when none is lost). */
   writtenDates: number[];
-  /** A few of the lost ones and of the unknown ones, for the failure message. */
+  /** A few of the names lost, for the failure message. */
   lostSample: string[];
-  unknownSample: string[];
 }
 
-const dateOf = (key: string) => Number(/"date"\s*:\s*(\d+)/.exec(key)?.[1] ?? NaN);
-
-function countByKey(keys: Iterable<string>): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  return counts;
-}
+const dateOf = (body: string) => Number(/"date"\s*:\s*(\d+)/.exec(body)?.[1] ?? NaN);
 
 /**
- * Force and GSR readings of one examination: what the page's log says the app wrote (every
- * message given to the channel is logged with its destination and body) against what the
- * stand-in stored.
+ * The page's messages counted by name: what it gave (the names up to `given.count`) against
+ * what the stand-in kept and the copies it dropped. Counting by name needs no log line and no
+ * body to match, so a message stored a moment before or after the count is neither a copy nor
+ * lost.
  */
-export function tallyReadings(
-  consoleLines: readonly string[],
-  stack: Stack,
-  examinationId: number,
-): ReadingTally {
-  const destinations = new Set<string>(readingDestinations);
-  const writtenKeys: string[] = [];
-  for (const line of consoleLines) {
-    const match = writtenLine.exec(line);
-    if (!match || !destinations.has(match[1]!)) continue;
-    if (examinationIdOf(match[2]!) !== examinationId) continue;
-    writtenKeys.push(keyOf(match[1]!, match[2]!));
+export function tallyMessages(stack: Stack, given: GivenMessages): ReadingTally {
+  const kept = new Map<number, { copies: number; body: string }>();
+  let unknown = 0;
+  for (const row of stack.backend.messagesNamed(given.pageId)) {
+    const number = Number(row.messageId.slice(given.pageId.length + 1));
+    if (!Number.isSafeInteger(number) || number < 1) unknown++;
+    else if (number <= given.count) kept.set(number, row);
   }
-  const written = countByKey(writtenKeys);
-  // The stand-in keeps one row of each exact copy and counts the copies it dropped beside it.
-  const rows = stack.backend
-    .telemetry(examinationId)
-    .filter((row) => destinations.has(row.destination));
-  const keyOfRow = new Map(rows.map((row) => [row.id, keyOf(row.destination, row.body)]));
-  const stored = countByKey([
-    ...keyOfRow.values(),
-    ...stack.backend
-      .duplicates(examinationId)
-      .flatMap((copy) => keyOfRow.get(copy.telemetryId) ?? []),
-  ]);
-  const lost = [...written.keys()].filter((key) => !stored.has(key));
-  let duplicates = 0;
-  const duplicateDates: number[] = [];
-  for (const [key, count] of stored) {
-    const extra = Math.max(0, count - (written.get(key) ?? 0));
-    duplicates += extra;
-    if (extra > 0) duplicateDates.push(dateOf(key));
+  const lostSample: string[] = [];
+  let lost = 0;
+  for (let number = 1; number <= given.count; number++) {
+    if (kept.has(number)) continue;
+    lost++;
+    if (lostSample.length < 3) lostSample.push(`${given.pageId}-${number}`);
   }
+  const rows = [...kept.values()];
   return {
-    written: written.size,
-    writtenIdentical: writtenKeys.length - written.size,
-    received: [...written.keys()].filter((key) => stored.has(key)).length,
-    lost: lost.length,
-    duplicates,
-    unknown: [...stored.keys()].filter((key) => !written.has(key)).length,
-    duplicateDates,
-    writtenDates: [...written.keys()].map(dateOf),
-    lostSample: lost.slice(0, 3),
-    unknownSample: [...stored.keys()].filter((key) => !written.has(key)).slice(0, 3),
+    written: given.count,
+    received: kept.size,
+    lost,
+    duplicates: rows.reduce((sum, row) => sum + row.copies, 0),
+    unknown,
+    duplicateDates: rows.filter((row) => row.copies > 0).map((row) => dateOf(row.body)),
+    writtenDates: rows.map((row) => dateOf(row.body)).filter(Number.isFinite),
+    lostSample,
   };
 }
 
@@ -164,17 +139,31 @@ export function copiesInDoubt(
   return doubtful;
 }
 
-/** Waits until every reading written so far for the examination is stored, up to `timeoutMs`. */
+/**
+ * The page's messages given so far (or those of `given`, read earlier, say before a reload),
+ * counted once every one of them is stored, up to `timeoutMs`, and the stand-in has settled:
+ * no copy of them came for a second.
+ */
 export async function readingsSettled(
   app: OpenedApp,
   stack: Stack,
-  examinationId: number,
   timeoutMs: number,
+  given?: GivenMessages,
 ): Promise<ReadingTally> {
-  await until(() => tallyReadings(app.consoleLines, stack, examinationId).lost === 0, timeoutMs);
-  // The console gets the app's lines up to a second late: the lines of what is stored may follow.
-  await until(() => tallyReadings(app.consoleLines, stack, examinationId).unknown === 0, 2500);
-  return tallyReadings(app.consoleLines, stack, examinationId);
+  const names = given ?? (await messagesGiven(app.page));
+  await until(() => tallyMessages(stack, names).lost === 0, timeoutMs);
+  let last = -1;
+  await until(
+    () => {
+      const { received, duplicates } = tallyMessages(stack, names);
+      const settled = received + duplicates === last;
+      last = received + duplicates;
+      return settled;
+    },
+    10_000,
+    1000,
+  );
+  return tallyMessages(stack, names);
 }
 
 /** When the stand-in saw the first STOMP CONNECT after `since`, or null. */
@@ -318,27 +307,53 @@ export async function silentLink(faults: FaultStack, ms: number): Promise<Reconn
 /**
  * How each kind of STOMP server is faulted and judged. `silentMs`: how long the network is gone
  * in a silent link, long enough for the app to find it (a server without heart-beats is watched
- * by probes, within 30 s); `doubtMs`: how long before a fault a reading may still be unconfirmed
- * (receipts: a burst; heart-beats: the hold and one beat period; probes: the hold and one probe
- * period), so may come twice; `deadSocketMs`: how long a dead socket may take to be found while
- * the network works (a server without heart-beats gives nothing to find it by).
+ * by probes, within 30 s); `doubtMs`: how long before a fault a reading may still be unproven
+ * (receipts: a burst; without SEND receipts: the 10 s until the session is ended with a
+ * DISCONNECT, and its answer), so may come twice; `deadSocketMs`: how long a dead socket may
+ * take to be found while the network works (a server without heart-beats gives nothing to find
+ * it by before its DISCONNECT goes unanswered).
  */
 export const behaviourFaults: Record<
   StompBehaviour,
-  { silentMs: number; silentFoundMs: number; doubtMs: number; deadSocketMs: number | null }
+  {
+    silentMs: number;
+    silentFoundMs: number;
+    doubtMs: number;
+    deadSocketMs: number | null;
+    /** Connections a steady minute may open (a session ended for proof every 10 s). */
+    steadyConnections: number;
+    /**
+     * From the link getting stuck to connected again, found by an unanswered DISCONNECT (10 s
+     * after the oldest unproven frame, then 10 s for the answer); without SEND receipts the
+     * DISCONNECT may go early in the stall, and a new connection opened just before it ends
+     * is left 10 s later, without its CONNECTED.
+     */
+    stuckFoundMs: number;
+  }
 > = {
-  receipts: { silentMs: 12_000, silentFoundMs: 17_000, doubtMs: 10_000, deadSocketMs: 16_000 },
+  receipts: {
+    silentMs: 12_000,
+    silentFoundMs: 17_000,
+    doubtMs: 10_000,
+    deadSocketMs: 16_000,
+    steadyConnections: 0,
+    stuckFoundMs: 30_000,
+  },
   'beats-no-receipts': {
     silentMs: 12_000,
     silentFoundMs: 32_000,
-    doubtMs: 25_000,
+    doubtMs: 15_000,
     deadSocketMs: 31_000,
+    steadyConnections: 7,
+    stuckFoundMs: 36_000,
   },
   'no-beats-no-receipts': {
     silentMs: 30_000,
     silentFoundMs: 32_000,
     doubtMs: 15_000,
     deadSocketMs: null,
+    steadyConnections: 7,
+    stuckFoundMs: 36_000,
   },
 };
 
@@ -415,6 +430,55 @@ export function connectionsSince(stack: Stack, since: number): number {
     .connections()
     .filter((connection) => connection.openedAt >= since && connection.connectFrame !== null)
     .length;
+}
+
+/**
+ * The WebSocket stuck for `ms`, as behind a stalled proxy or server thread: the backend reads
+ * nothing of it (nor of any socket opened meanwhile) while its own frames and every HTTP request
+ * still pass. Resolves once the channel is connected again.
+ */
+export async function stuckLink(faults: FaultStack, ms: number): Promise<Reconnection> {
+  const stuckAt = Date.now();
+  faults.proxy.stallWebSockets(true);
+  await sleep(ms);
+  const backAt = Date.now();
+  faults.proxy.stallWebSockets(false);
+  return reconnection(faults.stack, stuckAt, backAt, 40_000);
+}
+
+/**
+ * Samples, once a second until stopped, how long the oldest message the page has not had proven
+ * has waited; `stop` resolves with the longest seen, in ms.
+ */
+export function watchUnproven(page: Page): { stop(): Promise<number> } {
+  let longest = 0;
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const waited = await page
+        .evaluate(() => window.kalmoTelemetry!.linkStatus().oldestWaitingMs)
+        .catch(() => 0);
+      longest = Math.max(longest, waited);
+      await sleep(1000);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      return longest;
+    },
+  };
+}
+
+/** What the completeness report shown after the end says of the transmission. */
+export async function transmissionReport(page: Page): Promise<{ complete: boolean; text: string }> {
+  const part = page.getByTestId('completeness-report').getByTestId('report-transmission');
+  await part.waitFor({ timeout: 30_000 });
+  return {
+    complete: (await part.getAttribute('data-complete')) === 'true',
+    text: (await part.textContent()) ?? '',
+  };
 }
 
 /** The TCP connection destroyed: the client hears of it at once. */

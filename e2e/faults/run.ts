@@ -2,13 +2,14 @@
  * The long fault run (`npm run faults`): the app in Chromium against the stand-in through the
  * fault proxy, against each kind of STOMP server the stand-in can be (receipts and heart-beats,
  * heart-beats without receipts, neither): a steady minute, then each fault ten times
- * (FAULT_ROUNDS to change that) plus a 60 s silent link; a connection over a 3 s round trip on
+ * (FAULT_ROUNDS to change that; a 20 s stuck link among them) plus a 60 s stuck link and a 60 s
+ * silent link; a connection over a 3 s round trip on
  * ws:// and wss://; examinations with failing requests; beside all that, a soak: a 10-minute
  * examination (SOAK_MINUTES to change that) against each kind of server at once, each on a
  * stand-in of its own, with no fault. Prints `name: value unit` lines: readings written, received,
  * lost and duplicated, connections in the steady minute, the reconnection time after each kind of
  * link fault, answers and segments stored, and per kind of server the soak's connections,
- * readings, copies, what the outbox kept at the end and the longest wait for confirmation.
+ * readings, copies, what the outbox kept at the end and the longest wait for proof.
  * `--soak` runs the soak alone.
  */
 import { rmSync } from 'node:fs';
@@ -28,9 +29,12 @@ import {
   examinationView,
   killedLink,
   openFaultApp,
+  messagesGiven,
   readingsSettled,
+  type GivenMessages,
   refusedLink,
   silencedSocket,
+  stuckLink,
   silentLink,
   sleep,
   slowLinkDelivery,
@@ -71,7 +75,6 @@ function figure(name: string, value: number | string, unit: string): void {
 
 const totals: ReadingTally = {
   written: 0,
-  writtenIdentical: 0,
   received: 0,
   lost: 0,
   duplicates: 0,
@@ -79,17 +82,9 @@ const totals: ReadingTally = {
   duplicateDates: [],
   writtenDates: [],
   lostSample: [],
-  unknownSample: [],
 };
 function addTally(prefix: string, tally: ReadingTally): void {
-  const keys = [
-    'written',
-    'writtenIdentical',
-    'received',
-    'lost',
-    'duplicates',
-    'unknown',
-  ] as const;
+  const keys = ['written', 'received', 'lost', 'duplicates', 'unknown'] as const;
   for (const key of keys) {
     totals[key] += tally[key];
     const name = key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
@@ -178,7 +173,7 @@ async function faultRounds(
 ): Promise<void> {
   const suffix = `_${behaviour.replace(/-/g, '_')}`;
   const judged = behaviourFaults[behaviour];
-  const examinationId = await walkToExamination(app, faults.stack, String(pesel++));
+  await walkToExamination(app, faults.stack, String(pesel++));
   const steadyFrom = Date.now();
   await sleep(60_000);
   figure(
@@ -186,16 +181,16 @@ async function faultRounds(
     connectionsSince(faults.stack, steadyFrom),
     'opened',
   );
-  const steady = await readingsSettled(app, faults.stack, examinationId, 10000);
+  const steady = await readingsSettled(app, faults.stack, 10000);
   figure(`steady_minute${suffix}_copies`, steady.duplicates, 'readings');
   figure(`steady_minute${suffix}_readings`, steady.written, 'readings');
   const silent: Reconnection[] = [];
   const killed: Reconnection[] = [];
   const refused: Reconnection[] = [];
   const dead: Reconnection[] = [];
-  // Each fault comes once the channel has confirmed what came before the last one: without
-  // receipts a connection needs its receipt wait, the hold and a beat or probe to confirm
-  // anything, and faults closer than that would each send the whole backlog again.
+  const stuck: Reconnection[] = [];
+  // Each fault comes once the channel has had proof of what came before the last one, so that
+  // the copies can be judged against the readings in doubt at each.
   const settleTimes: number[] = [];
   const settle = async () => {
     const from = Date.now();
@@ -220,13 +215,17 @@ async function faultRounds(
       dead.push(await silencedSocket(faults, judged.deadSocketMs + 10_000));
       await settle();
     }
+    stuck.push(await stuckLink(faults, 20_000));
+    await settle();
   }
+  const longStuck = await stuckLink(faults, 60_000);
+  await settle();
   const long = await silentLink(faults, longSilenceMs);
   await sleep(3000);
   await endExamination(app.page);
-  const tally = await readingsSettled(app, faults.stack, examinationId, 30000);
+  const tally = await readingsSettled(app, faults.stack, 30000);
   addTally(`link_faults${suffix}`, tally);
-  const allFaults = [...silent, ...killed, ...refused, ...dead, long];
+  const allFaults = [...silent, ...killed, ...refused, ...dead, ...stuck, longStuck, long];
   figure(
     `link_faults${suffix}_copies_in_doubt`,
     copiesInDoubt(tally, allFaults, judged.doubtMs),
@@ -237,6 +236,8 @@ async function faultRounds(
   reconnectionFigures(`kill${suffix}`, killed);
   reconnectionFigures(`refused_upgrades${suffix}`, refused);
   if (dead.length > 0) reconnectionFigures(`dead_socket${suffix}`, dead);
+  reconnectionFigures(`stuck_20s${suffix}`, stuck);
+  figure(`reconnect_after_stuck_60s${suffix}`, seconds(longStuck.fromFault), 's');
   const longName = `reconnect_after_silent_${longSilenceMs / 1000}s${suffix}`;
   figure(longName, seconds(long.fromFault), 's');
   figure(`${longName}_from_reachable`, seconds(long.fromReachable), 's');
@@ -299,15 +300,23 @@ async function examinationRound(
   await app.page.clock.fastForward('10:00');
   await until(() => app.consoleLines.filter((line) => segmentLine.test(line)).length >= 2, 10000);
   await sleep(1500);
+  let given: GivenMessages | undefined;
   if (round % 2 === 0) {
     await endExamination(app.page);
   } else {
     proxy.silenceWebSockets();
     await sleep(2000);
+    // The sensors fall quiet, so that the names read before the reload are all the page gave.
+    await app.page.evaluate(() => {
+      window.simDevices!.egg.setRate(0);
+      window.simDevices!.usb.setRate(0);
+    });
+    await sleep(500);
+    given = await messagesGiven(app.page);
     await app.page.reload();
     await app.page.getByRole('button', { name: 'Rozpocznij zabieg' }).waitFor();
   }
-  const tally = await readingsSettled(app, stack, examinationId, 30000);
+  const tally = await readingsSettled(app, stack, 30000, given);
   await until(
     async () => endRequests(await examinationView(stack, examinationId)).length > 0,
     40000,
@@ -373,15 +382,19 @@ function soakFigures(outcome: SoakOutcome): void {
   figure(`${prefix}_outbox_left_stored`, outcome.outboxStored, 'records');
   figure(`${prefix}_longest_wait`, outcome.longestWaitMs / 1000, 's');
   figure(`${prefix}_ended`, outcome.ended ? 'yes' : 'no', '');
+  // Without SEND receipts the session is ended for proof about every 10 s.
+  const connectionsAllowed =
+    1 + Math.ceil(outcome.minutes * behaviourFaults[outcome.behaviour].steadyConnections);
   const held =
     outcome.ended &&
-    outcome.connections === 1 &&
+    outcome.connections <= connectionsAllowed &&
     outcome.received === outcome.sent &&
     outcome.copies + outcome.copiesDropped + outcome.lost === 0 &&
     outcome.outboxWaiting + outcome.outboxStored === 0;
   if (!held) {
     console.error(
-      `soak against ${outcome.behaviour}: not one connection, each reading once, outbox empty`,
+      `soak against ${outcome.behaviour}: more than ${connectionsAllowed} connections, ` +
+        'a reading other than once, or the outbox not empty',
     );
     process.exitCode = 1;
   }
@@ -446,7 +459,6 @@ async function runs(distDir: string): Promise<void> {
       (all, { tally: one }) => ({
         ...all,
         written: all.written + one.written,
-        writtenIdentical: all.writtenIdentical + one.writtenIdentical,
         received: all.received + one.received,
         lost: all.lost + one.lost,
         duplicates: all.duplicates + one.duplicates,
@@ -455,7 +467,6 @@ async function runs(distDir: string): Promise<void> {
       {
         ...totals,
         written: 0,
-        writtenIdentical: 0,
         received: 0,
         lost: 0,
         duplicates: 0,
@@ -467,9 +478,8 @@ async function runs(distDir: string): Promise<void> {
     figure('readings_received', totals.received, 'readings');
     figure('readings_lost', totals.lost, 'readings');
     figure('readings_exact_duplicates', totals.duplicates, 'readings');
-    figure('readings_written_identical', totals.writtenIdentical, 'readings');
-    // Stored, but their log line never reached the run: written in the last moment before a reload.
-    figure('readings_stored_unseen', totals.unknown, 'readings');
+    // Stored under a page's name with a number it never gave.
+    figure('readings_stored_unknown', totals.unknown, 'readings');
     figure('examinations', outcomes.length, 'examinations');
     figure('answers_expected', outcomes.length * answerableQuestions, 'answers');
     figure(

@@ -91,8 +91,8 @@ export async function soakExamination(
       }
       const connections = connectionsSince(stack, openedAt);
       const ended = await endExamination(app.page, 60_000);
-      const tally = await readingsSettled(app, stack, examinationId, 60_000);
-      // Without receipts the last readings are confirmed a hold and a beat or probe later.
+      const tally = await readingsSettled(app, stack, 60_000);
+      // Without SEND receipts the last readings are proven by the DISCONNECT that ends the session.
       let last = { waiting: 0, stored: 0 };
       await until(
         async () => {

@@ -36,7 +36,7 @@ describe('captureStatusRows', () => {
     expect(rows(allWell)).toEqual([
       'ball ok połączone | 19,6 N · w 10 s: 98 z ~100',
       'gsr ok połączony | 2,94 µS · w 10 s: 40 z ~40',
-      'link ok połączony | wszystko wysłane',
+      'link ok połączony | dostarczane na bieżąco',
       'recording ok nagrywa | segment 03:12 · wysłano 2 z 2',
     ]);
     expect(captureStatusRows(allWell).map((row) => row.label)).toEqual([
@@ -113,19 +113,29 @@ describe('captureStatusRows', () => {
       row: 'link lost rozłączony | w kolejce: 189 wiadomości',
     },
     {
+      what: 'the link down with messages kept, some of them sent with no proof they arrived',
+      change: { link: { connected: false, waiting: 189, unproven: 40 } },
+      row: 'link lost rozłączony | w kolejce: 189 wiadomości (wysłane, niepotwierdzone: 40)',
+    },
+    {
       what: 'the link down with one message kept',
       change: { link: { connected: false, waiting: 1 } },
       row: 'link lost rozłączony | w kolejce: 1 wiadomość',
     },
     {
       what: 'the link up, still sending what waited',
-      change: { link: { connected: true, waiting: 12, oldestWaitingMs: 5000 } },
+      change: { link: { connected: true, waiting: 12, oldestWaitingMs: 20_000 } },
       row: 'link waiting wysyła | w kolejce: 12 wiadomości',
     },
     {
-      what: 'the link up, a message waiting a moment for its receipt',
-      change: { link: { connected: true, waiting: 1, oldestWaitingMs: 30 } },
-      row: 'link ok połączony | wszystko wysłane',
+      what: 'the link up, frames sent long ago still unproven (a stuck link)',
+      change: { link: { connected: true, waiting: 300, unproven: 300, oldestWaitingMs: 16_000 } },
+      row: 'link waiting wysyła | w kolejce: 300 wiadomości (wysłane, niepotwierdzone: 300)',
+    },
+    {
+      what: 'the link up, messages waiting for their proof within its usual time',
+      change: { link: { connected: true, waiting: 120, unproven: 110, oldestWaitingMs: 11_000 } },
+      row: 'link ok połączony | dostarczane na bieżąco',
       same: true,
     },
     {

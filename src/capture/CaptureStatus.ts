@@ -37,8 +37,11 @@ export interface CaptureSnapshot {
   now: number;
   ball: SensorSnapshot;
   gsr: SensorSnapshot;
-  /** `oldestWaitingMs`: how long the oldest message not yet known delivered has waited. */
-  link: { connected: boolean; waiting: number; oldestWaitingMs?: number };
+  /**
+   * `waiting`: messages not yet known delivered; `unproven`: of them, those sent with no proof
+   * yet that the backend has them; `oldestWaitingMs`: how long the oldest of them has waited.
+   */
+  link: { connected: boolean; waiting: number; unproven?: number; oldestWaitingMs?: number };
   /** `segmentMs`: how long one segment records before it is sent. */
   recording: {
     runningMs: number | undefined;
@@ -63,8 +66,12 @@ export function sensorSnapshot(
   };
 }
 
-/** A message is confirmed within milliseconds on a live link; this long is a backlog. */
-export const linkPatienceMs = 2000;
+/**
+ * A message is proven within milliseconds by a backend that answers receipts, within about 12 s
+ * by one that answers none (its session is ended every 10 s for the proof); past this it is a
+ * backlog.
+ */
+export const linkPatienceMs = 15_000;
 
 const sensorWords = {
   ball: { ok: 'połączone', stale: 'brak odczytów', lost: 'rozłączone' },
@@ -88,10 +95,7 @@ export function captureStatusRows(snapshot: CaptureSnapshot): CaptureStatusRow[]
       label: 'Serwer',
       state: linkState,
       word: { ok: 'połączony', waiting: 'wysyła', lost: 'rozłączony' }[linkState],
-      detail:
-        stuck || !link.connected
-          ? `w kolejce: ${String(link.waiting)} ${messagesWord(link.waiting)}`
-          : 'wszystko wysłane',
+      detail: stuck || !link.connected ? queueText(link) : 'dostarczane na bieżąco',
     },
     {
       id: 'recording',
@@ -140,6 +144,15 @@ function sensorRow(
 function ageText(ms: number): string {
   const seconds = Math.floor(ms / 1000);
   return seconds < 60 ? `${String(seconds)} s` : `${String(Math.floor(seconds / 60))} min`;
+}
+
+/** "w kolejce: 189 wiadomości (wysłane, niepotwierdzone: 40)": nothing counts as delivered unproven. */
+function queueText(link: CaptureSnapshot['link']): string {
+  const unproven = Math.min(link.waiting, link.unproven ?? 0);
+  return (
+    `w kolejce: ${String(link.waiting)} ${messagesWord(link.waiting)}` +
+    (unproven > 0 ? ` (wysłane, niepotwierdzone: ${String(unproven)})` : '')
+  );
 }
 
 /** "1 wiadomość", "2 wiadomości", "189 wiadomości". */

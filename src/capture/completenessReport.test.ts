@@ -66,6 +66,11 @@ describe('the completeness report', () => {
       'odczyty: 12 wiadomości czeka na wysłanie (zostaną wysłane)',
     ],
     [
+      { telemetry: { waiting: 12, unproven: 12, unstored: 0, dropped: 0 } },
+      'transmission',
+      'odczyty: 12 wiadomości wysłane, niepotwierdzone (zostaną wysłane ponownie)',
+    ],
+    [
       { telemetry: { waiting: 0, unstored: 0, dropped: 3 } },
       'transmission',
       'odczyty: 3 wiadomości utracone',
@@ -123,6 +128,25 @@ describe('the completeness report', () => {
     const other = report.parts.find((candidate) => candidate.id !== partId)!;
     expect([part.complete, other.complete]).toEqual([false, true]);
     expect(part.headline).toContain(named);
+  });
+
+  it('never calls delivered what was sent without proof, and tells it apart from what waits unsent', () => {
+    const report = completenessReport({
+      ...whole,
+      telemetry: { waiting: 199, unproven: 150, unstored: 0, dropped: 0 },
+    });
+    expect(report.complete).toBe(false);
+    expect(report.parts[0].headline).toBe(
+      'Transmisja: brakuje odczyty: 150 wiadomości wysłane, niepotwierdzone (zostaną wysłane ' +
+        'ponownie); odczyty: 49 wiadomości czeka na wysłanie (zostaną wysłane)',
+    );
+    expect(report.lines).toEqual(
+      expect.arrayContaining([
+        'Odczyty: 150 wysłane, niepotwierdzone przez serwer (zostaną wysłane ponownie)',
+        'Odczyty: 49 czeka na wysłanie (zostaną wysłane)',
+      ]),
+    );
+    expect(report.lines.join('\n')).not.toMatch(/wszystk/);
   });
 
   it('names a failed segment by its time and says that it is sent again', () => {

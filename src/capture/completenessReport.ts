@@ -17,7 +17,11 @@ export interface CompletenessFigures {
   };
   /** `refused`: the status of each answer the backend refused. */
   answers: { stored: number; given: number; refused?: number[] };
-  telemetry: { waiting: number; unstored: number; dropped: number };
+  /**
+   * `waiting`: messages with no proof that the backend has them; `unproven`: of them, those sent
+   * at least once (absent in reports kept from before it was counted: none told apart).
+   */
+  telemetry: { waiting: number; unstored: number; dropped: number; unproven?: number };
   /**
    * Present when the end request went after its bound, before everything had arrived: what
    * still waited then (it goes on being sent).
@@ -106,14 +110,23 @@ function shareText(share: number): string {
   return `${(Math.floor(share * 1000) / 10).toFixed(1).replace('.', ',')} %`;
 }
 
+/** The messages not proven delivered: sent with no proof yet, and not sent at all. */
+function waitingParts(telemetry: CompletenessFigures['telemetry']): {
+  unsent: number;
+  unproven: number;
+} {
+  const unproven = Math.min(telemetry.waiting, Math.max(0, telemetry.unproven ?? 0));
+  return { unsent: telemetry.waiting - unproven, unproven };
+}
+
 function transmissionPart(figures: CompletenessFigures): ReportPart {
   const missing: string[] = [];
   const { segments, answers, telemetry } = figures;
   const soundless = segments.soundless ?? [];
-  const unsent = segments.recorded - segments.uploaded - soundless.length;
-  if (unsent > 0) {
+  const segmentsUnsent = segments.recorded - segments.uploaded - soundless.length;
+  if (segmentsUnsent > 0) {
     missing.push(
-      `nagranie: ${unsent} z ${segments.recorded} segmentów niewysłane` +
+      `nagranie: ${segmentsUnsent} z ${segments.recorded} segmentów niewysłane` +
         (segments.missing.length > 0
           ? ` (${segments.missing.map((name) => segmentText(name, figures)).join(', ')})`
           : ''),
@@ -133,8 +146,12 @@ function transmissionPart(figures: CompletenessFigures): ReportPart {
     missing.push(
       `ankieta: ${answers.given - answers.stored} z ${answers.given} odpowiedzi niezapisane`,
     );
-  if (telemetry.waiting > 0)
-    missing.push(`odczyty: ${telemetry.waiting} wiadomości czeka na wysłanie (zostaną wysłane)`);
+  const { unsent, unproven } = waitingParts(telemetry);
+  if (unproven > 0)
+    missing.push(
+      `odczyty: ${unproven} wiadomości wysłane, niepotwierdzone (zostaną wysłane ponownie)`,
+    );
+  if (unsent > 0) missing.push(`odczyty: ${unsent} wiadomości czeka na wysłanie (zostaną wysłane)`);
   if (telemetry.dropped > 0) missing.push(`odczyty: ${telemetry.dropped} wiadomości utracone`);
 
   const lines = [`Nagranie: wysłano ${segments.uploaded} z ${segments.recorded} segmentów`];
@@ -152,11 +169,12 @@ function transmissionPart(figures: CompletenessFigures): ReportPart {
     );
   }
   lines.push(`Ankieta: zapisano ${answers.stored} z ${answers.given} odpowiedzi`);
-  lines.push(
-    telemetry.waiting === 0
-      ? 'Odczyty: wszystkie dostarczone'
-      : `Odczyty: ${telemetry.waiting} czeka na wysłanie (zostaną wysłane)`,
-  );
+  if (telemetry.waiting === 0) lines.push('Odczyty: wszystkie dostarczone');
+  if (unproven > 0)
+    lines.push(
+      `Odczyty: ${unproven} wysłane, niepotwierdzone przez serwer (zostaną wysłane ponownie)`,
+    );
+  if (unsent > 0) lines.push(`Odczyty: ${unsent} czeka na wysłanie (zostaną wysłane)`);
   if (telemetry.unstored > 0) lines.push(`Odczyty poza pamięcią trwałą: ${telemetry.unstored}`);
   lines.push(...transmissionLines(figures));
   return part(

@@ -10,6 +10,7 @@ import type { DurableStore } from '../platform/DurableStore';
 import { ConnectStompWs, newPageId, TelemetryChannel } from './ConnectStompWs';
 import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import { QueueOfflineManager } from './QueueOfflineManager';
+import { TelemetryOutbox } from './TelemetryOutbox';
 import { TelemetryMessages } from './TelemetryMessages';
 
 let backend: Backend;
@@ -210,6 +211,22 @@ describe('the telemetry channel against the stand-in', () => {
     40_000,
   );
 
+  it('leaves a socket that opens and gets no CONNECTED (the backend reads nothing), and tries again', async () => {
+    await control('/stand-in/stomp/silence', { silent: true });
+    const openedAt = Date.now();
+    ConnectStompWs.init();
+    await expect
+      .poll(() => Log.lines.some((line) => line.startsWith('no CONNECTED')), {
+        timeout: TelemetryChannel.connectedWaitMs + 5000,
+        interval: 200,
+      })
+      .toBe(true);
+    // well before the connection attempt's own 20 s
+    expect(Date.now() - openedAt).toBeLessThan(TelemetryChannel.connectionTimeouts[0]!);
+    await control('/stand-in/stomp/silence', { silent: false });
+    await expect.poll(() => connects(), { timeout: 5000 }).toBe(1);
+  }, 30_000);
+
   it('sends at start-up what an earlier page left, without activating new messages', async () => {
     const store = new MemoryDurableStore();
     const left = '{"examinationId" : 9, "value" : 5.0,"date" : 5}';
@@ -224,7 +241,7 @@ describe('the telemetry channel against the stand-in', () => {
   });
 
   it.each([['beats-no-receipts'], ['no-beats-no-receipts']])(
-    'against a server with %s, keeps one connection, sends each message once and empties the outbox',
+    'against a server with %s, proves delivery by the receipt of a DISCONNECT, sends each message once and connects again',
     async (behaviour) => {
       await control('/stand-in/stomp/behaviour', { behaviour });
       const store = new MemoryDurableStore();
@@ -236,17 +253,22 @@ describe('the telemetry channel against the stand-in', () => {
       for (const value of [1, 2, 3])
         ConnectStompWs.add(TelemetryMessages.force(value, base + value));
       await expect.poll(() => backend.telemetry().length).toBe(before + 3);
-      // confirmed without a receipt: the link carried traffic well after the frames left
+      // stored by the stand-in, and still not known delivered: its heart-beats prove nothing
+      expect(ConnectStompWs.linkStatus()).toMatchObject({ waiting: 3, unproven: 3 });
       await expect
         .poll(() => ConnectStompWs.linkStatus().waiting, {
-          timeout: 30_000,
+          timeout: TelemetryOutbox.proofEveryMs + 5000,
           interval: 200,
         })
         .toBe(0);
       await expect.poll(() => store.lists.get('outbox')?.size).toBe(0);
-      expect(backend.connections().length - connectionsBefore).toBe(1);
+      await expect
+        .poll(() => backend.connections().length - connectionsBefore, { timeout: 5000 })
+        .toBe(2);
+      const ended = backend.connections().at(-2)!;
+      expect(ended.closedAt).not.toBeNull();
       expect(backend.telemetry().length).toBe(before + 3);
-      expect(backend.telemetry().at(-1)!.headers.receipt).toMatch(/^t-\d+$/);
+      expect(ConnectStompWs.outbox.backendAnswers).toBe('no-receipts');
     },
     40_000,
   );

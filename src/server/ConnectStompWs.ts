@@ -43,8 +43,9 @@ function fetchProbe(url: string, signal: AbortSignal): Promise<unknown> {
  * - heart-beats as CONNECTED negotiates them: the backend's period is the larger of what it offers
  *   and our 5000 ms, and the link counts as dead after `heartbeatGrace` periods without a byte;
  * - a backend that sends no heart-beats gets no silence watchdog; reachability probes
- *   (`LinkProbe`) find a silent link instead, and are the evidence of delivery when it answers no
- *   receipts either.
+ *   (`LinkProbe`) find a silent network instead (they prove the network, never a frame);
+ * - the outbox's own proof (a RECEIPT, or the RECEIPT to a DISCONNECT that ends the session) finds
+ *   a link on which the backend reads nothing: it is left (`leave`) and connected again.
  *
  * A dead link is discarded without a closing handshake and the client reconnects after its
  * 1000 ms delay. A connection attempt is given more time attempt by attempt, so that a slow link
@@ -53,6 +54,11 @@ function fetchProbe(url: string, signal: AbortSignal): Promise<unknown> {
 export class TelemetryChannel {
   static readonly heartbeat = 5000;
   static readonly heartbeatGrace = 2;
+  /**
+   * Once the socket is open, CONNECTED is one round trip away: a socket that got no CONNECTED in
+   * this long goes to a backend that reads nothing (a stuck link), and is left.
+   */
+  static readonly connectedWaitMs = 10_000;
   /** Time given to successive connection attempts; the last one repeats. */
   static readonly connectionTimeouts = [20_000, 30_000, 45_000, 60_000];
 
@@ -61,8 +67,6 @@ export class TelemetryChannel {
   private activated = false;
   private attempts = 0;
   private connectedAt = 0;
-  /** Whether the backend sends heart-beats on the current connection. */
-  private serverBeats = false;
   private readonly probe: LinkProbe;
   private readonly ticker: ReturnType<typeof setInterval>;
 
@@ -100,6 +104,8 @@ export class TelemetryChannel {
         ready: () => this.socketOpen(),
         send: this.send,
         buffered: () => (this.client.webSocket as WebSocket | undefined)?.bufferedAmount ?? 0,
+        endSession: this.endSession,
+        leave: this.leave,
       },
       store: parts.store,
       pageId: parts.pageId,
@@ -107,12 +113,7 @@ export class TelemetryChannel {
       onBacklog: () => this.connect(),
     });
     const probe = parts.probe ?? fetchProbe;
-    this.probe = new LinkProbe(
-      (signal) => probe(probeUrlFor(parts.stompUrl()), signal),
-      (madeAt) => {
-        if (this.socketOpen()) this.outbox.evidence(madeAt);
-      },
-    );
+    this.probe = new LinkProbe((signal) => probe(probeUrlFor(parts.stompUrl()), signal));
     this.ticker = setInterval(this.tick, 1000);
   }
 
@@ -159,16 +160,22 @@ export class TelemetryChannel {
 
   private openSocket(url: string): WebSocket {
     const socket = new WebSocket(url, Versions.default.protocolVersions());
-    socket.addEventListener('message', () => {
-      if (this.client.webSocket !== socket || !this.serverBeats) return;
-      this.outbox.evidence(Date.now());
+    socket.addEventListener('open', () => {
+      const timer = setTimeout(() => {
+        if (this.client.webSocket !== socket || this.client.connected) return;
+        log(
+          `no CONNECTED ${TelemetryChannel.connectedWaitMs} ms after the socket opened: socket left`,
+        );
+        this.client.forceDisconnect();
+      }, TelemetryChannel.connectedWaitMs);
+      socket.addEventListener('close', () => clearTimeout(timer));
     });
     return socket;
   }
 
   private tick = (): void => {
     if (!this.socketOpen()) return;
-    this.outbox.observe();
+    this.outbox.check();
     if (!this.probe.tick()) return;
     log(`no answer from the backend for ${Date.now() - this.connectedAt} ms: socket discarded`);
     this.probe.stop();
@@ -181,8 +188,7 @@ export class TelemetryChannel {
     this.attempts = 0;
     this.connectedAt = Date.now();
     const [offered] = (frame.headers['heart-beat'] ?? '0,0').split(',').map(Number);
-    this.serverBeats = Number.isFinite(offered) && offered! > 0;
-    if (this.serverBeats) this.probe.stop();
+    if (Number.isFinite(offered) && offered! > 0) this.probe.stop();
     else this.probe.watch();
     this.outbox.linkUp();
   };
@@ -201,6 +207,24 @@ export class TelemetryChannel {
   private onReceipt = (frame: IFrame): void => {
     const id = frame.headers['receipt-id'] ?? '';
     if (!this.outbox.receipt(id) && !id.startsWith('t-')) this.onOther(frame);
+  };
+
+  private endSession = (receipt: string): boolean => {
+    const socket = this.client.webSocket;
+    if (!this.socketOpen() || !socket) return false;
+    try {
+      socket.send(`DISCONNECT\nreceipt:${receipt}\n\n\0`);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  private leave = (reason: string): void => {
+    log(`${reason}: socket left`);
+    this.probe.stop();
+    // Not from inside the handler of the frame that asked for it; the close tells the outbox.
+    setTimeout(() => this.client.forceDisconnect(), 0);
   };
 
   private send = (
@@ -294,10 +318,10 @@ export class ConnectStompWs {
     return { connected: channel.socketOpen(), ...channel.outbox.status() };
   }
 
-  /** What the completeness report says of the channel: messages waiting, unstored, dropped. */
-  static deliveryFigures(): Pick<OutboxFigures, 'waiting' | 'unstored' | 'dropped'> {
-    const { waiting, unstored, dropped } = ConnectStompWs.installed.outbox.status();
-    return { waiting, unstored, dropped };
+  /** What the completeness report says of the channel: messages waiting (and of them sent but unproven), unstored, dropped. */
+  static deliveryFigures(): Pick<OutboxFigures, 'waiting' | 'unproven' | 'unstored' | 'dropped'> {
+    const { waiting, unproven, unstored, dropped } = ConnectStompWs.installed.outbox.status();
+    return { waiting, unproven, unstored, dropped };
   }
 
   /** Hands one message to the outbox, or drops it before activation. Never throws. */

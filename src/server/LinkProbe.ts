@@ -1,9 +1,9 @@
 /**
  * Light reachability probes for a connection on which the backend sends nothing by itself (no
- * heart-beats): a small HTTP request to the backend every `everyMs`. An answered probe is evidence
- * that the link carried traffic when it was made; when none made in the last `silentAfterMs` has
- * been answered, the link counts as silent. Any answer counts, whatever its status: it came back
- * over the network.
+ * heart-beats): a small HTTP request to the backend every `everyMs`. When none made in the last
+ * `silentAfterMs` has been answered, the network counts as gone. Any answer counts, whatever its
+ * status: it came back over the network. An answer proves the network only, never that the
+ * backend read a frame: a backend can answer HTTP while its WebSocket is stuck.
  */
 export class LinkProbe {
   static readonly everyMs = 5000;
@@ -20,7 +20,8 @@ export class LinkProbe {
 
   constructor(
     private readonly probe: (signal: AbortSignal) => Promise<unknown>,
-    private readonly onAnswered: (madeAt: number) => void,
+    /** Told of each answer that counts, with the time its probe was made. */
+    private readonly onAnswered: (madeAt: number) => void = () => {},
     private readonly now: () => number = () => Date.now(),
   ) {}
 

@@ -22,6 +22,17 @@ class RecordingLink implements OutboxLink {
   buffered(): number {
     return this.waitingBytes;
   }
+  /** The receipts of the DISCONNECT frames written, and why the socket was left. */
+  sessionEnds: string[] = [];
+  left: string[] = [];
+  endSession(receipt: string): boolean {
+    if (!this.up) return false;
+    this.sessionEnds.push(receipt);
+    return true;
+  }
+  leave(reason: string): void {
+    this.left.push(reason);
+  }
   bodies(): string[] {
     return this.frames.map((frame) => frame.body);
   }
@@ -125,57 +136,6 @@ describe('the telemetry outbox', () => {
     expect(link.bodies()).toEqual(['1', '2', '3', '4']);
     // a receipt asked for on the dead socket confirms nothing
     expect(outbox.waiting).toBe(4);
-  });
-
-  it('without receipts, evidence confirms only frames that had left the socket well before it', async () => {
-    const outbox = outboxWith();
-    link.waitingBytes = 100; // written, still in the socket's buffer
-    outbox.add('/data/force', 'old');
-    await settle();
-    clock += 1000;
-    link.waitingBytes = 0;
-    outbox.observe(); // now it has left
-    const leftAt = clock;
-    clock += TelemetryOutbox.receiptWaitMs;
-    outbox.add('/data/force', 'recent');
-    await settle();
-    outbox.observe();
-    // evidence from just before `old` had left for long enough confirms nothing
-    outbox.evidence(leftAt + TelemetryOutbox.holdMs - 1);
-    expect(outbox.waiting).toBe(2);
-    outbox.evidence(leftAt + TelemetryOutbox.holdMs);
-    expect(outbox.waitingMessages().map((message) => message.body)).toEqual(['recent']);
-  });
-
-  it('while receipts may still come, or once one was answered, evidence confirms nothing', async () => {
-    const outbox = outboxWith();
-    outbox.add('/data/force', 'a');
-    await settle();
-    outbox.observe();
-    clock += TelemetryOutbox.receiptWaitMs - 1;
-    outbox.evidence(clock);
-    expect(outbox.waiting).toBe(1);
-    outbox.receipt(link.lastReceipt());
-    outbox.add('/data/force', 'b');
-    await settle();
-    outbox.observe();
-    clock += 10 * TelemetryOutbox.receiptWaitMs;
-    outbox.evidence(clock);
-    expect(outbox.waitingMessages().map((message) => message.body)).toEqual(['b']);
-  });
-
-  it('keeps no marks of frames that receipts confirmed, over a long examination', async () => {
-    const outbox = outboxWith();
-    const marks = () => (outbox as unknown as { drained: unknown[] }).drained.length;
-    for (let second = 0; second < 600; second++) {
-      outbox.add('/data/force', String(second));
-      await settle();
-      clock += 1000;
-      outbox.observe();
-      outbox.receipt(link.lastReceipt());
-    }
-    expect(outbox.waiting).toBe(0);
-    expect(marks()).toBeLessThanOrEqual(1);
   });
 
   it('names every message once: the same name when sent again, also by a later page', async () => {
@@ -412,5 +372,281 @@ describe('the telemetry outbox', () => {
     outbox.receipt(receipts.at(-1)!);
     await removed();
     expect(stored()).toEqual([]);
+  });
+});
+
+/**
+ * A backend behind the recording link, as each kind of STOMP server answers: receipts on SEND or
+ * not (a DISCONNECT's receipt is always answered), and `reading` false while it reads nothing of
+ * the socket (a stuck link). What it read is counted by message name.
+ */
+class BackendBehind {
+  reading = true;
+  readonly copies = new Map<string, number>();
+  private read = 0;
+  private ended = 0;
+  constructor(
+    private readonly outbox: TelemetryOutbox,
+    public sendReceipts: boolean,
+  ) {}
+
+  /** Reads what came since the last call and answers as it would; false once it closed. */
+  serve(): boolean {
+    if (!this.reading) return true;
+    for (; this.read < link.frames.length; this.read++) {
+      const frame = link.frames[this.read]!;
+      this.copies.set(frame.id, (this.copies.get(frame.id) ?? 0) + 1);
+      if (frame.receipt && this.sendReceipts) this.outbox.receipt(frame.receipt);
+    }
+    if (this.ended < link.sessionEnds.length) {
+      this.outbox.receipt(link.sessionEnds[this.ended++]!);
+      return false;
+    }
+    return true;
+  }
+
+  /** The socket is gone (the backend closed it, or the app left it): nothing more of it is read. */
+  lose(): void {
+    this.read = link.frames.length;
+    this.ended = link.sessionEnds.length;
+  }
+
+  get sentAgain(): number {
+    return [...this.copies.values()].reduce((sum, count) => sum + count - 1, 0);
+  }
+}
+
+/** The page at about the sensors' rate: a reading every 100 ms, the channel's check each second. */
+async function stream(
+  outbox: TelemetryOutbox,
+  backend: BackendBehind,
+  seconds: number,
+  fault?: { at: number; down: number },
+): Promise<void> {
+  let downUntil = -1;
+  for (let tenth = 0; tenth < seconds * 10; tenth++) {
+    const second = tenth / 10;
+    if (fault && second === fault.at) {
+      // the socket dies: what was in it is lost
+      link.up = false;
+      backend.lose();
+      outbox.linkDown();
+      downUntil = fault.at + fault.down;
+    }
+    if (!link.up && second >= downUntil) {
+      link.up = true;
+      outbox.linkUp();
+    }
+    outbox.add('/data/force', `${second}`);
+    clock += 100;
+    await vi.advanceTimersByTimeAsync(100);
+    if (!link.up) continue;
+    if (!backend.serve() || link.left.length > 0) {
+      // the session ended (or the socket was left): the link connects again at once
+      link.left = [];
+      backend.lose();
+      outbox.linkDown();
+      outbox.linkUp();
+      await vi.advanceTimersByTimeAsync(0);
+      backend.serve();
+    }
+    if (tenth % 10 === 9) outbox.check();
+  }
+}
+
+describe('how the outbox knows what the backend has', () => {
+  it('a backend that answers receipts: each RECEIPT proves its frame and those before, no session is ended', async () => {
+    const outbox = outboxWith();
+    const backend = new BackendBehind(outbox, true);
+    await stream(outbox, backend, 60);
+    expect(link.sessionEnds).toEqual([]);
+    expect(outbox.status().waiting).toBeLessThanOrEqual(2);
+    expect(outbox.backendAnswers).toBe('receipts');
+    expect(backend.sentAgain).toBe(0);
+  });
+
+  it.each([
+    ['heart-beats or not, no SEND receipts', false],
+    ['SEND receipts', true],
+  ])(
+    'a backend with %s: a frame never waits unproven past the interval and its answer, a steady minute sends nothing twice',
+    async (_name, sendReceipts) => {
+      const outbox = outboxWith();
+      const backend = new BackendBehind(outbox, sendReceipts);
+      let longest = 0;
+      for (let second = 0; second < 60; second++) {
+        await stream(outbox, backend, 1);
+        longest = Math.max(longest, outbox.status().oldestWaitingMs);
+      }
+      expect(backend.sentAgain).toBe(0);
+      // the interval, the check's second and the gathering time
+      expect(longest).toBeLessThanOrEqual(TelemetryOutbox.proofEveryMs + 1500);
+      if (!sendReceipts) {
+        // about one session per interval, and the page knows after the first
+        expect(link.sessionEnds.length).toBeGreaterThanOrEqual(5);
+        expect(link.sessionEnds.length).toBeLessThanOrEqual(6);
+        expect(outbox.backendAnswers).toBe('no-receipts');
+      }
+    },
+  );
+
+  it('proves nothing by a DISCONNECT until its RECEIPT, writes nothing after it, and leaves the socket once answered', async () => {
+    const outbox = outboxWith();
+    for (const body of ['a', 'b']) outbox.add('/data/force', body);
+    await settle();
+    clock += TelemetryOutbox.proofEveryMs - 1;
+    outbox.check();
+    expect(link.sessionEnds).toEqual([]);
+    clock += 1;
+    outbox.check();
+    expect(link.sessionEnds).toHaveLength(1);
+    outbox.add('/data/force', 'c');
+    await settle();
+    expect(link.bodies()).toEqual(['a', 'b']);
+    expect(outbox.status()).toMatchObject({ waiting: 3, unproven: 2 });
+    expect(outbox.receipt(link.sessionEnds[0]!)).toBe(true);
+    expect(outbox.status()).toMatchObject({ waiting: 1, unproven: 0, delivered: 2 });
+    expect(link.left).toHaveLength(1);
+    // a second answer of the same receipt is none of the outbox's
+    expect(outbox.receipt(link.sessionEnds[0]!)).toBe(false);
+    outbox.linkDown();
+    outbox.linkUp();
+    await settle();
+    expect(link.bodies()).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['answers receipts', true],
+    ['answers none', false],
+  ])(
+    'a stuck link to a backend that %s is left once the DISCONNECT goes unanswered, and only what was unproven goes again',
+    async (_name, sendReceipts) => {
+      const outbox = outboxWith();
+      const backend = new BackendBehind(outbox, sendReceipts);
+      await stream(outbox, backend, 30);
+      const sessionsBefore = link.sessionEnds.length;
+      backend.reading = false;
+      const stuckAt = clock;
+      const sentBefore = link.frames.length;
+      let leftAfter = Infinity;
+      for (let second = 0; second < 40 && leftAfter === Infinity; second++) {
+        await stream(outbox, backend, 1);
+        if (link.sessionEnds.length > sessionsBefore + 1) break;
+        if (outbox.status().unproven === 0 && link.frames.length > sentBefore)
+          leftAfter = clock - stuckAt;
+      }
+      // found within the interval and the wait for the answer, with a margin of one check
+      expect(
+        Log.lines.some((line) => line.startsWith('no answer to DISCONNECT')),
+        'stuck link found',
+      ).toBe(true);
+      backend.reading = true;
+      await stream(outbox, backend, 20);
+      const given = Number(link.frames.at(-1)!.body) * 10 + 1;
+      expect(backend.copies.size).toBeGreaterThanOrEqual(given - 20);
+      expect(outbox.status().delivered).toBeGreaterThanOrEqual(given - 20);
+      // what was written while stuck, and what was unproven when it began, at most
+      expect(backend.sentAgain).toBeLessThanOrEqual(
+        (TelemetryOutbox.proofEveryMs + 2 * TelemetryOutbox.proofWaitMs) / 100,
+      );
+    },
+  );
+
+  it('waits for the answer to a DISCONNECT from when it left a slow socket, not from when it was written', async () => {
+    const outbox = outboxWith();
+    outbox.add('/data/force', 'a');
+    await settle();
+    clock += TelemetryOutbox.proofEveryMs;
+    link.waitingBytes = 50_000;
+    outbox.check();
+    expect(link.sessionEnds).toHaveLength(1);
+    for (let second = 0; second < 20; second++) {
+      clock += 1000;
+      link.waitingBytes = Math.max(0, link.waitingBytes - 2500);
+      outbox.check();
+    }
+    expect(link.left).toEqual([]);
+    clock += TelemetryOutbox.proofWaitMs;
+    outbox.check();
+    expect(link.left).toEqual(['DISCONNECT unanswered']);
+    expect(outbox.status()).toMatchObject({ waiting: 1, unproven: 1, delivered: 0 });
+  });
+
+  it.each([
+    ['answers receipts', true],
+    ['answers none', false],
+  ])(
+    'faults close together, to a backend that %s, send again no more than the readings of the interval and of each outage',
+    async (_name, sendReceipts) => {
+      const outbox = outboxWith();
+      const backend = new BackendBehind(outbox, sendReceipts);
+      const outages = [
+        { at: 14, down: 2 },
+        { at: 3, down: 1 },
+        { at: 5, down: 3 },
+        { at: 1, down: 1 },
+      ];
+      await stream(outbox, backend, 30);
+      for (const fault of outages) await stream(outbox, backend, fault.at + fault.down + 2, fault);
+      await stream(outbox, backend, 20);
+      const given = outbox.status().delivered + outbox.status().waiting;
+      expect(backend.copies.size).toBeGreaterThanOrEqual(given - 2);
+      const bound = outages.reduce(
+        (sum, fault) => sum + (TelemetryOutbox.proofEveryMs / 100 + 10) + fault.down * 10,
+        0,
+      );
+      expect(backend.sentAgain).toBeLessThanOrEqual(bound);
+      if (sendReceipts) expect(backend.sentAgain).toBeLessThanOrEqual(outages.length * 2);
+    },
+  );
+
+  it('counts as delivered only what was proven; sent and unproven is told apart from unsent', async () => {
+    const outbox = outboxWith();
+    for (const body of ['a', 'b', 'c']) outbox.add('/data/force', body);
+    await settle();
+    link.up = false;
+    outbox.linkDown();
+    outbox.add('/data/force', 'd');
+    await settle();
+    // written once, lost with the socket: still sent and unproven, not "waiting to be sent"
+    expect(outbox.status()).toMatchObject({ waiting: 4, unproven: 3, delivered: 0 });
+    link.up = true;
+    outbox.linkUp();
+    await settle();
+    expect(outbox.status()).toMatchObject({ waiting: 4, unproven: 4 });
+    outbox.receipt(link.lastReceipt());
+    expect(outbox.status()).toMatchObject({ waiting: 0, unproven: 0, delivered: 4 });
+  });
+
+  it('on a backend without SEND receipts, the last of a stream that stopped is proven within two checks', async () => {
+    const outbox = outboxWith();
+    const backend = new BackendBehind(outbox, false);
+    await stream(outbox, backend, 14);
+    const ends = link.sessionEnds.length;
+    const stoppedAt = clock;
+    let provenAfter = Infinity;
+    for (let second = 0; second < 5 && provenAfter === Infinity; second++) {
+      clock += 1000;
+      await vi.advanceTimersByTimeAsync(1000);
+      outbox.check();
+      backend.serve();
+      if (outbox.waiting === 0) provenAfter = clock - stoppedAt;
+    }
+    expect(link.sessionEnds.length).toBe(ends + 1);
+    expect(provenAfter).toBeLessThanOrEqual(2 * 1000);
+  });
+
+  it('on a backend without SEND receipts, a page waiting for delivery gets its proof without waiting for the interval', async () => {
+    const outbox = outboxWith();
+    const backend = new BackendBehind(outbox, false);
+    await stream(outbox, backend, 12);
+    const ends = link.sessionEnds.length;
+    outbox.add('/data/force', 'last');
+    await settle();
+    const delivered = outbox.waitDelivered(5000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.sessionEnds.length).toBe(ends + 1);
+    backend.serve();
+    expect(await delivered).toBe(true);
   });
 });

@@ -13,6 +13,13 @@ export interface OutboxLink {
   send(destination: string, body: string, messageId: string, receipt: string | undefined): boolean;
   /** Bytes written to the socket that it has not passed on to the network yet. */
   buffered(): number;
+  /**
+   * Ends the STOMP session with a DISCONNECT carrying `receipt`: its RECEIPT says that the
+   * backend read every frame before it. Returns false when the link could not take it.
+   */
+  endSession(receipt: string): boolean;
+  /** Leaves the socket at once (no closing handshake); the link connects again by itself. */
+  leave(reason: string): void;
 }
 
 export interface OutboxParts {
@@ -106,11 +113,15 @@ interface Entry extends StoredMessage {
   state: 'storing' | 'stored' | 'unstored';
   /** When the outbox took it (for a kept one, when this page read it). */
   addedAt: number;
+  /** When it was last written to a socket. */
+  sentAt: number;
 }
 
 export interface OutboxFigures {
   /** Messages not yet known delivered. */
   waiting: number;
+  /** Of them, those written to the backend at least once, with no proof yet that it read them. */
+  unproven: number;
   /** Messages that storage refused: kept in memory only, lost if the page goes away. */
   unstored: number;
   /** Messages that did not fit the memory bound and were dropped. */
@@ -129,25 +140,36 @@ export interface OutboxFigures {
  * (`id`) that stays the same whenever it is sent again, also by a later page, so that the backend
  * can recognise a copy.
  *
- * How delivery is known. Some SEND frames carry a `receipt` header. STOMP receipts are cumulative
- * (a RECEIPT covers every frame written before its own on that connection), so one RECEIPT
- * confirms everything up to its frame: exact. A connection on which no receipt has been answered
- * `receiptWaitMs` after one was asked for counts as one without receipts. There a frame counts as
- * delivered once its bytes had left the socket's buffer at least `holdMs` before evidence that the
- * link carried traffic (`evidence`: bytes from the backend, or a reachability probe that was
- * answered), with the socket open all along. Frames written after that stay in the outbox and go
- * out again after the link is found dead, so what was in doubt may reach the backend twice (by the
- * same name), never not at all.
+ * How delivery is known: only from the backend's side of the WebSocket, never from the network
+ * alone (an answered HTTP request, a heart-beat: a server's writer can go on while it reads
+ * nothing). SEND frames carry a `receipt` header now and then; STOMP receipts are cumulative (a
+ * RECEIPT covers every frame written before its own on that connection), so one RECEIPT proves
+ * everything up to its frame. A backend that answers no receipt on a SEND still answers the one
+ * on a DISCONNECT: once the oldest frame written and not proven has waited `proofEveryMs`, the
+ * session is ended with DISCONNECT and a receipt, whose RECEIPT proves every frame before it, and
+ * the link connects again. A RECEIPT to a DISCONNECT while the SEND receipts asked on that
+ * connection went unanswered says the backend answers none: the page remembers it across its
+ * connections (so a backend that does answer them is never made to end its sessions), and ends
+ * every session it writes on at that interval. The same step finds a stuck link (the backend
+ * reads nothing while the network works): a DISCONNECT not answered `proofWaitMs` after it left
+ * the socket leaves the socket, and what was not proven goes out again on the next connection.
+ * So nothing waits unproven much longer than `proofEveryMs`, and what goes twice is at most what
+ * was written since the last proof and during the outage, by the same name.
  */
 export class TelemetryOutbox {
   /** Safety bound of messages held in memory (about 40 hours at the sensors' real rates). */
   static readonly maxEntries = 2_000_000;
   /** A receipt at least every this many frames while a backlog leaves. */
   static readonly receiptEvery = 200;
-  /** Without receipts: evidence confirms frames that had left the socket this long before it. */
-  static readonly holdMs = 5000;
-  /** A connection that has answered no receipt this long after one was asked for has none. */
-  static readonly receiptWaitMs = 10_000;
+  /** A frame written and not proven this long ago: the session is ended to prove it. */
+  static readonly proofEveryMs = 10_000;
+  /** A DISCONNECT not answered this long after it left the socket: the link is stuck. */
+  static readonly proofWaitMs = 10_000;
+  /**
+   * On a backend known to answer no SEND receipt, nothing given nor written for this long (the
+   * stream stopped): what was written is proven now.
+   */
+  static readonly quietProofMs = 1000;
   /** Longest slice of sending in one task, in ms; the rest follows in later tasks. */
   static readonly sliceBudget = 8;
   /** Delivered records are removed in one write at most this often. */
@@ -183,13 +205,29 @@ export class TelemetryOutbox {
   private toDelete: number[] = [];
   private deleting = false;
   private deleteTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Index past the last entry ever written to a socket (sent, maybe not proven). */
+  private sentEnd = 0;
   private receipts = new Map<string, number>();
-  /** Whether the current connection has answered a receipt. */
-  private receiptsAnswered = false;
-  /** When a receipt was first asked for on the current connection (0: not yet). */
-  private receiptAskedAt = 0;
-  /** On the current connection: the times at which every frame up to `seq` had left the socket. */
-  private drained: { at: number; seq: number }[] = [];
+  /**
+   * What this page learnt of the backend, kept across its connections: whether it answers the
+   * receipt of a SEND.
+   */
+  private backendKind: 'unknown' | 'receipts' | 'no-receipts' = 'unknown';
+  /** On the current connection: whether a SEND receipt was asked for, and one answered. */
+  private sendReceiptAsked = false;
+  private sendReceiptAnswered = false;
+  /** Whether the current connection carried a frame written before on an earlier one. */
+  private resent = false;
+  /** When the last message was given. */
+  private lastAddedAt = 0;
+  /**
+   * The current session being ended: the DISCONNECT's receipt, the last frame it proves, since
+   * when its answer is awaited (it counts from when the socket stopped draining) and what the
+   * socket still held then; `answered` once its RECEIPT came, after which nothing more is written.
+   */
+  private ending:
+    | { receipt: string; seq: number; since: number; buffered: number; answered: boolean }
+    | undefined;
   private waiters: Array<() => void> = [];
   private figures = { unstored: 0, dropped: 0, delivered: 0 };
   private readonly link: OutboxLink;
@@ -229,6 +267,11 @@ export class TelemetryOutbox {
     return this.entries.length - this.first;
   }
 
+  /** How this page names the messages given to it: `${pageId}-1` to `${pageId}-${count}`. */
+  names(): { pageId: string; count: number } {
+    return { pageId: this.pageId, count: this.named };
+  }
+
   /** Messages given and not yet durably stored (nor refused by storage). */
   get storePending(): number {
     return this.entries.reduce((count, entry) => count + (entry.state === 'storing' ? 1 : 0), 0);
@@ -238,6 +281,7 @@ export class TelemetryOutbox {
     const oldest = this.entries[this.first];
     return {
       waiting: this.waiting,
+      unproven: Math.max(0, this.sentEnd - this.first),
       ...this.figures,
       oldestWaitingMs: oldest ? Math.max(0, this.now() - oldest.addedAt) : 0,
     };
@@ -330,6 +374,7 @@ export class TelemetryOutbox {
           destination,
           body,
           addedAt: this.now(),
+          sentAt: 0,
         });
       });
       found += messages.length;
@@ -375,7 +420,9 @@ export class TelemetryOutbox {
       destination,
       body,
       addedAt: this.now(),
+      sentAt: 0,
     };
+    this.lastAddedAt = entry.addedAt;
     this.entries.push(entry);
     if (this.store) {
       this.toStore.push(entry);
@@ -401,19 +448,22 @@ export class TelemetryOutbox {
 
   /** The link is connected (again): everything not known delivered goes out, oldest first. */
   linkUp(): void {
-    this.receiptsAnswered = false;
-    this.receiptAskedAt = 0;
-    this.drained = [];
+    this.newConnection();
     this.schedulePump();
   }
 
   /** The link is gone: what was written to it and not confirmed is written again next time. */
   linkDown(): void {
     this.next = this.first;
+    this.newConnection();
+  }
+
+  private newConnection(): void {
     this.receipts.clear();
-    this.receiptsAnswered = false;
-    this.receiptAskedAt = 0;
-    this.drained = [];
+    this.sendReceiptAsked = false;
+    this.sendReceiptAnswered = false;
+    this.resent = false;
+    this.ending = undefined;
   }
 
   /** Sends what waits, if the link takes it. */
@@ -423,34 +473,76 @@ export class TelemetryOutbox {
 
   /** A RECEIPT arrived; returns false when it was not one of the outbox's. */
   receipt(id: string): boolean {
+    const ending = this.ending;
+    if (ending && !ending.answered && id === ending.receipt) {
+      ending.answered = true;
+      if (this.sendReceiptAsked && !this.sendReceiptAnswered) this.backendKind = 'no-receipts';
+      this.confirmThrough(ending.seq);
+      // The backend closes the session now; what comes next goes on a new one.
+      this.link.leave('session ended with every frame proven');
+      return true;
+    }
     const seq = this.receipts.get(id);
     if (seq === undefined) return false;
-    this.receiptsAnswered = true;
+    this.sendReceiptAnswered = true;
+    this.backendKind = 'receipts';
     this.confirmThrough(seq);
     return true;
   }
 
-  /** Whether the current connection is known to answer no receipts. */
-  get withoutReceipts(): boolean {
-    return (
-      !this.receiptsAnswered &&
-      this.receiptAskedAt > 0 &&
-      this.now() - this.receiptAskedAt >= TelemetryOutbox.receiptWaitMs
-    );
+  /** What the page knows of the backend: whether it answers SEND receipts ('unknown' at first). */
+  get backendAnswers(): 'unknown' | 'receipts' | 'no-receipts' {
+    return this.backendKind;
   }
 
   /**
-   * The link carried traffic at `at` (bytes from the backend arrived, or a probe made then was
-   * answered) and the socket is still open: on a connection without receipts, that confirms the
-   * frames that had left the socket `holdMs` before.
+   * Called about once a second while the link is up: ends the session when a frame has waited
+   * for its proof too long, and leaves a socket whose DISCONNECT goes unanswered.
    */
-  evidence(at: number): void {
-    this.observe();
-    if (!this.withoutReceipts) return;
-    const limit = at - TelemetryOutbox.holdMs;
-    let through: { at: number; seq: number } | undefined;
-    while (this.drained[0] && this.drained[0].at <= limit) through = this.drained.shift();
-    if (through) this.confirmThrough(through.seq);
+  check(): void {
+    if (!this.link.ready()) return;
+    const now = this.now();
+    const ending = this.ending;
+    if (ending) {
+      if (ending.answered) return;
+      const buffered = this.link.buffered();
+      // Still draining over a slow link: the wait for the answer starts once it has left.
+      if (buffered < ending.buffered) ending.since = now;
+      ending.buffered = buffered;
+      if (now - ending.since < TelemetryOutbox.proofWaitMs) return;
+      log(`no answer to DISCONNECT for ${now - ending.since} ms: the link is stuck`);
+      this.link.leave('DISCONNECT unanswered');
+      return;
+    }
+    if (this.proofDue(now)) this.endSession(now);
+  }
+
+  private proofDue(now: number): boolean {
+    if (this.first >= this.next) return false;
+    if (now - this.entries[this.first]!.sentAt >= TelemetryOutbox.proofEveryMs) return true;
+    const pending = this.entries[this.next];
+    if (this.backendKind === 'receipts' || (pending && pending.state !== 'storing')) return false;
+    // Without SEND receipts, what went again after a fault is proven at once, not left in doubt
+    // for the next fault; so is what a page waits for, and the last of a stream that stopped.
+    const quiet =
+      this.backendKind === 'no-receipts' &&
+      now - Math.max(this.lastAddedAt, this.entries[this.next - 1]!.sentAt) >=
+        TelemetryOutbox.quietProofMs;
+    return this.resent || this.waiters.length > 0 || quiet;
+  }
+
+  /** Ends the current session with a DISCONNECT whose receipt proves every frame written on it. */
+  private endSession(now: number): void {
+    const last = this.entries[this.next - 1]!;
+    const receipt = `t-end-${last.seq}`;
+    if (!this.link.endSession(receipt)) return;
+    this.ending = {
+      receipt,
+      seq: last.seq,
+      since: now,
+      buffered: this.link.buffered(),
+      answered: false,
+    };
   }
 
   /** Resolves true once every message given so far is known delivered, false after the time. */
@@ -466,6 +558,8 @@ export class TelemetryOutbox {
         resolve(this.allDelivered());
       }, timeoutMs);
       this.waiters.push(done);
+      // Without receipts, proof comes by ending the session: no need to wait for the interval.
+      setTimeout(() => this.check(), 0);
     });
   }
 
@@ -478,16 +572,6 @@ export class TelemetryOutbox {
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) waiter();
-  }
-
-  /** Notes that every frame written so far has left the socket, when it has (about once a second). */
-  observe(): void {
-    if (this.next === 0 || this.link.buffered() > 0) return;
-    const seq = this.entries[this.next - 1]!.seq;
-    const last = this.drained.at(-1);
-    if (last && last.seq >= seq) return;
-    if (this.next <= this.first) return;
-    this.drained.push({ at: this.now(), seq });
   }
 
   private confirmThrough(seq: number): void {
@@ -503,10 +587,6 @@ export class TelemetryOutbox {
     const confirmedSeq = this.entries[this.first - 1]!.seq;
     for (const [id, receiptSeq] of this.receipts)
       if (receiptSeq <= confirmedSeq) this.receipts.delete(id);
-    // Marks of frames now confirmed are of no further use (with receipts, none else clears them).
-    let used = 0;
-    while (used < this.drained.length && this.drained[used]!.seq <= confirmedSeq) used++;
-    if (used > 0) this.drained.splice(0, used);
     this.figures.delivered += count;
     this.scheduleDelete();
     this.compact();
@@ -519,6 +599,7 @@ export class TelemetryOutbox {
     if (this.first < 4096 || this.first * 2 < this.entries.length) return;
     this.entries = this.entries.slice(this.first);
     this.next -= this.first;
+    this.sentEnd = Math.max(0, this.sentEnd - this.first);
     this.first = 0;
   }
 
@@ -603,7 +684,8 @@ export class TelemetryOutbox {
 
   /** Writes waiting frames for one slice of time; schedules the rest. */
   private pump(): void {
-    if (!this.link.ready()) return;
+    // Nothing more is written on a session being ended: it goes on the next one.
+    if (!this.link.ready() || this.ending) return;
     const started = performance.now();
     let sinceReceipt = 0;
     try {
@@ -614,27 +696,32 @@ export class TelemetryOutbox {
           setTimeout(() => this.schedulePump(), 50);
           return;
         }
-        const last = this.next + 1 >= this.entries.length;
+        // The last frame of a burst asks for a receipt, also when the next one is still being stored.
+        const following = this.entries[this.next + 1];
+        const last = following === undefined || following.state === 'storing';
         const outOfTime = performance.now() - started >= TelemetryOutbox.sliceBudget;
         const receipt =
           last || outOfTime || ++sinceReceipt >= TelemetryOutbox.receiptEvery
             ? `t-${entry.seq}`
             : undefined;
         if (!this.link.send(entry.destination, entry.body, entry.id, receipt)) return;
+        entry.sentAt = this.now();
+        if (this.next < this.sentEnd) this.resent = true;
         if (receipt) {
           this.receipts.set(receipt, entry.seq);
-          if (this.receiptAskedAt === 0) this.receiptAskedAt = this.now();
+          this.sendReceiptAsked = true;
           sinceReceipt = 0;
         }
         this.next++;
+        this.sentEnd = Math.max(this.sentEnd, this.next);
         if (outOfTime && this.next < this.entries.length) {
           this.schedulePump();
           return;
         }
       }
     } finally {
-      this.observe();
       this.readIfRoom();
+      this.check();
     }
   }
 }

@@ -10,6 +10,8 @@ export interface TelemetryTestHook {
   waitDelivered(timeoutMs: number): Promise<boolean>;
   /** Messages given and not yet durably stored. */
   storePending(): number;
+  /** The names of the messages given so far: `${pageId}-1` to `${pageId}-${count}`. */
+  given(): { pageId: string; count: number };
 }
 
 /** For the bench and browser tests in sim builds only: the telemetry channel from outside. */
@@ -22,6 +24,7 @@ export function installTelemetryTestHook(target: object): void {
     linkStatus: () => ConnectStompWs.linkStatus(),
     waitDelivered: (timeoutMs) => ConnectStompWs.waitDelivered(timeoutMs),
     storePending: () => ConnectStompWs.outbox.storePending,
+    given: () => ConnectStompWs.outbox.names(),
   };
   (target as { kalmoTelemetry?: TelemetryTestHook }).kalmoTelemetry = hook;
 }
