@@ -30,5 +30,6 @@ export function storyToStandIn(story: { examinationId: string }): void {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(story),
+    credentials: UrlSetting.credentials,
   }).catch((error: unknown) => log(`session story not shown to the stand-in: ${String(error)}`));
 }
