@@ -10,6 +10,12 @@ const uploadsOf = (id: number) =>
   stack.backend.requests().filter((row) => row.path === `/file/examination/${String(id)}/ambient`);
 
 async function tapEnd(page: Page): Promise<number> {
+  // the segment has begun: a tap before it would end an examination without a recording
+  await expect
+    .poll(() => page.getByTestId('status-recording').getAttribute('data-state'), {
+      timeout: 20_000,
+    })
+    .toBe('ok');
   const at = Date.now();
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   return at;
@@ -92,6 +98,32 @@ describe('the end of an examination', () => {
     expect(end!.receivedAt - tapAt).toBeLessThan(60_000);
     expect(await reportText(page)).toContain('segmenty nagrania: 1');
     stack.proxy.clearRules();
+  });
+
+  it('with the last upload failing three times: sent again at once, and the end follows it', async () => {
+    const { page } = await stack.open();
+    const { id, endPath } = await openAnExamination(page, stack.backend);
+    await stack.control('/stand-in/fail', {
+      method: 'POST',
+      path: `/file/examination/${String(id)}/ambient`,
+      status: 503,
+      times: 3,
+    });
+    const tapAt = await tapEnd(page);
+    await loginShown(page, 60_000);
+    const uploads = uploadsOf(id);
+    expect(uploads.map((row) => row.status)).toEqual([503, 503, 503, 200]);
+    // about 1, 2 and 4 s apart, well within the 30 s the end waits without progress
+    const [end] = endsOf(endPath);
+    expect(end!.receivedAt).toBeGreaterThanOrEqual(uploads.at(-1)!.receivedAt);
+    expect(uploads.at(-1)!.receivedAt - tapAt).toBeGreaterThanOrEqual(6_000);
+    expect(end!.receivedAt - tapAt).toBeLessThan(28_000);
+    // every try names the segment the same way
+    const keys = new Set(uploads.map((row) => row.headers['idempotency-key']));
+    expect([...keys]).toEqual([expect.stringMatching(/^ambient_\d+\.m4a\.mp3$/)]);
+    const text = await reportText(page);
+    expect(text).not.toContain('po czasie oczekiwania');
+    expect(text).not.toContain('segmenty nagrania');
   });
 
   it('with the segment refused (413): no retry, named in the report, not sent again at the next start', async () => {
