@@ -68,6 +68,26 @@ export class CompletenessReports {
     return report;
   }
 
+  /**
+   * Shows again the kept report of the examination (another page of this browser may have made
+   * it); false when none is kept.
+   */
+  async showKept(examinationId: string): Promise<boolean> {
+    let records: { key: number; value: CompletenessFigures }[];
+    try {
+      records = await this.store.readAll<CompletenessFigures>('reports');
+    } catch (error) {
+      log(`completeness reports cannot be read: ${String(error)}`);
+      return false;
+    }
+    const record = records.filter((one) => one.value.examinationId === examinationId).at(-1);
+    if (!record) return false;
+    this.current = completenessReport(record.value);
+    this.currentKey = record.key;
+    for (const listener of this.listeners) listener();
+    return true;
+  }
+
   /** Reads again what was still on its way; the report changes only when a figure did. */
   refresh(): void {
     const report = this.current;

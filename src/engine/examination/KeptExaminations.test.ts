@@ -262,6 +262,57 @@ describe('one owner per examination', () => {
     expect(await kept()).toEqual([]);
   });
 
+  it('an examination the clinician ended, its page reloaded: taken over by one of two pages, ended once, called ended', async () => {
+    const pages = new FakeBrowserPages();
+    const examining = startOfApp(pages.page('examining'));
+    await examining.begin('40', '17');
+    await examining.answers.send(
+      { path: '/poll/5/answers', body: '{"q":1}', examinationId: '40' },
+      undefined,
+    );
+    const figures = {
+      examinationId: '40',
+      startedAt: 1000,
+      endedAt: 61_000,
+      sensors: {} as never,
+      segments: { uploaded: 1, recorded: 2, missing: ['ambient_3000.m4a.mp3'] },
+      answers: { given: 2, stored: 1 },
+      telemetry: { waiting: 0, unstored: 0, dropped: 0 },
+    };
+    await storage.write('/data/ambient_3000.examination', '40\nexamining');
+    await storage.write('/data/ambient_3000.m4a', 'audio 3000');
+    await examining.markEnded('40', figures);
+    expect(examining.endingInThisTab).toBe('40');
+    pages.close('examining');
+    // the tab reloaded, and another tab: both look at once
+    const reloaded = startOfApp(pages.page('reloaded', 'examining'));
+    const other = startOfApp(pages.page('other'));
+    expect(reloaded.endingInThisTab).toBe('40');
+    expect(other.endingInThisTab).toBeUndefined();
+    const outcomes = await Promise.all([
+      reloaded.closeInterrupted(undefined),
+      other.closeInterrupted(undefined),
+    ]);
+    const ends = server.seen.filter((request) => request.path.endsWith('/end'));
+    expect(ends).toHaveLength(1);
+    expect(server.seen.filter((request) => request.path.endsWith('/ambient'))).toHaveLength(1);
+    const closed = outcomes.flatMap((outcome) => outcome.closed);
+    expect(closed).toEqual([
+      {
+        examinationId: '40',
+        waiting: { telemetry: 0, segments: 0, answers: 0 },
+        endedByClinician: figures,
+      },
+    ]);
+    const finisher = outcomes[0]!.closed.length === 1 ? reloaded : other;
+    // the other one saw it taken: left to the page that took it
+    expect(outcomes.flatMap((outcome) => outcome.runningElsewhere)).toHaveLength(1);
+    // the report's figures, as the page that took it over counts them now
+    expect(finisher.uploader.figuresFor('40')).toMatchObject({ uploaded: 2, recorded: 2 });
+    expect(finisher.answers.figures('40')).toMatchObject({ given: 2, stored: 2 });
+    expect(await kept()).toEqual([]);
+  });
+
   it('sends the end once: a second call after a 2xx gives that answer and sends nothing', async () => {
     server.answer('POST /patient/17/examination/40/end', { status: 204, body: '' });
     const page = startOfApp();

@@ -473,7 +473,13 @@ describe('end of the examination', () => {
     let ending = state.endExamination();
     await vi.advanceTimersByTimeAsync(1000);
     await ending;
-    expect(await kept()).toEqual([{ examinationId: '42', patientId: '7', endSending: false }]);
+    const ended = {
+      examinationId: '42',
+      patientId: '7',
+      endSending: false,
+      endedByClinician: expect.objectContaining({ examinationId: '42', startedAt: startTime }),
+    };
+    expect(await kept()).toEqual([ended]);
     ending = state.endExamination();
     await vi.advanceTimersByTimeAsync(1000);
     await ending;
