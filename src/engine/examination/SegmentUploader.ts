@@ -109,13 +109,8 @@ export class SegmentUploader {
    * no longer stored count as uploaded. Called within a claim (`PageOwnership.claim`).
    */
   async takeOver(examinationId: string, recorded: number): Promise<void> {
-    let files: string[];
-    try {
-      files = await this.storage.list();
-    } catch (error) {
-      log(`segments cannot be listed: ${String(error)}`);
-      return;
-    }
+    const files = await this.listed();
+    if (!files) return;
     const stored = new Set(files);
     let kept = 0;
     for (const basePath of SegmentName.segmentsOldestFirst(files)) {
@@ -208,14 +203,19 @@ export class SegmentUploader {
     while (this.running) await this.running;
   }
 
-  private async pass(): Promise<void> {
-    let files: string[];
+  /** The stored files, or undefined (logged) when they cannot be listed. */
+  private async listed(): Promise<string[] | undefined> {
     try {
-      files = await this.storage.list();
+      return await this.storage.list();
     } catch (error) {
       log(`segments cannot be listed: ${String(error)}`);
-      return;
+      return undefined;
     }
+  }
+
+  private async pass(): Promise<void> {
+    const files = await this.listed();
+    if (!files) return;
     const stored = new Set(files);
     const toSend: { basePath: string; examinationId: string }[] = [];
     for (const basePath of SegmentName.segmentsOldestFirst(files)) {
