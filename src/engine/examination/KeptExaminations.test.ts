@@ -10,6 +10,7 @@ import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import { KeptExaminations, type KeptExamination } from './KeptExaminations';
+import { ExaminationEnd } from './ExaminationEnd';
 import { SegmentUploader } from './SegmentUploader';
 
 const server = new TestHttpServer();
@@ -311,6 +312,51 @@ describe('one owner per examination', () => {
     expect(finisher.uploader.figuresFor('40')).toMatchObject({ uploaded: 2, recorded: 2 });
     expect(finisher.answers.figures('40')).toMatchObject({ given: 2, stored: 2 });
     expect(await kept()).toEqual([]);
+  });
+
+  it('an examination the clinician ended, taken over: a segment upload that fails is sent again before its end', async () => {
+    const pages = new FakeBrowserPages();
+    const figures = {
+      examinationId: '40',
+      startedAt: 1000,
+      endedAt: 61_000,
+      sensors: {} as never,
+      segments: { uploaded: 0, recorded: 1, missing: ['ambient_3000.m4a.mp3'] },
+      answers: { given: 0, stored: 0 },
+      telemetry: { waiting: 0, unstored: 0, dropped: 0 },
+    };
+    await keepExamination({
+      examinationId: '40',
+      patientId: '17',
+      endSending: false,
+      ownerId: 'gone',
+      endedByClinician: figures,
+    });
+    await storage.write('/data/ambient_3000.examination', '40\ngone');
+    await storage.write('/data/ambient_3000.m4a', 'audio 3000');
+    let tries = 0;
+    server.answer('POST /file/examination/40/ambient', () => ({
+      status: ++tries === 1 ? 503 : 200,
+    }));
+    const ownership = pages.page('taker');
+    const uploader = new SegmentUploader(storage, AmbientUpload.send, ownership);
+    const taker: KeptExaminations = new KeptExaminations({
+      ...startOfApp(ownership, uploader).services,
+      waitForData: (examinationId): Promise<unknown> => end.waitForData(examinationId, () => {}),
+    });
+    const end = new ExaminationEnd({
+      examinations: taker,
+      telemetry: () => ({ waiting: 0, delivered: 0 }),
+    });
+    const { closed } = await taker.closeInterrupted(undefined);
+    expect(closed.map((one) => [one.examinationId, one.waiting])).toEqual([
+      ['40', { telemetry: 0, segments: 0, answers: 0 }],
+    ]);
+    expect(events.filter((event) => event.startsWith('POST'))).toEqual([
+      'POST /file/examination/40/ambient',
+      'POST /file/examination/40/ambient',
+      'POST /patient/17/examination/40/end',
+    ]);
   });
 
   it('sends the end once: a second call after a 2xx gives that answer and sends nothing', async () => {

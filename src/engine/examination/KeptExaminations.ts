@@ -36,6 +36,12 @@ export interface KeptExaminationsServices {
   waitDelivered: (timeoutMs: number) => Promise<boolean>;
   /** Telemetry messages not yet known delivered. */
   telemetryWaiting: () => number;
+  /**
+   * The end's wait for an examination's data, with its sends again of what failed
+   * (`ExaminationEnd.waitForData`); a page that finishes the end of an examination the
+   * clinician ended elsewhere waits with it.
+   */
+  waitForData?: (examinationId: string) => Promise<unknown>;
   /** How long the closing of an interrupted examination waits for its segments and telemetry. */
   dataWaitMs?: number;
   /** Whose examinations are whose; without it, every kept one not begun here has lost its page. */
@@ -265,6 +271,9 @@ export class KeptExaminations {
         await this.services.store.delete('examinations', key).catch(() => undefined);
         continue;
       }
+      // The clinician's end goes on as it would have in its own page: within the end's bounds,
+      // what failed is sent again.
+      if (value.endedByClinician) await this.services.waitForData?.(examinationId);
       if (this.services.answers.hasKept(examinationId)) {
         log(`answers of examination ${examinationId} not stored yet; its end waits`);
         continue;
