@@ -126,6 +126,8 @@ export class ExaminationEnd {
     /** When what failed is sent again; undefined while a send is on its way or nothing failed. */
     let retryAt: number | undefined;
     let retries = 0;
+    /** The fewest segments and answers seen waiting: the pauses start again when one arrives. */
+    let fewestKept = Number.POSITIVE_INFINITY;
     for (;;) {
       const now = this.stillWaiting(examinationId, mark);
       const count = total(now);
@@ -137,13 +139,17 @@ export class ExaminationEnd {
       if (count < lowest) {
         lowest = count;
         lastProgressAt = at;
+      }
+      const kept = now.segments + now.answers;
+      if (kept < fewestKept) {
+        fewestKept = kept;
         retries = 0;
       }
       if (count === 0 || cancelled()) return now;
       if (at - lastProgressAt >= this.bounds.idleMs || at - startedAt >= this.bounds.totalMs) {
         return now;
       }
-      if (pending.length === 0 && now.segments + now.answers > 0) {
+      if (pending.length === 0 && kept > 0) {
         retryAt ??= at + this.retryGap(retries);
         if (at >= retryAt) {
           retryAt = undefined;
