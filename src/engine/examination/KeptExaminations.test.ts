@@ -100,6 +100,22 @@ beforeEach(() => {
   AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
 });
 
+/** What the clinician's end kept of examination 40, its segment ambient_3000 not yet sent. */
+function figuresAtTheTap(
+  segments: { uploaded: number; recorded: number },
+  answers: { given: number; stored: number },
+) {
+  return {
+    examinationId: '40',
+    startedAt: 1000,
+    endedAt: 61_000,
+    sensors: {} as never,
+    segments: { ...segments, missing: ['ambient_3000.m4a.mp3'] },
+    answers,
+    telemetry: { waiting: 0, unstored: 0, dropped: 0 },
+  };
+}
+
 const kept = async () =>
   (await durable.readAll<KeptExamination>('examinations')).map((entry) => entry.value);
 
@@ -271,15 +287,7 @@ describe('one owner per examination', () => {
       { path: '/poll/5/answers', body: '{"q":1}', examinationId: '40' },
       undefined,
     );
-    const figures = {
-      examinationId: '40',
-      startedAt: 1000,
-      endedAt: 61_000,
-      sensors: {} as never,
-      segments: { uploaded: 1, recorded: 2, missing: ['ambient_3000.m4a.mp3'] },
-      answers: { given: 2, stored: 1 },
-      telemetry: { waiting: 0, unstored: 0, dropped: 0 },
-    };
+    const figures = figuresAtTheTap({ uploaded: 1, recorded: 2 }, { given: 2, stored: 1 });
     await storage.write('/data/ambient_3000.examination', '40\nexamining');
     await storage.write('/data/ambient_3000.m4a', 'audio 3000');
     await examining.markEnded('40', figures);
@@ -316,15 +324,7 @@ describe('one owner per examination', () => {
 
   it('an examination the clinician ended, taken over: a segment upload that fails is sent again before its end', async () => {
     const pages = new FakeBrowserPages();
-    const figures = {
-      examinationId: '40',
-      startedAt: 1000,
-      endedAt: 61_000,
-      sensors: {} as never,
-      segments: { uploaded: 0, recorded: 1, missing: ['ambient_3000.m4a.mp3'] },
-      answers: { given: 0, stored: 0 },
-      telemetry: { waiting: 0, unstored: 0, dropped: 0 },
-    };
+    const figures = figuresAtTheTap({ uploaded: 0, recorded: 1 }, { given: 0, stored: 0 });
     await keepExamination({
       examinationId: '40',
       patientId: '17',
