@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { ExaminationRow, StandInDatabase } from './database/standInDatabase';
 import { sendJson, sendText } from './httpResponses';
@@ -207,6 +207,19 @@ export class RequestInterface {
     if (!file.ok) {
       if (file.status === 413) context.res.setHeader('Connection', 'close');
       return sendText(context.res, file.status, file.message);
+    }
+    // A segment sent again (its answer lost, or a second page) is named as before: the header,
+    // or for a tablet that sends none the part's file name. Kept once, answered as the first.
+    const header = context.req.headers['idempotency-key'];
+    const key = (Array.isArray(header) ? header[0] : header) ?? file.filename ?? '';
+    const first =
+      key === ''
+        ? undefined
+        : this.db.uploads.of(examinationId).find((row) => row.originalName === key);
+    if (first) {
+      rmSync(path.join(this.uploadFolder, storedName), { force: true });
+      context.res.setHeader('X-Repeat-Of', String(first.id));
+      return sendJson(context.res, 200, { id: first.id, size: first.size });
     }
     const upload = this.db.uploads.add({
       examinationId,

@@ -95,6 +95,36 @@ describe('the recording upload', () => {
     expect(uploads.at(-1)?.originalName).toBe('../../escape.m4a.mp3');
   });
 
+  it('keeps a segment sent again once and answers the repeat as the first', async () => {
+    const send = (bytes: Buffer, filename: string, key?: string) =>
+      fetch(`${backend.url}/file/examination/${examinationId}/ambient`, {
+        method: 'POST',
+        headers: key === undefined ? {} : { 'Idempotency-Key': key },
+        body: uploadForm(bytes, filename),
+      });
+    const before = (await uploadsOf(examinationId)).uploads.length;
+    const files = readdirSync(path.join(backend.dataDir, 'uploads')).length;
+    const bytes = randomBytes(1000);
+    const answers = [];
+    // by the header, by the part's name when there is none, and the header over the part's name
+    for (const [filename, key] of [
+      ['ambient_1.m4a.mp3', 'ambient_1.m4a.mp3'],
+      ['ambient_1.m4a.mp3', 'ambient_1.m4a.mp3'],
+      ['ambient_1.m4a.mp3', undefined],
+      ['renamed.m4a.mp3', 'ambient_1.m4a.mp3'],
+    ] as const) {
+      const response = await send(bytes, filename, key);
+      answers.push([response.status, ((await response.json()) as { id: number }).id]);
+    }
+    const { uploads } = await uploadsOf(examinationId);
+    expect(uploads).toHaveLength(before + 1);
+    expect(answers).toEqual(Array.from({ length: 4 }, () => [200, uploads.at(-1)!.id]));
+    expect(readdirSync(path.join(backend.dataDir, 'uploads'))).toHaveLength(files + 1);
+    // another segment's name is another segment
+    expect((await send(bytes, 'ambient_2.m4a.mp3', 'ambient_2.m4a.mp3')).status).toBe(200);
+    expect((await uploadsOf(examinationId)).uploads).toHaveLength(before + 2);
+  });
+
   it('refuses an upload over 64 MiB with 413 and keeps nothing', async () => {
     const before = (await uploadsOf(examinationId)).uploads.length;
     const stored = readdirSync(path.join(backend.dataDir, 'uploads'));

@@ -14,6 +14,8 @@
  *   arrive through the writer worker beside today's batches through the storage directory, each
  *   as the busy time of a page running only the recorder less that of the same page idle;
  * - the size of the built bundle;
+ * - the JavaScript heap of a long examination at the sensors' real rates, at 10 minutes and at its
+ *   end (`BENCH_HEAP_MINUTES`);
  * - then the telemetry channel (bench/telemetryBench.ts), against each kind of STOMP server that
  *   `BENCH_STOMP` names (comma-separated, or `all`; `receipts` when unset) in turn; the figures
  *   against another kind than `receipts` end in its name (`outbox_flush_beats_no_receipts`).
@@ -40,6 +42,12 @@ const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 30_000);
 const recorderWindowMs = Number(process.env.BENCH_RECORDER_MS ?? 60_000);
 /** How long after a rate change the plot still shows readings of the rate before. */
 const plotSpanMs = Number(process.env.BENCH_PLOT_MS ?? plotWindowSeconds * 1000);
+/**
+ * How long, in minutes of real time, the examination whose heap is measured runs (at the sensors'
+ * real rates): the heap at its end beside the heap at 10 minutes. A 60-minute examination is
+ * `BENCH_HEAP_MINUTES=60`; 0 leaves the figure out.
+ */
+const heapMinutes = Number(process.env.BENCH_HEAP_MINUTES ?? 20);
 /** The kinds of STOMP server the telemetry figures are taken against, in turn (`all`: each). */
 const benchedBehaviours = stompBehavioursOf(process.env.BENCH_STOMP ?? 'receipts');
 
@@ -633,6 +641,44 @@ async function recorderFigures(browser: Browser, served: Served): Promise<Figure
   }
 }
 
+/** The JavaScript heap in use after a full collection, in MB. */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1e6;
+}
+
+/**
+ * A long examination at the sensors' real rates: the heap after a full collection at 10 minutes
+ * and at `heapMinutes`, counted from the examination screen's start.
+ */
+async function heapFigures(browser: Browser, stack: Served): Promise<Figures> {
+  const { page, context } = await openApp(browser, stack.backend.url);
+  try {
+    await page.waitForFunction(() => 'simDevices' in window);
+    await walkToTheExamination(page);
+    const startedAt = Date.now();
+    await setSensorRates(page, 10, 4);
+    const cdp = await context.newCDPSession(page);
+    const at = async (minutes: number): Promise<number> => {
+      await page.waitForTimeout(Math.max(0, startedAt + minutes * 60_000 - Date.now()));
+      return heapAfterCollection(cdp);
+    };
+    const atTen = await at(10);
+    const atEnd = await at(heapMinutes);
+    // still running at the end: the figures are of a live examination
+    await page.getByRole('button', { name: 'Zakończ zabieg' }).waitFor({ timeout: 5000 });
+    return [
+      ['heap_at_10_min', atTen, 'MB'],
+      [`heap_at_${String(heapMinutes)}_min`, atEnd, 'MB'],
+      [`heap_growth_10_to_${String(heapMinutes)}_min`, atEnd - atTen, 'MB'],
+      [`heap_ratio_${String(heapMinutes)}_to_10_min`, atEnd / atTen, ''],
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
 function print(figures: Figures): void {
   for (const [name, value, unit] of figures) {
     const digits = unit === '' ? 2 : unit === 's' ? 3 : unit === 'readings/s' ? 0 : 1;
@@ -699,6 +745,7 @@ async function main(): Promise<void> {
     );
     print(figures);
     print(await reviewFigures(browser, stack));
+    if (heapMinutes > 10) print(await heapFigures(browser, stack));
     for (const behaviour of benchedBehaviours) {
       // The default kind of server keeps the figures' plain names; the others are named after it.
       const suffix = behaviour === 'receipts' ? '' : `_${behaviour.replace(/-/g, '_')}`;

@@ -230,11 +230,13 @@ describe.each(tabletViewports)(
       expect(gsrLabels).not.toMatch(/Jajko|utwór/);
       expect(await plot.getAttribute('data-ball-labels')).not.toMatch(/GSR/);
 
-      // A failed upload at a failed end: the recorder stopped, its segment waits.
+      // A failed upload at a failed end: the recorder stopped, its segment waits (it fails on
+      // every try the end makes while it waits).
       await stack.control('/stand-in/fail', {
         method: 'POST',
         path: `/file/examination/${String(examinationId)}/ambient`,
         status: 500,
+        times: 20,
       });
       await stack.control('/stand-in/fail', { method: 'POST', path: '/patient/*', status: 500 });
       await page.getByRole('button', { name: 'Zakończ zabieg' }).tap();

@@ -128,11 +128,12 @@ describe('was the examination captured whole', () => {
     const { page, context } = await stack.open();
     const { id } = await openAnExamination(page, stack.backend);
     await page.waitForTimeout(3000);
+    // failing all through the end's wait, which sends it again meanwhile
     await stack.control('/stand-in/fail', {
       method: 'POST',
       path: `/file/examination/${id}/ambient`,
       status: 500,
-      times: 1,
+      times: 20,
     });
     const report = await endAndReadTheReport(page);
     const headline = report.locator('.completeness-headline');
@@ -155,6 +156,7 @@ describe('was the examination captured whole', () => {
       .poll(async () => (await comparison(id))?.find((row) => row.differs)?.figure)
       .toBe('segments recorded / received');
 
+    await stack.control('/stand-in/reset', {});
     await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
     await expect.poll(() => headline.textContent()).toContain('Dane kompletne');
     // A clean run: both parts complete, each with its own headline.

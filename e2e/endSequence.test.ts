@@ -95,6 +95,32 @@ describe('the end of an examination', () => {
     stack.proxy.clearRules();
   });
 
+  it('with the last upload failing three times: sent again at once, and the end follows it', async () => {
+    const { page } = await stack.open();
+    const { id, endPath } = await openAnExamination(page, stack.backend);
+    await stack.control('/stand-in/fail', {
+      method: 'POST',
+      path: `/file/examination/${String(id)}/ambient`,
+      status: 503,
+      times: 3,
+    });
+    const tapAt = await tapEnd(page);
+    await loginShown(page, 60_000);
+    const uploads = uploadsOf(id);
+    expect(uploads.map((row) => row.status)).toEqual([503, 503, 503, 200]);
+    // about 1, 2 and 4 s apart, well within the 30 s the end waits without progress
+    const [end] = endsOf(endPath);
+    expect(end!.receivedAt).toBeGreaterThanOrEqual(uploads.at(-1)!.receivedAt);
+    expect(uploads.at(-1)!.receivedAt - tapAt).toBeGreaterThanOrEqual(6_000);
+    expect(end!.receivedAt - tapAt).toBeLessThan(28_000);
+    // every try names the segment the same way
+    const keys = new Set(uploads.map((row) => row.headers['idempotency-key']));
+    expect([...keys]).toEqual([expect.stringMatching(/^ambient_\d+\.m4a\.mp3$/)]);
+    const text = await reportText(page);
+    expect(text).not.toContain('po czasie oczekiwania');
+    expect(text).not.toContain('segmenty nagrania');
+  });
+
   it('with the segment refused (413): no retry, named in the report, not sent again at the next start', async () => {
     const { page } = await stack.open();
     const { id, endPath } = await openAnExamination(page, stack.backend);

@@ -109,10 +109,12 @@ describe('the examination screen in Chromium', () => {
 
     // First attempt: the upload and the end request both fail.
     const endPath = `/patient/${String(patient.id)}/examination/${String(examinationId)}/end`;
+    // the upload fails on every try the end makes while it waits
     await post('/stand-in/fail', {
       method: 'POST',
       path: `/file/examination/${String(examinationId)}/ambient`,
       status: 500,
+      times: 20,
     });
     await post('/stand-in/fail', { method: 'POST', path: endPath, status: 500 });
     await end.click();
@@ -130,6 +132,7 @@ describe('the examination screen in Chromium', () => {
     expect((await storedRecordings(page)).length).toBe(2);
 
     // Second attempt: the kept segment goes first, then the end request; the screen closes.
+    await post('/stand-in/reset', {});
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
     await expect
       .poll(() => page.locator('[data-route="examination"]').count(), { timeout: 30_000 })

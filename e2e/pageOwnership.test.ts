@@ -13,6 +13,8 @@ declare global {
     OwnershipCheck?: OwnershipCheck;
     ownership?: WebPageOwnership;
     goneSeen?: boolean;
+    claimLog?: string[];
+    releaseClaim?: () => void;
   }
 }
 
@@ -73,5 +75,47 @@ describe('page ownership on the browser lock manager', () => {
     const after = await holdOwnership(page);
     expect(after).not.toBe(before);
     expect(await page.evaluate((id) => window.ownership!.isAlive(id), before)).toBe(false);
+  });
+
+  it("runs one page's claim at a time, and keeps the tab's memory across a reload", async () => {
+    const first = await stack.open();
+    const second = await first.context.newPage();
+    await second.goto(stack.url);
+    await holdOwnership(first.page);
+    await holdOwnership(second);
+    // the first page's claim holds until released; the second one's waits for it
+    await first.page.evaluate(() => {
+      window.claimLog = [];
+      void window.ownership!.claim(async () => {
+        window.claimLog!.push('first in');
+        await new Promise<void>((resolve) => (window.releaseClaim = resolve));
+        window.claimLog!.push('first out');
+      });
+    });
+    await first.page.waitForFunction(() => window.claimLog?.includes('first in'));
+    const secondClaim = second.evaluate(() =>
+      window.ownership!.claim(async () => performance.timeOrigin + performance.now()),
+    );
+    // the second page's claim is asked for and waits
+    await expect
+      .poll(() =>
+        first.page.evaluate(async () => {
+          const { pending = [] } = await navigator.locks.query();
+          return pending.some((lock) => lock.name === 'kalmo-claim');
+        }),
+      )
+      .toBe(true);
+    const releasedAt = await first.page.evaluate(() => {
+      window.releaseClaim!();
+      return performance.timeOrigin + performance.now();
+    });
+    expect(await secondClaim).toBeGreaterThanOrEqual(releasedAt);
+    expect(await first.page.evaluate(() => window.claimLog)).toEqual(['first in', 'first out']);
+
+    await first.page.evaluate(() => window.ownership!.tab!.set('kept', 'x'));
+    expect(await second.evaluate(() => window.ownership!.tab!.get('kept'))).toBeUndefined();
+    await first.page.reload();
+    await holdOwnership(first.page);
+    expect(await first.page.evaluate(() => window.ownership!.tab!.get('kept'))).toBe('x');
   });
 });

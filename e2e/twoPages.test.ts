@@ -99,4 +99,47 @@ describe('two pages of one browser', () => {
     expect(answers.length).toBe(new Set(answers.map((row) => row.body)).size);
     expect((await summary(examinationId)).endedAt).not.toBeNull();
   });
+
+  it('an examination ended by the clinician, its page reloaded during the end: ended once, called ended, its report shown, its segment stored once', async () => {
+    const { page } = await stack.open();
+    const { id: examinationId } = await openAnExamination(page, stack.backend);
+    await expect
+      .poll(() => page.getByTestId('status-recording').getAttribute('data-state'), {
+        timeout: 20_000,
+      })
+      .toBe('ok');
+    const second = await openSecondPage(page);
+    // the last upload fails twice: the reload comes while the end waits for it
+    await stack.control('/stand-in/fail', {
+      method: 'POST',
+      path: `/file/examination/${String(examinationId)}/ambient`,
+      status: 503,
+      times: 2,
+    });
+    await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
+    // an injected failure is logged without its examination: counted by the path
+    const uploadPath = `/file/examination/${String(examinationId)}/ambient`;
+    const uploads = () => stack.backend.requests().filter((row) => row.path === uploadPath);
+    await expect
+      .poll(() => uploads().filter((row) => row.status === 503).length, { timeout: 20_000 })
+      .toBe(2);
+    expect(requestsOf(examinationId).ends).toEqual([]);
+    await page.reload();
+
+    const report = page.getByTestId('completeness-report');
+    await expect.poll(() => report.isVisible(), { timeout: 90_000 }).toBe(true);
+    expect(await report.textContent()).toContain(`Badanie ${String(examinationId)}`);
+    expect(requestsOf(examinationId).ends.map((row) => row.status)).toEqual([200]);
+    expect(uploads().filter((row) => row.status === 200)).toHaveLength(1);
+    const stored = await summary(examinationId);
+    expect(stored.endedAt).not.toBeNull();
+    expect(stored.segments).toHaveLength(1);
+    // neither page calls it interrupted
+    await expect
+      .poll(() => second.getByText(elsewhere).isVisible(), { timeout: 20_000 })
+      .toBe(false);
+    expect(await second.getByText(closedNotice).count()).toBe(0);
+    expect(await page.getByText(closedNotice).count()).toBe(0);
+    expect(requestsOf(examinationId).ends).toHaveLength(1);
+  });
 });

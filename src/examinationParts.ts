@@ -47,6 +47,7 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
     waitDelivered: (timeoutMs) => ConnectStompWs.waitDelivered(timeoutMs),
     telemetryWaiting: () => ConnectStompWs.deliveryFigures().waiting,
     ownership,
+    waitForData: (examinationId): Promise<unknown> => end.waitForData(examinationId, () => {}),
   });
   const end = new ExaminationEnd({
     examinations,

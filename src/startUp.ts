@@ -172,7 +172,7 @@ function showHandedOver(reports: CompletenessReports): void {
   if (handed === null) return;
   try {
     const { report } = JSON.parse(handed) as { report?: unknown };
-    if (typeof report === 'number') void reports.showKept(report).catch(() => {});
+    if (typeof report === 'number') void reports.showKeptKey(report).catch(() => {});
   } catch {
     // what an older page handed over in another form is dropped
   }

@@ -124,6 +124,21 @@ describe('the console echo', () => {
     expect(entries).toEqual(['first', 'second']);
   });
 
+  it("clears the console's kept entries once a million characters went out, and echoes every line", async () => {
+    const cleared: number[] = [];
+    vi.spyOn(console, 'clear').mockImplementation(() => cleared.push(entries.length));
+    const line = 'x'.repeat(1999);
+    // 600 entries of 1999 characters each: 1.2 million characters
+    for (let entry = 0; entry < 600; entry++) {
+      log(line);
+      Log.flushEchoNow();
+    }
+    expect(entries).toHaveLength(600);
+    expect(entries.every((entry) => entry === line)).toBe(true);
+    // before the entry that would pass a million characters since the start, and only then
+    expect(cleared).toEqual([Math.floor(Log.consoleKeptChars / 1999)]);
+  });
+
   it('echoes the masked line', async () => {
     log('patient 90010112345');
     await Promise.resolve();

@@ -67,13 +67,28 @@ export class Log {
 
   private static readonly echoPeriodMs = 1000;
 
+  /**
+   * The browser keeps the console's last thousand entries for a DevTools client that may attach
+   * later, whatever their size: at one entry a second that is the last quarter of an hour of log,
+   * megabytes of the page's heap. Once this many characters went out since, the console is
+   * cleared (which empties that store) before the next entry.
+   */
+  static readonly consoleKeptChars = 1_000_000;
+  private static echoedChars = 0;
+
   private static flushEcho = (): void => {
     Log.echoTimer = undefined;
     const lines = Log.pending;
     Log.pending = [];
     if (lines.length === 0) return;
     Log.lastEcho = performance.now();
-    console.log(lines.join('\n'));
+    const entry = lines.join('\n');
+    if (Log.echoedChars + entry.length > Log.consoleKeptChars) {
+      console.clear();
+      Log.echoedChars = 0;
+    }
+    Log.echoedChars += entry.length;
+    console.log(entry);
   };
 
   /** Echoes what waits at once. */
@@ -90,6 +105,7 @@ export class Log {
     Log.echoTimer = undefined;
     Log.pending = [];
     Log.lastEcho = -Infinity;
+    Log.echoedChars = 0;
   }
 
   /**

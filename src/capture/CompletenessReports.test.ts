@@ -142,7 +142,7 @@ describe('a report across a reload into a new version', () => {
     const next = new CompletenessReports(store, freshPage);
     let told = 0;
     next.subscribe(() => told++);
-    await next.showKept(key!);
+    await next.showKeptKey(key!);
     expect(told).toBe(1);
     expect(next.current?.figures).toEqual(delivered('5'));
     next.refresh();
@@ -160,10 +160,10 @@ describe('a report across a reload into a new version', () => {
     await earlier.publish(delivered('5'));
     const key = earlier.shownKey!;
     const next = new CompletenessReports(store, freshPage);
-    await next.showKept(key + 1);
+    await next.showKeptKey(key + 1);
     expect(next.current).toBeUndefined();
     await next.publish(delivered('6'));
-    await next.showKept(key);
+    await next.showKeptKey(key);
     expect(next.current?.figures.examinationId).toBe('6');
   });
 });

@@ -79,7 +79,7 @@ export class CompletenessReports {
   /**
    * Whether the page may be reloaded under the card: no report is being kept, and the shown one
    * is kept and says everything arrived, so that nothing of it changes any more and the next page
-   * can show it again (`shownKey`, `showKept`).
+   * can show it again (`shownKey`, `showKeptKey`).
    */
   get settled(): boolean {
     if (this.writes > 0) return false;
@@ -93,7 +93,7 @@ export class CompletenessReports {
   }
 
   /** Shows again the kept report an earlier page showed when it reloaded; never over a newer one. */
-  async showKept(key: number): Promise<void> {
+  async showKeptKey(key: number): Promise<void> {
     const kept = await this.store.readAll<CompletenessFigures>('reports');
     const record = kept.find((candidate) => candidate.key === key);
     if (!record || this.current) return;
@@ -102,6 +102,28 @@ export class CompletenessReports {
     this.currentKey = key;
     this.fromEarlierPage = true;
     this.changed(report);
+  }
+
+  /**
+   * Shows again the kept report of the examination (another page of this browser may have made
+   * it); false when none is kept.
+   */
+  async showKept(examinationId: string): Promise<boolean> {
+    let records: { key: number; value: CompletenessFigures }[];
+    try {
+      records = await this.store.readAll<CompletenessFigures>('reports');
+    } catch (error) {
+      log(`completeness reports cannot be read: ${String(error)}`);
+      return false;
+    }
+    const record = records.filter((one) => one.value.examinationId === examinationId).at(-1);
+    if (!record) return false;
+    this.current = completenessReport(record.value);
+    this.currentKey = record.key;
+    // This page sends what is still on its way (it took the examination over), so it reads again.
+    this.fromEarlierPage = false;
+    for (const listener of this.listeners) listener();
+    return true;
   }
 
   /** Reads again what was still on its way; the report changes only when a figure did. */

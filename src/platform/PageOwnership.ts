@@ -20,6 +20,21 @@ export interface PageOwnership {
   isAlive(ownerId: string): Promise<boolean>;
   /** Resolves once no live page holds `ownerId`; at once when none does now. */
   whenGone(ownerId: string): Promise<void>;
+  /**
+   * Runs `work` while no other page of this browser runs a claim: a page that takes over what a
+   * gone page left looks again under it whether it is still left and writes its own id on it, so
+   * that one page takes each thing. Never called from inside `work`.
+   */
+  claim<T>(work: () => Promise<T>): Promise<T>;
+  /** What this tab keeps across its reloads, and no other tab sees; absent where nothing can. */
+  readonly tab?: TabMemory;
+}
+
+/** A few short texts a tab keeps across its reloads, by name. */
+export interface TabMemory {
+  get(name: string): string | undefined;
+  /** `undefined` forgets it. */
+  set(name: string, value: string | undefined): void;
 }
 
 /**

@@ -173,6 +173,27 @@ export class KeptAnswers {
     return this.sendKept(examinationId, context);
   }
 
+  /**
+   * This page takes over the examination of a page that is gone, which was given `given` answers:
+   * its kept answers whose page is gone carry this page's id from now on, and those no longer
+   * kept count as stored. Called within a claim (`PageOwnership.claim`).
+   */
+  async takeOver(examinationId: string, given: number): Promise<void> {
+    await this.load();
+    let kept = 0;
+    for (const [key, answer] of [...this.waiting]) {
+      if (answer.examinationId !== examinationId) continue;
+      kept++;
+      if (!this.ownership || this.isOwn(answer) || !(await this.isOurs(answer))) continue;
+      const taken: KeptAnswer = { ...answer, ownerId: this.ownership.ownerId };
+      this.waiting.set(key, taken);
+      await this.rewrite(key, taken);
+    }
+    const count = this.countOf(examinationId);
+    count.given = Math.max(count.given, given);
+    count.stored = Math.max(count.stored, given - kept);
+  }
+
   /** Stops the retries in the background (tests, and a replaced instance). */
   stop(): void {
     clearTimeout(this.retryTimer);
@@ -288,8 +309,9 @@ export class KeptAnswers {
               this.waiting.delete(key);
             }
           }
+          // Another page may have taken one over since: its id is the stored one.
           for (const [key, answer] of stored) {
-            if (!this.waiting.has(key) && !this.isOwn(answer)) this.waiting.set(key, answer);
+            if (!this.isOwn(answer) && !this.inFlight.has(key)) this.waiting.set(key, answer);
           }
         },
         (error: unknown) => log(`kept answers cannot be read: ${String(error)}`),

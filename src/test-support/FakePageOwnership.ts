@@ -8,13 +8,34 @@ export class FakeBrowserPages {
   private readonly alive = new Set<string>();
   private readonly watchers = new Map<string, (() => void)[]>();
   private next = 1;
+  /** The claims of every page, one after another. */
+  private claims: Promise<unknown> = Promise.resolve();
+  /** Each tab's memory, by owner id: a page opened with `tabOf` shares its tab's. */
+  private readonly tabs = new Map<string, Map<string, string>>();
 
-  /** A new live page; `ownerId` names it, by default "page-1", "page-2", … */
-  page(ownerId = `page-${String(this.next++)}`): PageOwnership {
+  /**
+   * A new live page; `ownerId` names it, by default "page-1", "page-2", … A page opened with
+   * `reloadOf` is a reload in the same tab: it keeps that page's tab memory.
+   */
+  page(ownerId = `page-${String(this.next++)}`, reloadOf?: string): PageOwnership {
     this.alive.add(ownerId);
+    const memory = (reloadOf !== undefined && this.tabs.get(reloadOf)) || new Map<string, string>();
+    this.tabs.set(ownerId, memory);
     return {
       ownerId,
       held: Promise.resolve(),
+      tab: {
+        get: (name) => memory.get(name),
+        set: (name, value) => {
+          if (value === undefined) memory.delete(name);
+          else memory.set(name, value);
+        },
+      },
+      claim: <T>(work: () => Promise<T>): Promise<T> => {
+        const run = this.claims.then(work, work);
+        this.claims = run.catch(() => undefined);
+        return run;
+      },
       isAlive: (id) => Promise.resolve(this.alive.has(id)),
       whenGone: (id) =>
         this.alive.has(id)

@@ -1,3 +1,4 @@
+import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
 import type { BackendResponse } from '../../server/BackendResponse';
 import type { KeptExaminations, StillWaiting } from './KeptExaminations';
@@ -24,9 +25,19 @@ export interface EndBounds {
   totalMs: number;
   /** How often the wait looks at what is still on its way. */
   pollMs: number;
+  /**
+   * The pauses before each new send of segments or answers that failed while the end waits; the
+   * last one repeats. A send still on its way is never doubled.
+   */
+  retryGapsMs: readonly number[];
 }
 
-export const defaultEndBounds: EndBounds = { idleMs: 30_000, totalMs: 120_000, pollMs: 250 };
+export const defaultEndBounds: EndBounds = {
+  idleMs: 30_000,
+  totalMs: 120_000,
+  pollMs: 250,
+  retryGapsMs: [1000, 2000, 4000, 8000],
+};
 
 export interface EndOutcome {
   response: BackendResponse | null;
@@ -45,8 +56,10 @@ const defaultSleep = (ms: number): Promise<void> =>
  * The end of an examination: the telemetry given before it began, the examination's segments and
  * its answers are given time to arrive, then the end request goes. It goes once all of that is
  * delivered, or when nothing more arrived for `idleMs`, or after `totalMs`: a held or slow upload
- * never blocks it longer, and what still waits stays kept and goes on being sent. Refused uploads
- * and answers are not waited for: they will not arrive by themselves.
+ * never blocks it longer, and what still waits stays kept and goes on being sent. A segment or
+ * answers request that failed meanwhile is sent again after the pauses of `retryGapsMs`, so that a
+ * passing failure does not make the end go before the data. Refused uploads and answers are not
+ * waited for: they will not arrive by themselves.
  */
 export class ExaminationEnd {
   private readonly sleep: (ms: number) => Promise<void>;
@@ -97,7 +110,7 @@ export class ExaminationEnd {
     cancelled: () => boolean = () => false,
   ): Promise<StillWaiting> {
     // Settled either way: a failed upload is a change to look at too.
-    let pending = activity.map((work) =>
+    let pending: Promise<unknown>[] = activity.map((work) =>
       work.then(
         () => undefined,
         () => undefined,
@@ -110,6 +123,11 @@ export class ExaminationEnd {
     let lastProgressAt = startedAt;
     let lowest = Number.POSITIVE_INFINITY;
     let shown = -1;
+    /** When what failed is sent again; undefined while a send is on its way or nothing failed. */
+    let retryAt: number | undefined;
+    let retries = 0;
+    /** The fewest segments and answers seen waiting: the pauses start again when one arrives. */
+    let fewestKept = Number.POSITIVE_INFINITY;
     for (;;) {
       const now = this.stillWaiting(examinationId, mark);
       const count = total(now);
@@ -122,13 +140,40 @@ export class ExaminationEnd {
         lowest = count;
         lastProgressAt = at;
       }
+      const kept = now.segments + now.answers;
+      if (kept < fewestKept) {
+        fewestKept = kept;
+        retries = 0;
+      }
       if (count === 0 || cancelled()) return now;
       if (at - lastProgressAt >= this.bounds.idleMs || at - startedAt >= this.bounds.totalMs) {
         return now;
       }
+      if (pending.length === 0 && kept > 0) {
+        retryAt ??= at + this.retryGap(retries);
+        if (at >= retryAt) {
+          retryAt = undefined;
+          retries++;
+          pending = [this.sendAgain(examinationId)];
+        }
+      }
       const settled = await this.nextLook(pending);
       if (settled !== undefined) pending = pending.filter((_work, index) => index !== settled);
     }
+  }
+
+  private retryGap(retries: number): number {
+    const gaps = this.bounds.retryGapsMs;
+    return gaps[Math.min(retries, gaps.length - 1)] ?? this.bounds.pollMs;
+  }
+
+  /** One new send of the examination's kept segments and answers; settles either way. */
+  private async sendAgain(examinationId: string): Promise<void> {
+    const { uploader, answers } = this.services.examinations;
+    await Promise.all([
+      uploader.uploadPending(),
+      answers.sendKept(examinationId, undefined, { quiet: true }),
+    ]).catch((error: unknown) => log(`data not sent again before the end: ${String(error)}`));
   }
 
   /** Waits `pollMs`, or less when one of `pending` settles first; gives the index of that one. */

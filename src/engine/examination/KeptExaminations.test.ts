@@ -10,6 +10,7 @@ import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { TestHttpServer } from '../../test-support/TestHttpServer';
 import { KeptExaminations, type KeptExamination } from './KeptExaminations';
+import { ExaminationEnd } from './ExaminationEnd';
 import { SegmentUploader } from './SegmentUploader';
 
 const server = new TestHttpServer();
@@ -98,6 +99,22 @@ beforeEach(() => {
   AppNavigator.resetForTests();
   AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
 });
+
+/** What the clinician's end kept of examination 40, its segment ambient_3000 not yet sent. */
+function figuresAtTheTap(
+  segments: { uploaded: number; recorded: number },
+  answers: { given: number; stored: number },
+) {
+  return {
+    examinationId: '40',
+    startedAt: 1000,
+    endedAt: 61_000,
+    sensors: {} as never,
+    segments: { ...segments, missing: ['ambient_3000.m4a.mp3'] },
+    answers,
+    telemetry: { waiting: 0, unstored: 0, dropped: 0 },
+  };
+}
 
 const kept = async () =>
   (await durable.readAll<KeptExamination>('examinations')).map((entry) => entry.value);
@@ -260,6 +277,86 @@ describe('one owner per examination', () => {
       'POST /patient/17/examination/40/end',
     ]);
     expect(await kept()).toEqual([]);
+  });
+
+  it('an examination the clinician ended, its page reloaded: taken over by one of two pages, ended once, called ended', async () => {
+    const pages = new FakeBrowserPages();
+    const examining = startOfApp(pages.page('examining'));
+    await examining.begin('40', '17');
+    await examining.answers.send(
+      { path: '/poll/5/answers', body: '{"q":1}', examinationId: '40' },
+      undefined,
+    );
+    const figures = figuresAtTheTap({ uploaded: 1, recorded: 2 }, { given: 2, stored: 1 });
+    await storage.write('/data/ambient_3000.examination', '40\nexamining');
+    await storage.write('/data/ambient_3000.m4a', 'audio 3000');
+    await examining.markEnded('40', figures);
+    expect(examining.endingInThisTab).toBe('40');
+    pages.close('examining');
+    // the tab reloaded, and another tab: both look at once
+    const reloaded = startOfApp(pages.page('reloaded', 'examining'));
+    const other = startOfApp(pages.page('other'));
+    expect(reloaded.endingInThisTab).toBe('40');
+    expect(other.endingInThisTab).toBeUndefined();
+    const outcomes = await Promise.all([
+      reloaded.closeInterrupted(undefined),
+      other.closeInterrupted(undefined),
+    ]);
+    const ends = server.seen.filter((request) => request.path.endsWith('/end'));
+    expect(ends).toHaveLength(1);
+    expect(server.seen.filter((request) => request.path.endsWith('/ambient'))).toHaveLength(1);
+    const closed = outcomes.flatMap((outcome) => outcome.closed);
+    expect(closed).toEqual([
+      {
+        examinationId: '40',
+        waiting: { telemetry: 0, segments: 0, answers: 0 },
+        endedByClinician: figures,
+      },
+    ]);
+    const finisher = outcomes[0]!.closed.length === 1 ? reloaded : other;
+    // the other one saw it taken: left to the page that took it
+    expect(outcomes.flatMap((outcome) => outcome.runningElsewhere)).toHaveLength(1);
+    // the report's figures, as the page that took it over counts them now
+    expect(finisher.uploader.figuresFor('40')).toMatchObject({ uploaded: 2, recorded: 2 });
+    expect(finisher.answers.figures('40')).toMatchObject({ given: 2, stored: 2 });
+    expect(await kept()).toEqual([]);
+  });
+
+  it('an examination the clinician ended, taken over: a segment upload that fails is sent again before its end', async () => {
+    const pages = new FakeBrowserPages();
+    const figures = figuresAtTheTap({ uploaded: 0, recorded: 1 }, { given: 0, stored: 0 });
+    await keepExamination({
+      examinationId: '40',
+      patientId: '17',
+      endSending: false,
+      ownerId: 'gone',
+      endedByClinician: figures,
+    });
+    await storage.write('/data/ambient_3000.examination', '40\ngone');
+    await storage.write('/data/ambient_3000.m4a', 'audio 3000');
+    let tries = 0;
+    server.answer('POST /file/examination/40/ambient', () => ({
+      status: ++tries === 1 ? 503 : 200,
+    }));
+    const ownership = pages.page('taker');
+    const uploader = new SegmentUploader(storage, AmbientUpload.send, ownership);
+    const taker: KeptExaminations = new KeptExaminations({
+      ...startOfApp(ownership, uploader).services,
+      waitForData: (examinationId): Promise<unknown> => end.waitForData(examinationId, () => {}),
+    });
+    const end = new ExaminationEnd({
+      examinations: taker,
+      telemetry: () => ({ waiting: 0, delivered: 0 }),
+    });
+    const { closed } = await taker.closeInterrupted(undefined);
+    expect(closed.map((one) => [one.examinationId, one.waiting])).toEqual([
+      ['40', { telemetry: 0, segments: 0, answers: 0 }],
+    ]);
+    expect(events.filter((event) => event.startsWith('POST'))).toEqual([
+      'POST /file/examination/40/ambient',
+      'POST /file/examination/40/ambient',
+      'POST /patient/17/examination/40/end',
+    ]);
   });
 
   it('sends the end once: a second call after a 2xx gives that answer and sends nothing', async () => {

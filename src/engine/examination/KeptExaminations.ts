@@ -6,6 +6,7 @@ import { isSuccess, type BackendResponse } from '../../server/BackendResponse';
 import { JsonFactory } from '../../server/JsonFactory';
 import type { KeptAnswers, RequestSender } from '../../server/KeptAnswers';
 import { Type } from '../../server/Type';
+import type { CompletenessFigures } from '../../capture/completenessReport';
 import type { SegmentUploader } from './SegmentUploader';
 import type { StillWaiting } from './StillWaiting';
 
@@ -19,6 +20,11 @@ export interface KeptExamination {
   endSending: boolean;
   /** The page that runs it; absent in what was kept before owners were recorded. */
   ownerId?: string;
+  /**
+   * The clinician ended it ("Zakończ zabieg"): its completeness figures as they stood then.
+   * Whichever page sends its data and its end, it was ended, not interrupted.
+   */
+  endedByClinician?: CompletenessFigures;
 }
 
 export interface KeptExaminationsServices {
@@ -30,6 +36,12 @@ export interface KeptExaminationsServices {
   waitDelivered: (timeoutMs: number) => Promise<boolean>;
   /** Telemetry messages not yet known delivered. */
   telemetryWaiting: () => number;
+  /**
+   * The end's wait for an examination's data, with its sends again of what failed
+   * (`ExaminationEnd.waitForData`); a page that finishes the end of an examination the
+   * clinician ended elsewhere waits with it.
+   */
+  waitForData?: (examinationId: string) => Promise<unknown>;
   /** How long the closing of an interrupted examination waits for its segments and telemetry. */
   dataWaitMs?: number;
   /** Whose examinations are whose; without it, every kept one not begun here has lost its page. */
@@ -40,6 +52,8 @@ export interface ClosedExamination {
   examinationId: string;
   /** What still waited when it was closed; all zero when its data was delivered first. */
   waiting: StillWaiting;
+  /** The figures at the clinician's end, when the clinician ended it in a page that is gone. */
+  endedByClinician?: CompletenessFigures;
 }
 
 export interface InterruptedOutcome {
@@ -50,6 +64,8 @@ export interface InterruptedOutcome {
 }
 
 const defaultDataWaitMs = 30_000;
+/** The tab's note of the examination whose end its clinician asked for, until its report shows. */
+const endingInTab = 'kalmo-ending-examination';
 
 /**
  * The open examinations, in durable storage from their start until the backend answered their
@@ -74,6 +90,8 @@ export class KeptExaminations {
   private readonly keys = new Map<string, Promise<number | undefined>>();
   /** Examinations whose end this page has had answered with a 2xx: never ended twice. */
   private readonly ended = new Map<string, BackendResponse>();
+  /** The clinician's end of the examinations this page runs: kept with every write of the record. */
+  private readonly endedHere = new Map<string, CompletenessFigures>();
 
   private readonly dataWaitMs: number;
 
@@ -119,6 +137,48 @@ export class KeptExaminations {
   }
 
   /**
+   * The clinician ended the examination: stored with it at once, before anything of the end is
+   * sent, with its figures as they stand, so that a page that finishes it later (this tab
+   * reloaded, or another tab) knows it was ended and can show its report. The tab keeps its id
+   * until its report has been shown.
+   */
+  async markEnded(examinationId: string, figures: CompletenessFigures): Promise<void> {
+    this.endedHere.set(examinationId, figures);
+    this.services.ownership?.tab?.set(endingInTab, examinationId);
+    const key = await this.keys.get(examinationId);
+    if (key === undefined) return;
+    const records = await this.services.store
+      .readAll<KeptExamination>('examinations')
+      .catch(() => []);
+    const record = records.find((one) => one.key === key)?.value;
+    if (record) await this.write(key, { ...record, endedByClinician: figures });
+  }
+
+  /**
+   * The examination whose end the clinician asked for in this tab, when its report has not been
+   * shown here since (the tab was reloaded during the end).
+   */
+  get endingInThisTab(): string | undefined {
+    return this.services.ownership?.tab?.get(endingInTab);
+  }
+
+  /** Its report has been shown in this tab. */
+  reportShown(examinationId: string): void {
+    const tab = this.services.ownership?.tab;
+    if (tab?.get(endingInTab) === examinationId) tab.set(endingInTab, undefined);
+  }
+
+  /** Whether the examination is kept: not yet ended, by this page or another. */
+  async isKept(examinationId: string): Promise<boolean> {
+    try {
+      const records = await this.services.store.readAll<KeptExamination>('examinations');
+      return records.some((record) => record.value.examinationId === examinationId);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * The end request, POST "/patient/<patient>/examination/<examination>/end" with "{}". Marked
    * in storage before it is sent; the record goes when the backend answered with a 2xx, and the
    * mark goes after any other outcome, so that a later attempt may send it again. Once answered
@@ -132,11 +192,13 @@ export class KeptExaminations {
     const done = this.ended.get(examinationId);
     if (done) return done;
     const key = await this.keys.get(examinationId);
+    const endedByClinician = this.endedHere.get(examinationId);
     const record: KeptExamination = {
       examinationId,
       patientId,
       endSending: true,
       ownerId: this.services.ownership?.ownerId,
+      ...(endedByClinician && { endedByClinician }),
     };
     if (key !== undefined) await this.write(key, record);
     const response = await this.services.requestSender(
@@ -148,6 +210,7 @@ export class KeptExaminations {
     if (response !== null && isSuccess(response.statusCode)) {
       this.ended.set(examinationId, response);
       this.keys.delete(examinationId);
+      this.endedHere.delete(examinationId);
       if (key !== undefined) {
         await this.services.store
           .delete('examinations', key)
@@ -187,23 +250,30 @@ export class KeptExaminations {
     }
     const orphaned: typeof kept = [];
     for (const record of kept) {
-      const ownerId = record.value.ownerId;
-      if (await this.isGone(ownerId)) orphaned.push(record);
-      else if (ownerId !== undefined && !outcome.runningElsewhere.includes(ownerId)) {
-        log(`examination ${record.value.examinationId} runs in another page; left to it`);
-        outcome.runningElsewhere.push(ownerId);
+      const claimed = await this.claim(record);
+      if (claimed) orphaned.push({ key: record.key, value: claimed });
+      else {
+        const ownerId = (await this.ownerOf(record.key)) ?? record.value.ownerId;
+        if (ownerId !== undefined && !outcome.runningElsewhere.includes(ownerId)) {
+          log(`examination ${record.value.examinationId} runs in another page; left to it`);
+          outcome.runningElsewhere.push(ownerId);
+        }
       }
     }
     await this.bounded(this.services.uploader.uploadPending());
     await this.services.answers.sendKept(undefined, context);
     for (const { key, value } of orphaned) {
       const { examinationId, patientId } = value;
+      if (value.endedByClinician) this.endedHere.set(examinationId, value.endedByClinician);
       if (value.endSending) {
         // The page died while the end request was on its way: the backend may have it.
         log(`end of examination ${examinationId} may have been sent; not sent again`);
         await this.services.store.delete('examinations', key).catch(() => undefined);
         continue;
       }
+      // The clinician's end goes on as it would have in its own page: within the end's bounds,
+      // what failed is sent again.
+      if (value.endedByClinician) await this.services.waitForData?.(examinationId);
       if (this.services.answers.hasKept(examinationId)) {
         log(`answers of examination ${examinationId} not stored yet; its end waits`);
         continue;
@@ -215,14 +285,74 @@ export class KeptExaminations {
       const waiting = this.stillWaiting(examinationId);
       const response = await this.sendEnd(examinationId, patientId, context);
       if (response !== null && isSuccess(response.statusCode)) {
-        log(`interrupted examination ${examinationId} closed`);
-        outcome.closed.push({ examinationId, waiting });
+        const endedByClinician = value.endedByClinician;
+        log(
+          endedByClinician
+            ? `examination ${examinationId}, ended by the clinician, closed`
+            : `interrupted examination ${examinationId} closed`,
+        );
+        outcome.closed.push({
+          examinationId,
+          waiting,
+          ...(endedByClinician && { endedByClinician }),
+        });
       } else {
-        // Tried again at the next start.
+        // Tried again at the next pass: the record carries this page's id now.
         this.keys.delete(examinationId);
       }
     }
     return outcome;
+  }
+
+  /**
+   * Takes the kept examination over when its page is gone, or when this page took it earlier and
+   * could not end it: within a claim (`PageOwnership.claim`), it looks again, writes this page's
+   * id on it and on its stored segments. Resolves with the record now kept, or undefined when it
+   * is another live page's (or gone).
+   */
+  private async claim(record: {
+    key: number;
+    value: KeptExamination;
+  }): Promise<KeptExamination | undefined> {
+    const ownership = this.services.ownership;
+    if (!ownership) return (await this.isGone(record.value.ownerId)) ? record.value : undefined;
+    const take = async (): Promise<KeptExamination | undefined> => {
+      const now = (await this.services.store.readAll<KeptExamination>('examinations')).find(
+        (one) => one.key === record.key,
+      )?.value;
+      if (!now) return undefined;
+      if (now.ownerId !== ownership.ownerId && !(await this.isGone(now.ownerId))) return undefined;
+      const taken: KeptExamination = { ...now, ownerId: ownership.ownerId };
+      if (now.ownerId !== ownership.ownerId) {
+        await this.services.store.put('examinations', record.key, taken);
+        await this.services.uploader.takeOver(
+          now.examinationId,
+          now.endedByClinician?.segments.recorded ?? 0,
+        );
+        if (now.endedByClinician) {
+          await this.services.answers.takeOver(
+            now.examinationId,
+            now.endedByClinician.answers.given,
+          );
+        }
+      }
+      return taken;
+    };
+    try {
+      return await ownership.claim(take);
+    } catch (error) {
+      log(`examination ${record.value.examinationId} not taken over: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private async ownerOf(key: number): Promise<string | undefined> {
+    try {
+      const records = await this.services.store.readAll<KeptExamination>('examinations');
+      return records.find((one) => one.key === key)?.value.ownerId;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Owner ids of the live pages that run a kept examination now (this page not counted). */
@@ -233,6 +363,7 @@ export class KeptExaminations {
         const ownerId = value.ownerId;
         if (ownerId === undefined || owners.includes(ownerId)) continue;
         if (this.keys.has(value.examinationId)) continue;
+        if (ownerId === this.services.ownership?.ownerId) continue;
         if (!(await this.isGone(ownerId))) owners.push(ownerId);
       }
     } catch (error) {
@@ -252,7 +383,8 @@ export class KeptExaminations {
       const records = await this.services.store.readAll<KeptExamination>('examinations');
       for (const record of records) {
         if (this.keys.has(record.value.examinationId)) continue;
-        if (await this.isGone(record.value.ownerId)) return true;
+        const own = record.value.ownerId === this.services.ownership?.ownerId;
+        if (own || (await this.isGone(record.value.ownerId))) return true;
       }
       return false;
     } catch {

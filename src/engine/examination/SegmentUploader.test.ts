@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../app/Log';
 import { FakeBrowserPages } from '../../test-support/FakePageOwnership';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
@@ -334,5 +334,57 @@ describe('SegmentUploader', () => {
     expect(sender.sent.map((sent) => [sent.examinationId, sent.fileName])).toEqual([
       ['42', 'ambient_1000.m4a.mp3'],
     ]);
+  });
+
+  it("sends a gone page's segment from one of two pages that take over at once, never both", async () => {
+    const pages = new FakeBrowserPages();
+    const gone = new SegmentUploader(storage, sender.send, pages.page('gone'));
+    await gone.beginSegment('/data/ambient_1000', '42');
+    await storage.write('/data/ambient_1000.m4a', 'audio 1000');
+    gone.endSegment('/data/ambient_1000');
+    pages.close('gone');
+    // the upload of the page that claimed it is slow: the other page looks meanwhile, and again
+    let release = (): void => {};
+    sender.hold = new Promise<void>((resolve) => (release = resolve));
+    const reloaded = new SegmentUploader(storage, sender.send, pages.page('reloaded'));
+    const other = new SegmentUploader(storage, sender.send, pages.page('other'));
+    const passes = [reloaded.uploadPending(), other.uploadPending()];
+    await vi.waitFor(() => expect(sender.sent).toHaveLength(1));
+    await other.uploadPending();
+    release();
+    await Promise.all(passes);
+    await other.uploadPending();
+    expect(sender.sent.map((sent) => sent.fileName)).toEqual(['ambient_1000.m4a.mp3']);
+    expect(storage.files.has('/data/ambient_1000.m4a')).toBe(false);
+    const figures = [reloaded.figuresFor('42'), other.figuresFor('42')];
+    expect(figures.map(({ uploaded, recorded }) => [uploaded, recorded]).sort()).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+  });
+
+  it('counts, for an examination taken over, what its gone page had uploaded', async () => {
+    const pages = new FakeBrowserPages();
+    const gone = new SegmentUploader(storage, sender.send, pages.page('gone'));
+    // three recorded there: the first uploaded, the second in storage, the third too
+    for (const time of [1000, 2000, 3000]) {
+      await gone.beginSegment(`/data/ambient_${String(time)}`, '42');
+      await storage.write(`/data/ambient_${String(time)}.m4a`, `audio ${String(time)}`);
+      gone.endSegment(`/data/ambient_${String(time)}`);
+    }
+    sender.outcomes = [200, 503, 503];
+    await gone.uploadPending();
+    pages.close('gone');
+    const taker = new SegmentUploader(storage, sender.send, pages.page('taker'));
+    await taker.takeOver('42', 3);
+    expect(storage.text('/data/ambient_2000.examination')).toBe('42\ntaker');
+    expect(taker.figuresFor('42')).toMatchObject({ uploaded: 1, recorded: 1 });
+    sender.outcomes = [200, 503];
+    await taker.uploadPending();
+    expect(taker.figuresFor('42')).toMatchObject({
+      uploaded: 2,
+      recorded: 3,
+      missing: ['ambient_3000.m4a.mp3'],
+    });
   });
 });

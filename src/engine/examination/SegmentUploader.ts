@@ -35,6 +35,12 @@ interface Note {
   ownerId: string | undefined;
 }
 
+interface ExaminationSegments {
+  begun: Set<string>;
+  sent: Set<string>;
+  sentElsewhere: number;
+}
+
 /**
  * The uploads of the recording segments. A segment leaves storage only when the backend answered
  * its upload with a 2xx status; one that failed for a passing reason (no answer, 408, 429, 5xx)
@@ -51,8 +57,11 @@ export class SegmentUploader {
   /** Stopped segments of this page's to send, not yet known to be sent, as far as it has seen. */
   private waiting = new Set<string>();
   private uploaded = 0;
-  /** Per examination, the segments this page began or took over, and those answered 2xx. */
-  private readonly byExamination = new Map<string, { begun: Set<string>; sent: Set<string> }>();
+  /**
+   * Per examination, the segments this page began or took over, those answered 2xx, and how many
+   * an earlier page of the examination had had answered (when this page took it over).
+   */
+  private readonly byExamination = new Map<string, ExaminationSegments>();
   /** Refused segments by base path, as the last pass found them. */
   private readonly refused = new Map<string, RefusedSegment & { examinationId: string }>();
   /** Base paths of the segments removed because their file held no sound. */
@@ -84,7 +93,7 @@ export class SegmentUploader {
    * the names of those not sent yet. A segment whose recorder never wrote a file does not count.
    */
   figuresFor(examinationId: string): SegmentFigures {
-    const { begun, sent } = this.segmentsOf(examinationId);
+    const { begun, sent, sentElsewhere } = this.segmentsOf(examinationId);
     const missing = [...begun]
       .filter((basePath) => !sent.has(basePath) && !this.soundless.has(basePath))
       .map((basePath) => SegmentName.uploadFileName(basePath));
@@ -94,7 +103,32 @@ export class SegmentUploader {
     const soundless = [...begun]
       .filter((basePath) => this.soundless.has(basePath))
       .map((basePath) => SegmentName.uploadFileName(basePath));
-    return { uploaded: sent.size, recorded: begun.size, missing, refused, soundless };
+    return {
+      uploaded: sent.size + sentElsewhere,
+      recorded: begun.size + sentElsewhere,
+      missing,
+      refused,
+      soundless,
+    };
+  }
+
+  /**
+   * This page takes over the examination of a page that is gone: its stored segments whose page is
+   * gone carry this page's id from now on, and of the `recorded` segments that page counted, those
+   * no longer stored count as uploaded. Called within a claim (`PageOwnership.claim`).
+   */
+  async takeOver(examinationId: string, recorded: number): Promise<void> {
+    const files = await this.listed();
+    if (!files) return;
+    const stored = new Set(files);
+    let kept = 0;
+    for (const basePath of SegmentName.segmentsOldestFirst(files)) {
+      if (!stored.has(SegmentName.examinationPath(basePath))) continue;
+      const note = await this.readNote(basePath);
+      if (!note || note.examinationId !== examinationId) continue;
+      if (await this.takeNote(basePath, note)) kept++;
+    }
+    this.segmentsOf(examinationId).sentElsewhere = Math.max(0, recorded - kept);
   }
 
   /**
@@ -114,10 +148,12 @@ export class SegmentUploader {
     for (const { begun } of this.byExamination.values()) begun.delete(basePath);
   }
 
-  private segmentsOf(examinationId: string): { begun: Set<string>; sent: Set<string> } {
+  private segmentsOf(examinationId: string): ExaminationSegments {
     let segments = this.byExamination.get(examinationId);
-    if (!segments)
-      this.byExamination.set(examinationId, (segments = { begun: new Set(), sent: new Set() }));
+    if (!segments) {
+      segments = { begun: new Set(), sent: new Set(), sentElsewhere: 0 };
+      this.byExamination.set(examinationId, segments);
+    }
     return segments;
   }
 
@@ -178,14 +214,19 @@ export class SegmentUploader {
     while (this.running) await this.running;
   }
 
-  private async pass(): Promise<void> {
-    let files: string[];
+  /** The stored files, or undefined (logged) when they cannot be listed. */
+  private async listed(): Promise<string[] | undefined> {
     try {
-      files = await this.storage.list();
+      return await this.storage.list();
     } catch (error) {
       log(`segments cannot be listed: ${String(error)}`);
-      return;
+      return undefined;
     }
+  }
+
+  private async pass(): Promise<void> {
+    const files = await this.listed();
+    if (!files) return;
     const stored = new Set(files);
     const toSend: { basePath: string; examinationId: string }[] = [];
     for (const basePath of SegmentName.segmentsOldestFirst(files)) {
@@ -195,7 +236,7 @@ export class SegmentUploader {
         continue;
       }
       const note = await this.readNote(basePath);
-      if (!note || !(await this.isOurs(note))) continue;
+      if (!note || !(await this.isOurs(note, basePath))) continue;
       // Taken over from a page that is gone: counted for its examination from now on.
       this.segmentsOf(note.examinationId).begun.add(basePath);
       if (stored.has(SegmentName.refusedPath(basePath))) {
@@ -209,14 +250,48 @@ export class SegmentUploader {
     await this.removeNotesWithoutRecording(files);
   }
 
-  /** Whether this page is to send what the note's page recorded: its own, or its page is gone. */
-  private async isOurs(note: Note): Promise<boolean> {
+  /**
+   * Whether this page is to send what the note's page recorded: its own, or one whose page is gone,
+   * which this page then claims (its id goes on the note), so that no other page sends it too.
+   */
+  private async isOurs(note: Note, basePath: string): Promise<boolean> {
+    const ownership = this.ownership;
+    if (!ownership || note.ownerId === ownership.ownerId) return true;
+    if (!(await this.ownerGone(note))) return false;
+    try {
+      return await ownership.claim(async () => {
+        const now = await this.readNote(basePath);
+        return now !== undefined && (await this.takeNote(basePath, now));
+      });
+    } catch (error) {
+      log(`segment not claimed, left: ${SegmentName.uploadFileName(basePath)}: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private async ownerGone(note: Note): Promise<boolean> {
     if (!this.ownership) return true;
     try {
-      if (note.ownerId === this.ownership.ownerId) return true;
       return await ownerGone(this.ownership, note.ownerId);
     } catch (error) {
       log(`owner of a segment not known, left to it: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Within a claim: the note's segment is this page's when it is already or its page is gone. */
+  private async takeNote(basePath: string, note: Note): Promise<boolean> {
+    const ownership = this.ownership;
+    if (!ownership || note.ownerId === ownership.ownerId) return true;
+    if (!(await this.ownerGone(note))) return false;
+    try {
+      await this.storage.write(
+        SegmentName.examinationPath(basePath),
+        `${note.examinationId}\n${ownership.ownerId}`,
+      );
+      return true;
+    } catch (error) {
+      log(`segment not claimed, left: ${SegmentName.uploadFileName(basePath)}: ${String(error)}`);
       return false;
     }
   }
@@ -274,7 +349,8 @@ export class SegmentUploader {
       const notePath = SegmentName.examinationPath(basePath);
       if (!now.has(notePath) || now.has(SegmentName.recordingPath(basePath))) continue;
       const note = await this.readNote(basePath);
-      if (!note || !(await this.isOurs(note))) continue;
+      if (!note || !(note.ownerId === this.ownership?.ownerId || (await this.ownerGone(note))))
+        continue;
       try {
         await this.storage.delete(notePath);
         this.forget(basePath);

@@ -1,5 +1,5 @@
 import { log } from '../../app/Log';
-import type { PageOwnership } from '../PageOwnership';
+import type { PageOwnership, TabMemory } from '../PageOwnership';
 
 /** The part of the browser's lock manager (`navigator.locks`) this uses. */
 export interface LockManagerLike {
@@ -12,6 +12,34 @@ export interface LockManagerLike {
 }
 
 const prefix = 'kalmo-owner:';
+const claimLock = 'kalmo-claim';
+
+/** The tab's session storage, or nothing where it cannot be used. */
+function sessionTabMemory(): TabMemory | undefined {
+  let storage: Storage;
+  try {
+    storage = window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+  return {
+    get: (name) => {
+      try {
+        return storage.getItem(name) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    set: (name, value) => {
+      try {
+        if (value === undefined) storage.removeItem(name);
+        else storage.setItem(name, value);
+      } catch (error) {
+        log(`tab memory not written: ${String(error)}`);
+      }
+    },
+  };
+}
 
 function newOwnerId(): string {
   if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') {
@@ -29,6 +57,7 @@ function newOwnerId(): string {
 export class WebPageOwnership implements PageOwnership {
   readonly ownerId: string;
   readonly held: Promise<void>;
+  readonly tab = sessionTabMemory();
 
   constructor(
     private readonly locks: LockManagerLike,
@@ -59,6 +88,10 @@ export class WebPageOwnership implements PageOwnership {
     if (ownerId === this.ownerId) return new Promise<never>(() => {});
     await this.locks.request(prefix + ownerId, { mode: 'shared' }, () => undefined);
   }
+
+  claim<T>(work: () => Promise<T>): Promise<T> {
+    return this.locks.request(claimLock, { mode: 'exclusive' }, work) as Promise<T>;
+  }
 }
 
 /**
@@ -68,6 +101,11 @@ export class WebPageOwnership implements PageOwnership {
 export class LonePageOwnership implements PageOwnership {
   readonly ownerId = newOwnerId();
   readonly held = Promise.resolve();
+  readonly tab = sessionTabMemory();
+
+  claim<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
 
   isAlive(ownerId: string): Promise<boolean> {
     return Promise.resolve(ownerId === this.ownerId);

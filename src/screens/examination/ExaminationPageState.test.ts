@@ -440,14 +440,16 @@ describe('end of the examination', () => {
     expect(requests.map((request) => request.path)).toEqual(['/patient/7/examination/42/end']);
   });
 
-  it('ends 30 s after the last progress when the last upload fails; the segment stays kept', async () => {
+  it('ends 30 s after the last progress when the last upload keeps failing; the segment stays kept', async () => {
     const { navigator, state } = await openExamination();
-    uploadAnswers = [new Error('Failed to fetch')];
+    uploadAnswers = Array.from({ length: 20 }, () => new Error('Failed to fetch'));
     const ending = state.endExamination();
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.endWaiting).toBe(1);
     await vi.advanceTimersByTimeAsync(29_000 - 1);
     expect(requests).toEqual([]);
+    // sent again meanwhile: after 1, 2, 4, 8 and 8 s
+    expect(uploads.length).toBeGreaterThanOrEqual(5);
     await vi.advanceTimersByTimeAsync(1 + 1000 + 250);
     await ending;
     expect(requests.map((request) => request.path)).toEqual(['/patient/7/examination/42/end']);
@@ -486,7 +488,7 @@ describe('end of the examination', () => {
     await services.answers.send(answer('42'), undefined);
     await services.answers.send(answer('41'), undefined);
     const ending = state.endExamination();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(500);
     // the answer failed again: no end request yet, the progress box counts it
     expect(requests.map((request) => request.body)).toEqual([
       '{"examinationId":42}',
@@ -495,13 +497,12 @@ describe('end of the examination', () => {
     ]);
     expect(state.endWaiting).toBe(1);
     expect(routeNames(navigator)).toEqual(['login', 'questionnaire', 'examination']);
-    // the first retry comes 5 s after the first failure and succeeds; the end follows
-    await vi.advanceTimersByTimeAsync(4000 + 250 + 1000);
+    // the end sends it again a second after that failure, and it is stored; the end follows
+    await vi.advanceTimersByTimeAsync(500 + 250 + 1000 + 250);
     await ending;
-    expect(requests.slice(3).map((request) => request.path)).toEqual([
-      '/poll/5/answers',
-      '/poll/5/answers',
-      '/patient/7/examination/42/end',
+    expect(requests.slice(3).map((request) => [request.path, request.body])).toEqual([
+      ['/poll/5/answers', '{"examinationId":42}'],
+      ['/patient/7/examination/42/end', '{}'],
     ]);
     expect(routeNames(navigator)).toEqual(['login']);
     services.answers.stop();
@@ -515,7 +516,13 @@ describe('end of the examination', () => {
     let ending = state.endExamination();
     await vi.advanceTimersByTimeAsync(1000);
     await ending;
-    expect(await kept()).toEqual([{ examinationId: '42', patientId: '7', endSending: false }]);
+    const ended = {
+      examinationId: '42',
+      patientId: '7',
+      endSending: false,
+      endedByClinician: expect.objectContaining({ examinationId: '42', startedAt: startTime }),
+    };
+    expect(await kept()).toEqual([ended]);
     ending = state.endExamination();
     await vi.advanceTimersByTimeAsync(1000);
     await ending;

@@ -337,7 +337,9 @@ export class ExaminationPageState extends StateBase {
   }
 
   /**
-   * "Zakończ zabieg": the recording stops and its last segment goes to the uploads, the kept
+   * "Zakończ zabieg": kept with the examination first (its figures as they stand), so that a page
+   * that finishes it after a reload knows the clinician ended it; then the recording stops and its
+   * last segment goes to the uploads, the kept
    * answers are sent, then the end waits within its bounds for the examination's data (the
    * progress box counts what still waits) and sends the end request. A 2xx ends the examination
    * and closes the screen; after anything else the control is shown again.
@@ -347,6 +349,14 @@ export class ExaminationPageState extends StateBase {
     try {
       this.isEnding = true;
       this.redraw();
+      // Kept first: whichever page finishes sending it, the clinician ended it.
+      const tapMonitor = this.monitor;
+      if (tapMonitor) {
+        await this.services.examinations.markEnded(
+          this.examinationId,
+          this.services.completeness.gather(this.examinationId, tapMonitor, this.services.now()),
+        );
+      }
       AppRegistry.stepsContainerTimer?.cancel();
       clearInterval(this.volumeTimer);
       this.volumeTimer = undefined;
@@ -380,6 +390,7 @@ export class ExaminationPageState extends StateBase {
         // Kept before the report is shown: the report's button looks for it.
         if (story) void this.services.stories?.keep(story);
         if (figures) this.services.completeness.publish(figures, waiting);
+        this.services.examinations.reportShown(this.examinationId);
         this.closeScreens();
         // Ended: the screen is closing, and no second end goes.
         return;

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppRegistry } from '../../app/AppRegistry';
 import { Log } from '../../app/Log';
 import { AppNavigator } from '../../app/Navigator';
+import { CompletenessReports } from '../../capture/CompletenessReports';
 import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
@@ -173,6 +174,87 @@ describe('LoginPageState', () => {
       'POST /file/examination/40/ambient',
       'POST /patient/17/examination/40/end',
     ]);
+  });
+
+  describe('an examination the clinician ended, its tab reloaded during the end', () => {
+    const figures = {
+      examinationId: '40',
+      startedAt: 1000,
+      endedAt: 61_000,
+      sensors: {
+        ball: { readings: 600, longestGapMs: 100, silentMs: 0, gapMs: 0, warningMs: {} },
+        gsr: { readings: 240, longestGapMs: 250, silentMs: 0, gapMs: 0, warningMs: {} },
+      } as never,
+      segments: { uploaded: 0, recorded: 0, missing: [] },
+      answers: { given: 0, stored: 0 },
+      telemetry: { waiting: 0, unstored: 0, dropped: 0 },
+    };
+    const live = {
+      telemetry: () => figures.telemetry,
+      segments: () => figures.segments,
+      answers: () => figures.answers,
+    };
+
+    /** The examining page kept the clinician's end, then went; its tab loads again. */
+    async function reloadedTab(pages: FakeBrowserPages, ownerOfRecord?: string) {
+      const examining = pages.page('examining');
+      const before = new KeptExaminations({
+        ...KeptExaminations.shared.services,
+        ownership: examining,
+      });
+      await before.begin('40', '17');
+      await before.markEnded('40', figures);
+      pages.close('examining');
+      if (ownerOfRecord !== undefined) {
+        const [record] = await durable.readAll<Record<string, unknown>>('examinations');
+        await durable.put('examinations', record!.key, {
+          ...record!.value,
+          ownerId: ownerOfRecord,
+        });
+      }
+      const reloaded = pages.page('reloaded', 'examining');
+      KeptExaminations.install(
+        new KeptExaminations({
+          ...KeptExaminations.shared.services,
+          uploader: new SegmentUploader(storage, AmbientUpload.send, reloaded),
+          answers: new KeptAnswers(durable, undefined, reloaded),
+          ownership: reloaded,
+        }),
+      );
+      const reports = new CompletenessReports(durable, live);
+      CompletenessReports.install(reports);
+      return reports;
+    }
+
+    afterEach(() => CompletenessReports.install(undefined));
+
+    it('ended here: its report, never the notice of an interrupted one', async () => {
+      server.answer('POST /patient/17/examination/40/end', { status: 200, body: '{}' });
+      const reports = await reloadedTab(new FakeBrowserPages());
+      const state = shownState();
+      await expect.poll(() => reports.current?.figures.examinationId).toBe('40');
+      expect(server.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /patient/17/examination/40/end',
+      ]);
+      expect(state.interruptedNotice).toBeUndefined();
+      expect(reports.current?.title).toMatch(/^Badanie 40: /);
+    });
+
+    it('ended by another tab: its report shows here once that tab has ended it', async () => {
+      const pages = new FakeBrowserPages();
+      pages.page('other');
+      const reports = await reloadedTab(pages, 'other');
+      const state = shownState();
+      await expect.poll(() => state.runningElsewhere).toBe(true);
+      expect(reports.current).toBeUndefined();
+      // the other tab ends it and keeps its report
+      const [record] = await durable.readAll('examinations');
+      await durable.delete('examinations', record!.key);
+      await new CompletenessReports(durable, live).publish(figures);
+      await expect.poll(() => reports.current?.figures.examinationId).toBe('40');
+      expect(server.seen).toEqual([]);
+      expect(state.interruptedNotice).toBeUndefined();
+    });
   });
 
   it('shows no notice while the end fails, and ends it when the connection is back', async () => {

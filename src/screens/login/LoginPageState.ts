@@ -7,7 +7,11 @@ import type { SessionStories } from '../../capture/SessionStories';
 import type { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import type { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { StatusAlert } from '../../connectivity/StatusAlert';
-import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
+import type {
+  ClosedExamination,
+  KeptExaminations,
+} from '../../engine/examination/KeptExaminations';
+import { nothingWaits } from '../../engine/examination/StillWaiting';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { MusicSetting } from '../../settings/MusicSetting';
 import { interruptedNoticeText } from './interruptedNotice';
@@ -90,6 +94,7 @@ export class LoginPageState extends StateBase {
   static resetForTests(): void {
     if (LoginPageState.instance?.queueTimer) clearInterval(LoginPageState.instance.queueTimer);
     clearTimeout(LoginPageState.instance?.elsewhereTimer);
+    clearTimeout(LoginPageState.instance?.tabReportTimer);
     LoginPageState.instance = undefined;
   }
 
@@ -103,6 +108,8 @@ export class LoginPageState extends StateBase {
   /** An examination runs in another page of this browser: the screen says so until it goes. */
   runningElsewhere = false;
   private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Looks again whether the examination this tab ended has ended, to show its report. */
+  private tabReportTimer: ReturnType<typeof setTimeout> | undefined;
   /** Owner ids of the other pages whose going this page waits for. */
   private readonly watched = new Set<string>();
   private shown = false;
@@ -196,14 +203,59 @@ export class LoginPageState extends StateBase {
     try {
       const kept = services.examinations;
       const { closed, runningElsewhere } = await kept.closeInterrupted(this.context);
-      if (closed.length > 0) {
-        this.setState(() => (this.interruptedNotice = interruptedNoticeText(closed)));
+      const interrupted = closed.filter((examination) => !examination.endedByClinician);
+      for (const examination of closed) await this.publishEnded(services, examination);
+      if (interrupted.length > 0) {
+        this.setState(() => (this.interruptedNotice = interruptedNoticeText(interrupted)));
       }
+      void this.showReportOfThisTab(services);
       this.showRunningElsewhere(kept, runningElsewhere.length > 0);
       for (const ownerId of runningElsewhere) this.watchOwner(kept, ownerId);
       this.interruptedLeftOpen = await kept.leftOpen();
     } catch (error) {
       log(`interrupted examinations not closed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * An examination the clinician ended in a page that is gone, closed here: its report, with the
+   * figures of its end, then as they are now.
+   */
+  private async publishEnded(services: LoginServices, closed: ClosedExamination): Promise<void> {
+    const figures = closed.endedByClinician;
+    if (!figures || !services.reports) return;
+    const { waiting } = closed;
+    await services.reports.publish(
+      nothingWaits(waiting) ? figures : { ...figures, endWaited: waiting },
+    );
+    services.reports.refresh();
+    services.examinations.reportShown(closed.examinationId);
+  }
+
+  /**
+   * The clinician of this tab ended an examination and the tab was reloaded before its report
+   * showed: once it is ended, here or in another page, its report shows here.
+   */
+  private async showReportOfThisTab(services: LoginServices): Promise<void> {
+    const kept = services.examinations;
+    const examinationId = kept.endingInThisTab;
+    const reports = services.reports;
+    if (examinationId === undefined || !reports) return;
+    if (reports.current?.figures.examinationId === examinationId) {
+      kept.reportShown(examinationId);
+      return;
+    }
+    if (await kept.isKept(examinationId)) {
+      clearTimeout(this.tabReportTimer);
+      this.tabReportTimer = setTimeout(
+        () => void this.showReportOfThisTab(services),
+        elsewhereCheckMs,
+      );
+      return;
+    }
+    if (await reports.showKept(examinationId)) {
+      kept.reportShown(examinationId);
+      this.setState();
     }
   }
 
