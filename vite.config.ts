@@ -98,6 +98,8 @@ export default defineConfig({
         // it loads later comes from the files it was built with.
         skipWaiting: false,
         clientsClaim: true,
+        // No map beside the service worker either: the tablet is sent none.
+        sourcemap: false,
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,woff}'],
         // The stand-in's pages, the backend, the reachability check and the track files are
         // never answered with the app's page: they are live data or someone else's page.

@@ -147,6 +147,15 @@ describe('the contract check', () => {
       { 'content-type': 'multipart/form-data; boundary=x' },
       null,
     ],
+    [
+      'POST',
+      '/file/examination/40/ambient',
+      {
+        'content-type': 'multipart/form-data; boundary=x',
+        'idempotency-key': 'ambient_1734567890000.m4a.mp3',
+      },
+      null,
+    ],
   ])('takes %s %s', (method, path, headers, body) => {
     expect(check.request({ method, path, headers, body })).toEqual([]);
   });
@@ -187,6 +196,13 @@ describe('the contract check', () => {
     ['a non-numeric id in a path', 'POST', '/patient/abc/examination/start', json, '{}'],
     ['a start with members', 'POST', '/patient/17/examination/start', json, '{"x":1}'],
     ['a body that is not JSON', 'POST', '/patient/17/examination/40/end', json, '{'],
+    [
+      "an upload's key that is not a segment's name",
+      'POST',
+      '/file/examination/40/ambient',
+      { 'content-type': 'multipart/form-data; boundary=x', 'idempotency-key': 'segment-1' },
+      null,
+    ],
   ])('refuses %s', (_case, method, path, headers, body) => {
     expect(check.request({ method, path, headers, body })).not.toEqual([]);
   });

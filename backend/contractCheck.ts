@@ -26,7 +26,10 @@ interface Operation {
   method: string;
   template: string;
   pattern: RegExp;
+  /** The path's parameters, in the order the template names them. */
   parameters: { name: string; validate: ValidateFunction }[];
+  /** The request headers the contract names, by their lower-case name. */
+  headers: { name: string; required: boolean; validate: ValidateFunction }[];
   /** Media type to the validator of its body. */
   bodies: Map<string, ValidateFunction>;
   /** Status ('200', '2XX', 'default') to media type to the validator of the answer. */
@@ -100,14 +103,27 @@ export class ContractCheck {
     for (const [template, item] of Object.entries(openapi.paths as Record<string, Json>)) {
       for (const [method, operationValue] of Object.entries(item)) {
         const operation = operationValue as Json;
-        const parameters = ((operation.parameters ?? []) as Json[]).map((parameter, index) => ({
-          name: resolve(openapi, parameter).name as string,
-          validate: compile(
-            'openapi',
-            ...placeOf(parameter, ['paths', template, method, 'parameters', String(index)]),
-            'schema',
-          ),
-        }));
+        const declared = ((operation.parameters ?? []) as Json[]).map((parameter, index) => {
+          const resolved = resolve(openapi, parameter);
+          return {
+            name: resolved.name as string,
+            place: resolved.in as string,
+            required: resolved.required === true,
+            validate: compile(
+              'openapi',
+              ...placeOf(parameter, ['paths', template, method, 'parameters', String(index)]),
+              'schema',
+            ),
+          };
+        });
+        const parameters = declared.filter((parameter) => parameter.place === 'path');
+        const headers = declared
+          .filter((parameter) => parameter.place === 'header')
+          .map(({ name, required, validate }) => ({
+            name: name.toLowerCase(),
+            required,
+            validate,
+          }));
         // A template matches a whole segment for each parameter, as OpenAPI path templating does.
         const pattern = new RegExp(
           `^${template.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{[^}]+\}/g, '([^/]+)')}$`,
@@ -149,6 +165,7 @@ export class ContractCheck {
           template,
           pattern,
           parameters,
+          headers,
           bodies,
           answers,
         });
@@ -201,6 +218,14 @@ export class ContractCheck {
       if (!validate(value))
         problems.push(`${where}: path parameter ${name}: ${errorsOf(validate)}`);
     });
+    for (const { name, required, validate } of operation.headers) {
+      const value = headerText(request.headers, name);
+      if (value === undefined) {
+        if (required) problems.push(`${where}: header ${name} missing`);
+      } else if (!validate(value)) {
+        problems.push(`${where}: header ${name}: ${errorsOf(validate)}`);
+      }
+    }
     const contentType = headerText(request.headers, 'content-type');
     if (operation.bodies.size === 0) {
       if (contentType !== undefined || (request.body ?? '') !== '')

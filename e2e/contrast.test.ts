@@ -155,19 +155,23 @@ describe('contrast and the other serious accessibility rules', () => {
     await sim(page, (devices) => devices.egg.restoreLink());
     await expect.poll(() => statusDialog.count(), { timeout: 15000 }).toBe(0);
 
-    // the completeness card, first with a segment not sent, then complete
+    // the completeness card, first with a segment not sent (failing all through the end's wait,
+    // which sends it again meanwhile), then complete
     await stack.control('/stand-in/fail', {
       method: 'POST',
       path: '/file/*',
       status: 500,
-      times: 1,
+      times: 20,
     });
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
     const report = page.getByTestId('completeness-report');
-    await expect.poll(() => report.getAttribute('data-complete'), { timeout: 20000 }).toBe('false');
+    await expect
+      .poll(() => report.getAttribute('data-complete'), { timeout: 60_000 })
+      .toBe('false');
     await expectNoFindings(page, 'completeness card, missing');
     // The stopped GSR stream keeps the signal part incomplete: what becomes whole is what was sent.
     const transmission = report.getByTestId('report-transmission');
+    await stack.control('/stand-in/reset', {});
     await report.getByRole('button', { name: 'Wyślij ponownie' }).click();
     await expect.poll(() => transmission.getAttribute('data-complete')).toBe('true');
     expect(await transmission.locator('h3').textContent()).toBe(
@@ -175,7 +179,8 @@ describe('contrast and the other serious accessibility rules', () => {
     );
     expect(await report.getByTestId('report-signal').getAttribute('data-complete')).toBe('false');
     await expectNoFindings(page, 'completeness card, sent');
-  });
+    // the end's wait for the failing upload (30 s without progress) on top of the walk
+  }, 180_000);
 
   it('finds nothing serious at 1024×600: the examination with the simulator panel, then the login after a reload', async () => {
     const { page } = await stack.open({

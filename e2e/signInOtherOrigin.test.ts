@@ -68,15 +68,21 @@ it('a build for another origin sends the sign-in cookie with the requests and th
     .toBe(true);
   const requests = () =>
     backend.backend.requests().filter((row) => /^\/(poll|patient|file)(\/|$)/.test(row.path));
-  await expect.poll(() => requests().filter((row) => row.path.endsWith('/ambient')).length).toBe(1);
+  await expect
+    .poll(
+      () =>
+        requests().filter((row) => row.method === 'POST' && row.path.endsWith('/ambient')).length,
+    )
+    .toBe(1);
   const sent = requests().filter((row) => row.method !== 'OPTIONS');
   expect(sent.some((row) => row.path === examination.endPath && row.status === 200)).toBe(true);
-  // The JSON POSTs were asked about first; a preflight carries no cookie, and passes.
-  expect(
-    requests()
-      .filter((row) => row.method === 'OPTIONS')
-      .map((row) => row.path),
-  ).toContain('/patient');
+  // The JSON POSTs, and the upload for its Idempotency-Key header, were asked about first; a
+  // preflight carries no cookie, and passes.
+  const preflights = requests()
+    .filter((row) => row.method === 'OPTIONS')
+    .map((row) => row.path);
+  expect(preflights).toContain('/patient');
+  expect(preflights).toContain(`/file/examination/${examination.id}/ambient`);
   // Each came from the app's origin, as a CORS request, and carried the cookie.
   for (const row of sent) {
     expect(row.headers.origin, row.path).toBe(appOrigin);
