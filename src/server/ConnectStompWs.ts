@@ -15,25 +15,25 @@ import { WsObject } from './WsObject';
 /** How long the channel's STOMP client waits for what, in ms. */
 export interface ClientTimings {
   /** Heart-beats offered both ways; the backend's period is the larger of its offer and this. */
-  heartbeatMs: number;
+  readonly heartbeatMs: number;
   /**
    * Once the socket is open, CONNECTED is one round trip away: a socket that got no CONNECTED in
    * this long goes to a backend that reads nothing (a stuck link), and is left.
    */
-  connectedWaitMs: number;
+  readonly connectedWaitMs: number;
   /** Time given to successive connection attempts; the last one repeats. */
-  connectionTimeouts: readonly number[];
+  readonly connectionTimeouts: readonly number[];
   /** A connection that ended is opened again after this long. */
-  reconnectDelayMs: number;
+  readonly reconnectDelayMs: number;
   /** How often the outbox's proof and the reachability probes are looked at. */
-  tickMs: number;
+  readonly tickMs: number;
 }
 
 /** Every wait of the telemetry channel and of the parts it builds. */
 export interface TelemetryTimings {
-  client: ClientTimings;
-  outbox: OutboxTimings;
-  probe: ProbeTimings;
+  readonly client: ClientTimings;
+  readonly outbox: OutboxTimings;
+  readonly probe: ProbeTimings;
 }
 
 export const defaultTelemetryTimings: TelemetryTimings = {

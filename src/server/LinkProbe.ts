@@ -1,10 +1,10 @@
 /** How often a probe goes out and how long the link may stay unanswered, in ms. */
 export interface ProbeTimings {
-  everyMs: number;
+  readonly everyMs: number;
   /** A probe not answered by then is given up (a slow link answers well within it). */
-  timeoutMs: number;
+  readonly timeoutMs: number;
   /** No probe made in this long answered: the link is silent. Found within 30 s with the tick. */
-  silentAfterMs: number;
+  readonly silentAfterMs: number;
 }
 
 export const defaultProbeTimings: ProbeTimings = {
