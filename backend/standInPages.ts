@@ -16,7 +16,12 @@ import { compareStories, parseTabletStory, type StoryComparison } from './storyC
 import { sendBytes, sendHtml, sendJson, sendText } from './httpResponses';
 import { InjectedFailures } from './injectedFailures';
 import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
-import { isStompBehaviour, stompBehaviours, type StompEndpoint } from './stompEndpoint';
+import {
+  isHeartBeatScale,
+  isStompBehaviour,
+  stompBehaviours,
+  type StompEndpoint,
+} from './stompEndpoint';
 import {
   compareQuality,
   compareWithTablet,
@@ -354,13 +359,19 @@ export class StandInPages {
 
   private behaviour(context: RequestContext): void {
     const body = jsonOf(context.body);
-    const value = body.ok && isObject(body.value) ? body.value.behaviour : undefined;
-    if (!isStompBehaviour(value)) {
+    const fields = body.ok && isObject(body.value) ? body.value : {};
+    const value = fields.behaviour;
+    const scale = fields.heartBeatScale ?? 1;
+    if (!isStompBehaviour(value) || !isHeartBeatScale(scale)) {
       const names = Object.keys(stompBehaviours).join(', ');
-      return sendText(context.res, 400, `expected {"behaviour": one of ${names}}`);
+      return sendText(
+        context.res,
+        400,
+        `expected {"behaviour": one of ${names}} and an optional "heartBeatScale" above 0, at most 1`,
+      );
     }
-    this.stomp.behave(value);
-    this.json(context, { behaviour: value });
+    this.stomp.behave(value, scale);
+    this.json(context, { behaviour: value, heartBeat: this.stomp.heartBeat });
   }
 
   private reset(context: RequestContext): void {

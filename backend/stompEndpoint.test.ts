@@ -112,14 +112,16 @@ describe('the STOMP endpoint', () => {
   });
 
   it.each([
-    ['receipts', '5000,5000', '5000,5000'],
-    ['receipts', '0,0', '5000,5000'],
-    ['no-beats-no-receipts', '5000,5000', '0,0'],
-    ['beats-no-receipts', '5000,5000', '10000,10000'],
+    ['receipts', 1, '5000,5000', '5000,5000'],
+    ['receipts', 1, '0,0', '5000,5000'],
+    ['no-beats-no-receipts', 1, '5000,5000', '0,0'],
+    ['beats-no-receipts', 1, '5000,5000', '10000,10000'],
+    ['beats-no-receipts', 1 / 20, '250,250', '500,500'],
+    ['no-beats-no-receipts', 1 / 20, '250,250', '0,0'],
   ])(
-    'as a server with %s, answers client heart-beat %s with its own %s',
-    async (behaviour, offered, answered) => {
-      await postJson(`${backend.url}/stand-in/stomp/behaviour`, { behaviour });
+    'as a server with %s, heart-beats scaled by %s, answers client heart-beat %s with its own %s',
+    async (behaviour, heartBeatScale, offered, answered) => {
+      await postJson(`${backend.url}/stand-in/stomp/behaviour`, { behaviour, heartBeatScale });
       try {
         const client = await openClient();
         client.socket.send(appConnect.replace('5000,5000', offered));
@@ -131,13 +133,22 @@ describe('the STOMP endpoint', () => {
   );
 
   it('sends heart-beats at the slower of its own period and the one the client asks for', async () => {
-    const client = await connected('0,1000');
-    const started = Date.now();
-    expect(await client.next(7000)).toBe('\n');
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(4900);
-    expect(elapsed).toBeLessThan(6500);
-  }, 10_000);
+    // 5 s and 1 s, scaled to a tenth
+    await postJson(`${backend.url}/stand-in/stomp/behaviour`, {
+      behaviour: 'receipts',
+      heartBeatScale: 0.1,
+    });
+    try {
+      const client = await connected('0,100');
+      const started = Date.now();
+      expect(await client.next(700)).toBe('\n');
+      const elapsed = Date.now() - started;
+      expect(elapsed).toBeGreaterThanOrEqual(490);
+      expect(elapsed).toBeLessThan(650);
+    } finally {
+      await postJson(`${backend.url}/stand-in/reset`, {});
+    }
+  });
 
   it('as a server without receipts, answers none for a SEND but still one for DISCONNECT', async () => {
     await postJson(`${backend.url}/stand-in/stomp/behaviour`, {
@@ -155,10 +166,13 @@ describe('the STOMP endpoint', () => {
     }
   });
 
-  it('refuses a behaviour it does not know', async () => {
-    const response = await postJson(`${backend.url}/stand-in/stomp/behaviour`, {
-      behaviour: 'some-broker',
-    });
+  it.each([
+    [{ behaviour: 'some-broker' }],
+    [{ behaviour: 'receipts', heartBeatScale: 0 }],
+    [{ behaviour: 'receipts', heartBeatScale: 2 }],
+    [{ behaviour: 'receipts', heartBeatScale: '0.5' }],
+  ])('refuses a behaviour it does not know: %o', async (body) => {
+    const response = await postJson(`${backend.url}/stand-in/stomp/behaviour`, body);
     expect(response.status).toBe(400);
     expect(await response.text()).toContain('receipts, no-beats-no-receipts, beats-no-receipts');
   });

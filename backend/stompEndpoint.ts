@@ -51,6 +51,11 @@ export function isStompBehaviour(value: unknown): value is StompBehaviour {
   return typeof value === 'string' && Object.hasOwn(stompBehaviours, value);
 }
 
+/** A factor the heart-beats of a behaviour may be scaled by: they only ever get shorter. */
+export function isHeartBeatScale(value: unknown): value is number {
+  return typeof value === 'number' && value > 0 && value <= 1;
+}
+
 const subprotocols = ['v12.stomp', 'v11.stomp', 'v10.stomp'];
 const versions = ['1.2', '1.1', '1.0'];
 
@@ -101,10 +106,18 @@ export class StompEndpoint {
     });
   }
 
-  /** Speaks as the chosen kind of server from the next connection on (receipts at once). */
-  behave(behaviour: StompBehaviour): void {
+  /**
+   * Speaks as the chosen kind of server from the next connection on (receipts at once). Its
+   * heart-beat periods are multiplied by `heartBeatScale`, so that a test of a client whose own
+   * times are scaled down alike runs at the same proportions.
+   */
+  behave(behaviour: StompBehaviour, heartBeatScale = 1): void {
+    if (!isHeartBeatScale(heartBeatScale)) {
+      throw new RangeError(`heart-beat scale must be above 0 and at most 1, not ${heartBeatScale}`);
+    }
     const { heartBeat, sendReceipts } = stompBehaviours[behaviour];
-    this.heartBeat = heartBeat;
+    const [sends, wants] = heartBeat.map((ms) => Math.round(ms * heartBeatScale));
+    this.heartBeat = [sends!, wants!];
     this.answerSendReceipts = sendReceipts;
   }
 

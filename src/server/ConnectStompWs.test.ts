@@ -3,15 +3,37 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../backend/startBackend';
+import type { StompBehaviour } from '../../backend/stompEndpoint';
 import { AppRegistry } from '../app/AppRegistry';
 import { Log } from '../app/Log';
 import { UrlSetting } from '../settings/UrlSetting';
 import type { DurableStore } from '../platform/DurableStore';
-import { ConnectStompWs, newPageId, TelemetryChannel } from './ConnectStompWs';
+import {
+  ConnectStompWs,
+  defaultTelemetryTimings,
+  newPageId,
+  TelemetryChannel,
+  type TelemetryTimings,
+} from './ConnectStompWs';
 import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import { QueueOfflineManager } from './QueueOfflineManager';
-import { TelemetryOutbox } from './TelemetryOutbox';
 import { TelemetryMessages } from './TelemetryMessages';
+
+/**
+ * The channel's waits and the stand-in's heart-beats, and the bounds the tests check of them, are
+ * this share of the app's: the same sockets, frames and proportions in a fraction of the time.
+ */
+const scale = 1 / 20;
+
+function scaled<T>(timings: T): T {
+  if (typeof timings === 'number') return Math.round(timings * scale) as T;
+  if (Array.isArray(timings)) return timings.map(scaled) as T;
+  return Object.fromEntries(
+    Object.entries(timings as object).map(([name, value]) => [name, scaled(value)]),
+  ) as T;
+}
+
+const timings = scaled(defaultTelemetryTimings);
 
 let backend: Backend;
 let dataDir: string;
@@ -41,11 +63,26 @@ beforeEach(async () => {
 /** The installed channel's page id: a new one each time, as each page load has. */
 let pageId = '';
 
-/** The channel as the composition root builds it, with the given storage. */
-async function installChannel(store: DurableStore | undefined): Promise<void> {
+/** The channel as the composition root builds it, with the given storage, on scaled timings. */
+async function installChannel(
+  store: DurableStore | undefined,
+  channelTimings: TelemetryTimings = timings,
+): Promise<void> {
   await ConnectStompWs.resetForTests();
   pageId = newPageId();
-  ConnectStompWs.install(new TelemetryChannel({ stompUrl: () => UrlSetting.stomp, store, pageId }));
+  ConnectStompWs.install(
+    new TelemetryChannel({
+      stompUrl: () => UrlSetting.stomp,
+      store,
+      pageId,
+      timings: channelTimings,
+    }),
+  );
+}
+
+/** The stand-in speaks as the given kind of server, its heart-beats scaled as the channel's. */
+function speakAs(behaviour: StompBehaviour): Promise<void> {
+  return control('/stand-in/stomp/behaviour', { behaviour, heartBeatScale: scale });
 }
 
 async function control(pathname: string, body: unknown = {}): Promise<void> {
@@ -80,6 +117,7 @@ describe('the telemetry channel against the stand-in', () => {
   });
 
   it('connects once with heart-beats and no login, and sends exact frames', async () => {
+    await installChannel(undefined, defaultTelemetryTimings);
     const connectionsBefore = backend.connections().length;
     await connectedChannel();
     ConnectStompWs.init(); // a second activation opens no second connection
@@ -113,6 +151,7 @@ describe('the telemetry channel against the stand-in', () => {
   });
 
   it('reconnects about a second after the socket was closed', async () => {
+    await installChannel(undefined, defaultTelemetryTimings);
     await connectedChannel();
     const closedAt = Date.now();
     await control('/stand-in/stomp/close-all');
@@ -175,6 +214,7 @@ describe('the telemetry channel against the stand-in', () => {
   ])(
     'loses nothing over a silent link when the backend %s, and leaves the dead socket',
     async (_name, receipts) => {
+      await speakAs('receipts');
       await control('/stand-in/stomp/receipts', { answer: receipts });
       await connectedChannel();
       const before = backend.telemetry().length;
@@ -186,10 +226,7 @@ describe('the telemetry channel against the stand-in', () => {
       const silentAt = Date.now();
       for (const value of [2, 3, 4]) ConnectStompWs.add(TelemetryMessages.gsr(value, date(value)));
       await expect
-        .poll(() => Log.lines, {
-          timeout: 20_000,
-          interval: 100,
-        })
+        .poll(() => Log.lines, { timeout: 20_000, interval: 100 * scale })
         .toContain('onWebSocketDone');
       const foundDeadAfter = Date.now() - silentAt;
       await control('/stand-in/stomp/silence', { silent: false });
@@ -203,12 +240,11 @@ describe('the telemetry channel against the stand-in', () => {
             ),
           ),
         );
-      // the stand-in beats every 5 s: found after more than two periods, within three
-      expect(foundDeadAfter).toBeGreaterThan(5000);
-      expect(foundDeadAfter).toBeLessThan(16_000);
+      // the stand-in beats every 5 s (scaled): found after more than two periods, within three
+      expect(foundDeadAfter).toBeGreaterThan(5000 * scale);
+      expect(foundDeadAfter).toBeLessThan(16_000 * scale);
       await control('/stand-in/stomp/receipts', { answer: true });
     },
-    40_000,
   );
 
   it('leaves a socket that opens and gets no CONNECTED (the backend reads nothing), and tries again', async () => {
@@ -217,15 +253,15 @@ describe('the telemetry channel against the stand-in', () => {
     ConnectStompWs.init();
     await expect
       .poll(() => Log.lines.some((line) => line.startsWith('no CONNECTED')), {
-        timeout: TelemetryChannel.connectedWaitMs + 5000,
-        interval: 200,
+        timeout: timings.client.connectedWaitMs + 5000,
+        interval: 200 * scale,
       })
       .toBe(true);
-    // well before the connection attempt's own 20 s
-    expect(Date.now() - openedAt).toBeLessThan(TelemetryChannel.connectionTimeouts[0]!);
+    // well before the connection attempt's own 20 s (scaled)
+    expect(Date.now() - openedAt).toBeLessThan(timings.client.connectionTimeouts[0]!);
     await control('/stand-in/stomp/silence', { silent: false });
     await expect.poll(() => connects(), { timeout: 5000 }).toBe(1);
-  }, 30_000);
+  });
 
   it('sends at start-up what an earlier page left, without activating new messages', async () => {
     const store = new MemoryDurableStore();
@@ -240,10 +276,10 @@ describe('the telemetry channel against the stand-in', () => {
     await expect.poll(() => store.lists.get('outbox')?.size).toBe(0);
   });
 
-  it.each([['beats-no-receipts'], ['no-beats-no-receipts']])(
+  it.each([['beats-no-receipts'], ['no-beats-no-receipts']] as const)(
     'against a server with %s, proves delivery by the receipt of a DISCONNECT, sends each message once and connects again',
     async (behaviour) => {
-      await control('/stand-in/stomp/behaviour', { behaviour });
+      await speakAs(behaviour);
       const store = new MemoryDurableStore();
       await installChannel(store);
       const connectionsBefore = backend.connections().length;
@@ -257,8 +293,8 @@ describe('the telemetry channel against the stand-in', () => {
       expect(ConnectStompWs.linkStatus()).toMatchObject({ waiting: 3, unproven: 3 });
       await expect
         .poll(() => ConnectStompWs.linkStatus().waiting, {
-          timeout: TelemetryOutbox.proofEveryMs + 5000,
-          interval: 200,
+          timeout: timings.outbox.proofEveryMs + 5000,
+          interval: 200 * scale,
         })
         .toBe(0);
       await expect.poll(() => store.lists.get('outbox')?.size).toBe(0);
@@ -270,6 +306,5 @@ describe('the telemetry channel against the stand-in', () => {
       expect(backend.telemetry().length).toBe(before + 3);
       expect(ConnectStompWs.outbox.backendAnswers).toBe('no-receipts');
     },
-    40_000,
   );
 });

@@ -3,9 +3,50 @@ import { log } from '../app/Log';
 import type { DurableStore } from '../platform/DurableStore';
 import type { PageOwnership } from '../platform/PageOwnership';
 import { UrlSetting } from '../settings/UrlSetting';
-import { LinkProbe, probeUrlFor } from './LinkProbe';
-import { TelemetryOutbox, type OutboxFigures } from './TelemetryOutbox';
+import { defaultProbeTimings, LinkProbe, probeUrlFor, type ProbeTimings } from './LinkProbe';
+import {
+  defaultOutboxTimings,
+  TelemetryOutbox,
+  type OutboxFigures,
+  type OutboxTimings,
+} from './TelemetryOutbox';
 import { WsObject } from './WsObject';
+
+/** How long the channel's STOMP client waits for what, in ms. */
+export interface ClientTimings {
+  /** Heart-beats offered both ways; the backend's period is the larger of its offer and this. */
+  readonly heartbeatMs: number;
+  /**
+   * Once the socket is open, CONNECTED is one round trip away: a socket that got no CONNECTED in
+   * this long goes to a backend that reads nothing (a stuck link), and is left.
+   */
+  readonly connectedWaitMs: number;
+  /** Time given to successive connection attempts; the last one repeats. */
+  readonly connectionTimeouts: readonly number[];
+  /** A connection that ended is opened again after this long. */
+  readonly reconnectDelayMs: number;
+  /** How often the outbox's proof and the reachability probes are looked at. */
+  readonly tickMs: number;
+}
+
+/** Every wait of the telemetry channel and of the parts it builds. */
+export interface TelemetryTimings {
+  readonly client: ClientTimings;
+  readonly outbox: OutboxTimings;
+  readonly probe: ProbeTimings;
+}
+
+export const defaultTelemetryTimings: TelemetryTimings = {
+  client: {
+    heartbeatMs: 5000,
+    connectedWaitMs: 10_000,
+    connectionTimeouts: [20_000, 30_000, 45_000, 60_000],
+    reconnectDelayMs: 1000,
+    tickMs: 1000,
+  },
+  outbox: defaultOutboxTimings,
+  probe: defaultProbeTimings,
+};
 
 export interface TelemetryChannelParts {
   /** The STOMP endpoint's address, read at each connection attempt. */
@@ -17,6 +58,8 @@ export interface TelemetryChannelParts {
   ownership?: PageOwnership;
   /** One reachability probe of the backend; resolves once anything came back. */
   probe?: (url: string, signal: AbortSignal) => Promise<unknown>;
+  /** The app runs on `defaultTelemetryTimings`. */
+  timings?: TelemetryTimings;
 }
 
 /** A page id from 96 random bits: unique across pages and tablets, safe in a STOMP header. */
@@ -41,26 +84,19 @@ function fetchProbe(url: string, signal: AbortSignal): Promise<unknown> {
  * (`TelemetryOutbox`) every message goes through. The link is watched as the connection allows:
  *
  * - heart-beats as CONNECTED negotiates them: the backend's period is the larger of what it offers
- *   and our 5000 ms, and the link counts as dead after `heartbeatGrace` periods without a byte;
+ *   and our `heartbeatMs` (5000 ms), and the link counts as dead after `heartbeatGrace` periods without a byte;
  * - a backend that sends no heart-beats gets no silence watchdog; reachability probes
  *   (`LinkProbe`) find a silent network instead (they prove the network, never a frame);
  * - the outbox's own proof (a RECEIPT, or the RECEIPT to a DISCONNECT that ends the session) finds
  *   a link on which the backend reads nothing: it is left (`leave`) and connected again.
  *
  * A dead link is discarded without a closing handshake and the client reconnects after its
- * 1000 ms delay. A connection attempt is given more time attempt by attempt, so that a slow link
+ * `reconnectDelayMs` (1000 ms). A connection attempt is given more time attempt by attempt, so that a slow link
  * can reach CONNECTED.
  */
 export class TelemetryChannel {
-  static readonly heartbeat = 5000;
+  /** Heart-beat periods without a byte from the backend after which the link counts as dead. */
   static readonly heartbeatGrace = 2;
-  /**
-   * Once the socket is open, CONNECTED is one round trip away: a socket that got no CONNECTED in
-   * this long goes to a backend that reads nothing (a stuck link), and is left.
-   */
-  static readonly connectedWaitMs = 10_000;
-  /** Time given to successive connection attempts; the last one repeats. */
-  static readonly connectionTimeouts = [20_000, 30_000, 45_000, 60_000];
 
   readonly client: Client;
   readonly outbox: TelemetryOutbox;
@@ -69,20 +105,23 @@ export class TelemetryChannel {
   private connectedAt = 0;
   private readonly probe: LinkProbe;
   private readonly ticker: ReturnType<typeof setInterval>;
+  private readonly timings: ClientTimings;
 
   constructor(private readonly parts: TelemetryChannelParts) {
+    const timings = parts.timings ?? defaultTelemetryTimings;
+    this.timings = timings.client;
     this.client = new Client({
       // The same socket the client would open, watched for every byte that arrives.
       webSocketFactory: () => this.openSocket(parts.stompUrl()),
-      reconnectDelay: 1000,
-      heartbeatOutgoing: TelemetryChannel.heartbeat,
-      heartbeatIncoming: TelemetryChannel.heartbeat,
+      reconnectDelay: this.timings.reconnectDelayMs,
+      heartbeatOutgoing: this.timings.heartbeatMs,
+      heartbeatIncoming: this.timings.heartbeatMs,
       heartbeatToleranceMultiplier: TelemetryChannel.heartbeatGrace,
       // A dead link is left at once; a polite close would wait for an answer that never comes.
       discardWebsocketOnCommFailure: true,
       connectHeaders: {},
       beforeConnect: (client) => {
-        const timeouts = TelemetryChannel.connectionTimeouts;
+        const timeouts = this.timings.connectionTimeouts;
         client.connectionTimeout = timeouts[Math.min(this.attempts, timeouts.length - 1)]!;
         this.attempts++;
       },
@@ -111,10 +150,13 @@ export class TelemetryChannel {
       pageId: parts.pageId,
       ownership: parts.ownership,
       onBacklog: () => this.connect(),
+      timings: timings.outbox,
     });
     const probe = parts.probe ?? fetchProbe;
-    this.probe = new LinkProbe((signal) => probe(probeUrlFor(parts.stompUrl()), signal));
-    this.ticker = setInterval(this.tick, 1000);
+    this.probe = new LinkProbe((signal) => probe(probeUrlFor(parts.stompUrl()), signal), {
+      timings: timings.probe,
+    });
+    this.ticker = setInterval(this.tick, this.timings.tickMs);
   }
 
   /** Activates the channel; it then keeps itself connected for the life of the page. */
@@ -159,15 +201,14 @@ export class TelemetryChannel {
   }
 
   private openSocket(url: string): WebSocket {
+    const waitMs = this.timings.connectedWaitMs;
     const socket = new WebSocket(url, Versions.default.protocolVersions());
     socket.addEventListener('open', () => {
       const timer = setTimeout(() => {
         if (this.client.webSocket !== socket || this.client.connected) return;
-        log(
-          `no CONNECTED ${TelemetryChannel.connectedWaitMs} ms after the socket opened: socket left`,
-        );
+        log(`no CONNECTED ${waitMs} ms after the socket opened: socket left`);
         this.client.forceDisconnect();
-      }, TelemetryChannel.connectedWaitMs);
+      }, waitMs);
       socket.addEventListener('close', () => clearTimeout(timer));
     });
     return socket;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LinkProbe, probeUrlFor } from './LinkProbe';
+import { defaultProbeTimings, LinkProbe, probeUrlFor } from './LinkProbe';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -14,7 +14,7 @@ function probeSetup(delayMs: number) {
       if (state.down) return new Promise((_, reject) => signal.addEventListener('abort', reject));
       return new Promise((resolve) => setTimeout(resolve, delayMs));
     },
-    (madeAt) => answered.push(madeAt),
+    { onAnswered: (madeAt) => answered.push(madeAt) },
   );
   return { state, answered, probe };
 }
@@ -51,7 +51,7 @@ describe('the reachability probe', () => {
     const found = await tickUntilSilent(probe, 60_000);
     expect(found).not.toBeNull();
     expect(found!).toBeLessThanOrEqual(30_000);
-    expect(found!).toBeGreaterThan(LinkProbe.silentAfterMs - LinkProbe.everyMs);
+    expect(found!).toBeGreaterThan(defaultProbeTimings.silentAfterMs - defaultProbeTimings.everyMs);
     expect(answered.length).toBe(count);
   });
 

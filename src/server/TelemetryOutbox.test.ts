@@ -3,7 +3,7 @@ import { Log } from '../app/Log';
 import type { PageOwnership } from '../platform/PageOwnership';
 import { FakeBrowserPages } from '../test-support/FakePageOwnership';
 import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
-import { TelemetryOutbox, type OutboxLink } from './TelemetryOutbox';
+import { defaultOutboxTimings, TelemetryOutbox, type OutboxLink } from './TelemetryOutbox';
 
 /** A link that records the frames written to it. */
 class RecordingLink implements OutboxLink {
@@ -59,13 +59,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = () => vi.advanceTimersByTimeAsync(TelemetryOutbox.gatherMs + 1);
+const settle = () => vi.advanceTimersByTimeAsync(defaultOutboxTimings.gatherMs + 1);
 /** The messages in storage, whatever records hold them. */
 const stored = () =>
   [...(store.lists.get('outbox')?.values() ?? [])].flatMap(
     (record) => (record as { messages: { body: string }[] }).messages,
   );
-const removed = () => vi.advanceTimersByTimeAsync(TelemetryOutbox.removeEveryMs + 1);
+const removed = () => vi.advanceTimersByTimeAsync(defaultOutboxTimings.removeEveryMs + 1);
 
 function outboxWith(
   options: {
@@ -275,7 +275,7 @@ describe('the telemetry outbox', () => {
     expect(await outbox.resume()).toBe(0);
     expect(outbox.resuming).toBe(true); // storage may still hold some
     expect(stored()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(3 * TelemetryOutbox.readRetryMs + 1);
+    await vi.advanceTimersByTimeAsync(3 * defaultOutboxTimings.readRetryMs + 1);
     expect(link.bodies()).toEqual(['kept']);
     expect(Log.lines.filter((line) => line.includes('could not be read'))).toHaveLength(2);
     outbox.receipt(link.lastReceipt());
@@ -480,7 +480,7 @@ describe('how the outbox knows what the backend has', () => {
       }
       expect(backend.sentAgain).toBe(0);
       // the interval, the check's second and the gathering time
-      expect(longest).toBeLessThanOrEqual(TelemetryOutbox.proofEveryMs + 1500);
+      expect(longest).toBeLessThanOrEqual(defaultOutboxTimings.proofEveryMs + 1500);
       if (!sendReceipts) {
         // about one session per interval, and the page knows after the first
         expect(link.sessionEnds.length).toBeGreaterThanOrEqual(5);
@@ -494,7 +494,7 @@ describe('how the outbox knows what the backend has', () => {
     const outbox = outboxWith();
     for (const body of ['a', 'b']) outbox.add('/data/force', body);
     await settle();
-    clock += TelemetryOutbox.proofEveryMs - 1;
+    clock += defaultOutboxTimings.proofEveryMs - 1;
     outbox.check();
     expect(link.sessionEnds).toEqual([]);
     clock += 1;
@@ -547,7 +547,7 @@ describe('how the outbox knows what the backend has', () => {
       expect(outbox.status().delivered).toBeGreaterThanOrEqual(given - 20);
       // what was written while stuck, and what was unproven when it began, at most
       expect(backend.sentAgain).toBeLessThanOrEqual(
-        (TelemetryOutbox.proofEveryMs + 2 * TelemetryOutbox.proofWaitMs) / 100,
+        (defaultOutboxTimings.proofEveryMs + 2 * defaultOutboxTimings.proofWaitMs) / 100,
       );
     },
   );
@@ -556,7 +556,7 @@ describe('how the outbox knows what the backend has', () => {
     const outbox = outboxWith();
     outbox.add('/data/force', 'a');
     await settle();
-    clock += TelemetryOutbox.proofEveryMs;
+    clock += defaultOutboxTimings.proofEveryMs;
     link.waitingBytes = 50_000;
     outbox.check();
     expect(link.sessionEnds).toHaveLength(1);
@@ -566,7 +566,7 @@ describe('how the outbox knows what the backend has', () => {
       outbox.check();
     }
     expect(link.left).toEqual([]);
-    clock += TelemetryOutbox.proofWaitMs;
+    clock += defaultOutboxTimings.proofWaitMs;
     outbox.check();
     expect(link.left).toEqual(['DISCONNECT unanswered']);
     expect(outbox.status()).toMatchObject({ waiting: 1, unproven: 1, delivered: 0 });
@@ -592,7 +592,7 @@ describe('how the outbox knows what the backend has', () => {
       const given = outbox.status().delivered + outbox.status().waiting;
       expect(backend.copies.size).toBeGreaterThanOrEqual(given - 2);
       const bound = outages.reduce(
-        (sum, fault) => sum + (TelemetryOutbox.proofEveryMs / 100 + 10) + fault.down * 10,
+        (sum, fault) => sum + (defaultOutboxTimings.proofEveryMs / 100 + 10) + fault.down * 10,
         0,
       );
       expect(backend.sentAgain).toBeLessThanOrEqual(bound);

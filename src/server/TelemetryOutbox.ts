@@ -36,6 +36,7 @@ export interface OutboxParts {
   onBacklog?: () => void;
   now?: () => number;
   maxEntries?: number;
+  timings?: OutboxTimings;
 }
 
 interface StoredMessage {
@@ -132,6 +133,39 @@ export interface OutboxFigures {
   oldestWaitingMs: number;
 }
 
+/** How long the outbox waits for what, in ms. */
+export interface OutboxTimings {
+  /** A frame written and not proven this long ago: the session is ended to prove it. */
+  readonly proofEveryMs: number;
+  /** A DISCONNECT not answered this long after it left the socket: the link is stuck. */
+  readonly proofWaitMs: number;
+  /**
+   * On a backend known to answer no SEND receipt, nothing given nor written for this long (the
+   * stream stopped): what was written is proven now.
+   */
+  readonly quietProofMs: number;
+  /** Delivered records are removed in one write at most this often. */
+  readonly removeEveryMs: number;
+  /**
+   * New messages are gathered this long into one write and one burst of frames with one receipt:
+   * at a few hundred readings a second, a write, a task and a receipt per message cost more than
+   * the readings themselves. A page that is hidden or goes away stores what it gathered at once
+   * (`storeNow`).
+   */
+  readonly gatherMs: number;
+  /** A failed read of kept messages is tried again after this long, doubling up to a minute. */
+  readonly readRetryMs: number;
+}
+
+export const defaultOutboxTimings: OutboxTimings = {
+  proofEveryMs: 10_000,
+  proofWaitMs: 10_000,
+  quietProofMs: 1000,
+  removeEveryMs: 500,
+  gatherMs: 100,
+  readRetryMs: 1000,
+};
+
 /**
  * The telemetry outbox. Every message is written to durable storage before it is sent and leaves
  * storage only when the backend is known to have it, so that a dead link, a reload or a discarded
@@ -161,34 +195,14 @@ export class TelemetryOutbox {
   static readonly maxEntries = 2_000_000;
   /** A receipt at least every this many frames while a backlog leaves. */
   static readonly receiptEvery = 200;
-  /** A frame written and not proven this long ago: the session is ended to prove it. */
-  static readonly proofEveryMs = 10_000;
-  /** A DISCONNECT not answered this long after it left the socket: the link is stuck. */
-  static readonly proofWaitMs = 10_000;
-  /**
-   * On a backend known to answer no SEND receipt, nothing given nor written for this long (the
-   * stream stopped): what was written is proven now.
-   */
-  static readonly quietProofMs = 1000;
   /** Longest slice of sending in one task, in ms; the rest follows in later tasks. */
   static readonly sliceBudget = 8;
-  /** Delivered records are removed in one write at most this often. */
-  static readonly removeEveryMs = 500;
   /** Past this many bytes waiting in the socket, sending pauses. */
   static readonly maxBuffered = 4 * 1024 * 1024;
-  /**
-   * New messages are gathered this long into one write and one burst of frames with one receipt:
-   * at a few hundred readings a second, a write, a task and a receipt per message cost more than
-   * the readings themselves. A page that is hidden or goes away stores what it gathered at once
-   * (`storeNow`).
-   */
-  static readonly gatherMs = 100;
   /** Kept messages are read about this many at a time, and the next read waits until ... */
   static readonly readChunk = 4000;
   /** ... fewer than this many read messages wait to be written. */
   static readonly readAhead = 8000;
-  /** A failed read of kept messages is tried again after this long, doubling up to a minute. */
-  static readonly readRetryMs = 1000;
 
   private entries: Entry[] = [];
   /** Index of the first entry not yet known delivered. */
@@ -238,6 +252,7 @@ export class TelemetryOutbox {
   private readonly onBacklog: () => void;
   private readonly now: () => number;
   private readonly maxEntries: number;
+  private readonly timings: OutboxTimings;
   /** The resume: where reading goes on, and whether it is done. */
   private resumeStarted = false;
   private readCursor = 0;
@@ -249,7 +264,7 @@ export class TelemetryOutbox {
   private readLimit = 1;
   private reading = false;
   private readDone = true;
-  private readRetry = TelemetryOutbox.readRetryMs;
+  private readRetry: number;
   private keptFound = 0;
 
   constructor(parts: OutboxParts) {
@@ -261,6 +276,8 @@ export class TelemetryOutbox {
     this.onBacklog = parts.onBacklog ?? (() => {});
     this.now = parts.now ?? (() => Date.now());
     this.maxEntries = parts.maxEntries ?? TelemetryOutbox.maxEntries;
+    this.timings = parts.timings ?? defaultOutboxTimings;
+    this.readRetry = this.timings.readRetryMs;
   }
 
   get waiting(): number {
@@ -351,7 +368,7 @@ export class TelemetryOutbox {
       return;
     }
     this.reading = false;
-    this.readRetry = TelemetryOutbox.readRetryMs;
+    this.readRetry = this.timings.readRetryMs;
     const last = records.at(-1);
     if (last) this.readCursor = last.key;
     let found = 0;
@@ -430,7 +447,7 @@ export class TelemetryOutbox {
         this.storeTimer = setTimeout(() => {
           this.storeTimer = undefined;
           void this.storeLoop();
-        }, TelemetryOutbox.gatherMs);
+        }, this.timings.gatherMs);
       }
     } else {
       this.figures.unstored++;
@@ -509,7 +526,7 @@ export class TelemetryOutbox {
       // Still draining over a slow link: the wait for the answer starts once it has left.
       if (buffered < ending.buffered) ending.since = now;
       ending.buffered = buffered;
-      if (now - ending.since < TelemetryOutbox.proofWaitMs) return;
+      if (now - ending.since < this.timings.proofWaitMs) return;
       log(`no answer to DISCONNECT for ${now - ending.since} ms: the link is stuck`);
       this.link.leave('DISCONNECT unanswered');
       return;
@@ -519,7 +536,7 @@ export class TelemetryOutbox {
 
   private proofDue(now: number): boolean {
     if (this.first >= this.next) return false;
-    if (now - this.entries[this.first]!.sentAt >= TelemetryOutbox.proofEveryMs) return true;
+    if (now - this.entries[this.first]!.sentAt >= this.timings.proofEveryMs) return true;
     const pending = this.entries[this.next];
     if (this.backendKind === 'receipts' || (pending && pending.state !== 'storing')) return false;
     // Without SEND receipts, what went again after a fault is proven at once, not left in doubt
@@ -527,7 +544,7 @@ export class TelemetryOutbox {
     const quiet =
       this.backendKind === 'no-receipts' &&
       now - Math.max(this.lastAddedAt, this.entries[this.next - 1]!.sentAt) >=
-        TelemetryOutbox.quietProofMs;
+        this.timings.quietProofMs;
     return this.resent || this.waiters.length > 0 || quiet;
   }
 
@@ -645,7 +662,7 @@ export class TelemetryOutbox {
     this.deleteTimer ??= setTimeout(() => {
       this.deleteTimer = undefined;
       void this.deleteLoop();
-    }, TelemetryOutbox.removeEveryMs);
+    }, this.timings.removeEveryMs);
   }
 
   /** Removes the records whose messages are all delivered, by their own keys. */
@@ -664,7 +681,7 @@ export class TelemetryOutbox {
           this.deleteTimer ??= setTimeout(() => {
             this.deleteTimer = undefined;
             void this.deleteLoop();
-          }, 5 * TelemetryOutbox.removeEveryMs);
+          }, 5 * this.timings.removeEveryMs);
           return;
         }
       }
