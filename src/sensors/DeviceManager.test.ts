@@ -98,6 +98,16 @@ describe('DeviceManager readings', () => {
   beforeEach(async () => {
     await connectSensor();
     DeviceManager.setStateFunction = (text) => displayed.push(text);
+    // The sensor was in the middle of "1500\r\n" when the port opened.
+    platform.usbSerial.lastPort.send('00\r\n');
+  });
+
+  it('takes no reading from the text before the first line end after the port opens', () => {
+    expect(gsrValues()).toEqual([]);
+    expect(displayed).toEqual([]);
+    expect(Log.lines.some((line) => line.includes('GSR line dropped: 2 characters'))).toBe(true);
+    platform.usbSerial.lastPort.send('1500\r\n');
+    expect(gsrValues()).toHaveLength(1);
   });
 
   it.each([
@@ -492,7 +502,8 @@ describe('DeviceManager and the capture watchers', () => {
       sourceState: (source, connected) => seen.push(`${source} ${String(connected)}`),
     });
     await connectSensor();
-    platform.usbSerial.lastPort.send('1000\r\nx\r\n');
+    // the first line after the port opens may be a tail, and is no reading
+    platform.usbSerial.lastPort.send('\r\n1000\r\nx\r\n');
     platform.usbSerial.usbEvents.emit({ action: usbDeviceDetachedAction });
     await vi.advanceTimersByTimeAsync(5000);
     expect(CaptureObservers.isConnected('gsr')).toBe(true);

@@ -14,6 +14,7 @@ import { ConnectStompWs } from '../server/ConnectStompWs';
 import { TelemetryMessages } from '../server/TelemetryMessages';
 import {
   emptyLine,
+  portOpened,
   frameGsrText,
   framingEnded,
   inputFailed,
@@ -118,6 +119,7 @@ export class DeviceManager {
   async listenPort(): Promise<void> {
     const port = this.requirePort();
     if (this.disposed) throw new Error('sensor torn down');
+    this.line = portOpened;
     this.usbEventSubscription = this.usb.usbEvents.listen((event) => this.onUsbEvent(event));
     DeviceManager.stream = this.usbEventSubscription;
     this.inputSubscription = port.inputStream.listen((chunk) => this.onChunk(chunk), {

@@ -5,6 +5,7 @@ import {
   framingEnded,
   inputFailed,
   maxLineLength,
+  portOpened,
   type FramingStep,
 } from './gsrLineFraming';
 
@@ -12,12 +13,17 @@ import {
 const failure = Symbol('input failed');
 const teardown = Symbol('torn down');
 
+/** The port opening, before the chunks that follow it. */
+const opened = Symbol('port opened');
+
 /** The chunks in order, as "reading X" and "dropped: <log line>". */
 function frame(...inputs: (string | symbol)[]): string[] {
   let state = emptyLine;
   const seen: FramingStep[] = [];
   for (const input of inputs) {
-    if (input === failure) {
+    if (input === opened) {
+      state = portOpened;
+    } else if (input === failure) {
       const failed = inputFailed(state);
       state = failed.state;
       seen.push(...failed.steps);
@@ -78,6 +84,17 @@ describe('GSR line framing', () => {
       'a longer line is dropped up to its line end, across chunks, then reading goes on',
       ['1500\r\n' + '7'.repeat(40), '7'.repeat(40), '7'.repeat(1000), '77\r\n2000\r\n'],
       ['reading 1500', overlong, 'GSR line dropped: 1082 characters', 'reading 2000'],
+    ],
+    // The sensor does not wait for the port: its first chunk may begin mid-line.
+    [
+      'after the port opens, the text up to the first line end is no reading',
+      [opened, '00\r\n1500\r\n'],
+      ['GSR line dropped: 2 characters', 'reading 1500'],
+    ],
+    [
+      'after the port opens, a first line end gives the next line whole',
+      [opened, '\r', '\n15', '00\r\n'],
+      ['GSR line dropped: 0 characters', 'reading 1500'],
     ],
     [
       'an overlong line held at teardown was said to be dropped already',

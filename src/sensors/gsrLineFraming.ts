@@ -7,7 +7,9 @@
  * ("15" of "1500") would report a value the patient never had. Held text is dropped, and said so,
  * when the line grows past `maxLineLength` (it is dropped up to its line end), when the input
  * fails (bytes may have been lost, so the text up to the next line end is dropped too), and when
- * the sensor is torn down. A line of white space only is no reading and is passed over.
+ * the sensor is torn down, and so is the text before the first line end after the port opens
+ * (`portOpened`), which may be the end of a line the sensor began before. A line of white space
+ * only is no reading and is passed over.
  */
 
 /** A reading is a few characters ("1500"); a longer line is no reading. */
@@ -26,6 +28,13 @@ export type GsrLineState =
 export type FramingStep = { readonly reading: string } | { readonly dropped: string };
 
 export const emptyLine: GsrLineState = { kind: 'reading', held: '' };
+
+/**
+ * Where the framing stands when the port has just been opened: the sensor does not wait for us,
+ * so the first chunk may begin in the middle of a line ("00\r\n" of "1500\r\n"). The text up
+ * to the first line end is therefore dropped, and said so; readings begin with the next line.
+ */
+export const portOpened: GsrLineState = { kind: 'dropping', count: 0 };
 
 /** Frames the text of one chunk; `state` is where the previous chunk left off. */
 export function frameGsrText(
