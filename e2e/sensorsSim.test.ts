@@ -129,7 +129,8 @@ describe('sensors and alerts with simulated devices', () => {
     await sim(page, (devices) => devices.usb.attach());
     const before = bodies('/data/gsr').length;
     await page.waitForTimeout(6000);
-    await sim(page, (devices) => devices.usb.send('2000\r\n'));
+    // The text before the port's first line end may be the tail of a line, and is no reading.
+    await sim(page, (devices) => devices.usb.send('\r\n2000\r\n'));
     await expect.poll(() => bodies('/data/gsr').length).toBeGreaterThan(before);
     await expect.poll(() => consoleLines).toContain('recconect');
     // What support reads on the console: each loss of the examination kept, in the order it came.
