@@ -21,7 +21,7 @@ const deviceGlobals = [
 }));
 
 /** The layers above the platform and the app, from the top down. */
-const upperLayers = ['screens', 'engine', 'sensors', 'capture', 'connectivity', 'server'];
+const upperLayers = ['screens', 'engine', 'sensors', 'capture', 'connectivity', 'backendClient'];
 const layers = (...names) => names.map((name) => `./src/${name}`);
 
 export default tseslint.config(
@@ -41,7 +41,7 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': 'error',
       // Layers import downwards only: screens → engine → sensors → capture → platform, with
-      // connectivity, server, settings and app beneath the layers that use them. The sensors and
+      // connectivity, backendClient, settings and app beneath the layers that use them. The sensors and
       // the player report into capture; the screens read what it keeps. The app lies beneath the
       // platform too: the composition root, src/main.tsx, hands platform objects to app code.
       'import-x/no-restricted-paths': [
@@ -55,7 +55,7 @@ export default tseslint.config(
               from: layers('screens', 'engine', 'sensors', 'connectivity'),
             },
             { target: './src/connectivity', from: layers('screens', 'engine', 'sensors') },
-            { target: './src/server', from: layers(...upperLayers.slice(0, -1)) },
+            { target: './src/backendClient', from: layers(...upperLayers.slice(0, -1)) },
             { target: './src/platform', from: layers(...upperLayers) },
             { target: './src/app', from: layers(...upperLayers, 'platform') },
             { target: './src/settings', from: layers('app', ...upperLayers, 'platform') },

@@ -19,7 +19,7 @@ import { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
 import type { StompBehaviour } from '../backend/stompEndpoint';
 import { stompBehaviour } from '../e2e/faults/faultStack';
-import type { TelemetryTestHook } from '../src/server/telemetryTestHook';
+import type { TelemetryTestHook } from '../src/backendClient/telemetryTestHook';
 import { bundleForPage } from '../e2e/bundleForPage';
 import { openApp } from '../e2e/harness';
 import { resumeAcrossReload, startExamination, watchMainThreadScript } from '../e2e/outboxResume';

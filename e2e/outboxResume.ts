@@ -6,7 +6,7 @@
 import type { Browser } from 'playwright-core';
 import type { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
-import type { TelemetryTestHook } from '../src/server/telemetryTestHook';
+import type { TelemetryTestHook } from '../src/backendClient/telemetryTestHook';
 import { openApp } from './harness';
 
 declare global {

@@ -8,10 +8,10 @@ import { StressForces } from './engine/examination/StressForces';
 import type { Platform } from './platform/Platform';
 import type { ExaminationServices } from './screens/examination/ExaminationPageState';
 import { DevicesConnectionDisposer } from './sensors/DevicesConnectionDisposer';
-import { AmbientUpload } from './server/AmbientUpload';
-import { ConnectStompWs } from './server/ConnectStompWs';
-import { KeptAnswers } from './server/KeptAnswers';
-import { PostRequest } from './server/PostRequest';
+import { AmbientUpload } from './backendClient/AmbientUpload';
+import { ConnectStompWs } from './backendClient/ConnectStompWs';
+import { KeptAnswers } from './backendClient/KeptAnswers';
+import { PostRequest } from './backendClient/PostRequest';
 
 /** The long-lived keepers of an examination's data, one each per page. */
 export interface ExaminationParts {

@@ -26,8 +26,8 @@ import { LoginPageState, type LoginServices } from './screens/login/LoginPageSta
 import { loginServices } from './screens/login/loginServices';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
-import { ConnectStompWs, newPageId, TelemetryChannel } from './server/ConnectStompWs';
-import { reportToStandIn, storyToStandIn } from './server/reportToStandIn';
+import { ConnectStompWs, newPageId, TelemetryChannel } from './backendClient/ConnectStompWs';
+import { reportToStandIn, storyToStandIn } from './backendClient/reportToStandIn';
 import { BuildSetting } from './settings/BuildSetting';
 import { SessionStories } from './capture/SessionStories';
 import { timeStamp } from './app/timeStamp';
@@ -94,7 +94,7 @@ async function installTestHooks(examination: ExaminationServices): Promise<void>
   if (import.meta.env.VITE_DEVICES !== 'sim') return;
   const [examinationHook, telemetry, review] = await Promise.all([
     import('./screens/examination/examinationTestHook'),
-    import('./server/telemetryTestHook'),
+    import('./backendClient/telemetryTestHook'),
     import('./screens/review/reviewTestHook'),
   ]);
   examinationHook.installExaminationTestHook(window, (record) =>

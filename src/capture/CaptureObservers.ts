@@ -1,4 +1,4 @@
-import type { TelemetryDevice } from '../server/TelemetryMessages';
+import type { TelemetryDevice } from '../backendClient/TelemetryMessages';
 
 /** A sensor whose link the clinician watches. */
 export type CaptureSource = 'ball' | 'gsr';

@@ -1,4 +1,4 @@
-import type { TelemetryDevice } from '../server/TelemetryMessages';
+import type { TelemetryDevice } from '../backendClient/TelemetryMessages';
 import { CaptureObservers, type PlaylistPass } from './CaptureObservers';
 
 export type StorySensor = 'force' | 'gsr';

@@ -1,4 +1,4 @@
-import type { TelemetryDevice } from '../server/TelemetryMessages';
+import type { TelemetryDevice } from '../backendClient/TelemetryMessages';
 
 /** The things the procedure depends on that can go away. */
 export enum StatusAlert {

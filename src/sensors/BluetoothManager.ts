@@ -15,8 +15,8 @@ import type {
   BluetoothSwitch,
 } from '../platform/BleCentral';
 import { describeError, type EventStream, type Subscription } from '../platform/EventStream';
-import { ConnectStompWs } from '../server/ConnectStompWs';
-import { TelemetryMessages } from '../server/TelemetryMessages';
+import { ConnectStompWs } from '../backendClient/ConnectStompWs';
+import { TelemetryMessages } from '../backendClient/TelemetryMessages';
 import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
 import { maxForceNewtons, reportableMeasure } from './reportableMeasure';
 

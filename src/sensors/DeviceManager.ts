@@ -10,8 +10,8 @@ import {
   type UsbSerialPort,
   type UsbSerialService,
 } from '../platform/UsbSerial';
-import { ConnectStompWs } from '../server/ConnectStompWs';
-import { TelemetryMessages } from '../server/TelemetryMessages';
+import { ConnectStompWs } from '../backendClient/ConnectStompWs';
+import { TelemetryMessages } from '../backendClient/TelemetryMessages';
 import {
   emptyLine,
   portOpened,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestSender } from '../../server/KeptAnswers';
-import { KeptAnswers } from '../../server/KeptAnswers';
+import type { RequestSender } from '../../backendClient/KeptAnswers';
+import { KeptAnswers } from '../../backendClient/KeptAnswers';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';
 import { MemoryDurableStore } from '../../test-support/MemoryDurableStore';
 import { ExaminationEnd, type TelemetryCounts } from './ExaminationEnd';

@@ -1,6 +1,6 @@
 import { log } from '../../app/Log';
 import type { ScreenContext } from '../../app/Navigator';
-import type { BackendResponse } from '../../server/BackendResponse';
+import type { BackendResponse } from '../../backendClient/BackendResponse';
 import type { KeptExaminations, StillWaiting } from './KeptExaminations';
 
 /** The telemetry channel's counts the end waits on. */

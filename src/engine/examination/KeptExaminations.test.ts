@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../app/Log';
 import { AppNavigator } from '../../app/Navigator';
-import { AmbientUpload } from '../../server/AmbientUpload';
-import { KeptAnswers } from '../../server/KeptAnswers';
-import { PostRequest } from '../../server/PostRequest';
+import { AmbientUpload } from '../../backendClient/AmbientUpload';
+import { KeptAnswers } from '../../backendClient/KeptAnswers';
+import { PostRequest } from '../../backendClient/PostRequest';
 import type { PageOwnership } from '../../platform/PageOwnership';
 import { FakeBrowserPages } from '../../test-support/FakePageOwnership';
 import { FakeStorageDirectory } from '../../test-support/FakeStorageDirectory';

@@ -1,7 +1,7 @@
 import { log } from '../../app/Log';
 import { ownerGone, type PageOwnership } from '../../platform/PageOwnership';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
-import { isRefusal, isSuccess } from '../../server/BackendResponse';
+import { isRefusal, isSuccess } from '../../backendClient/BackendResponse';
 import { SegmentName } from './SegmentName';
 import { holdsSound } from './segmentSound';
 

@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { ConnectStompWs } from '../../server/ConnectStompWs';
+import { ConnectStompWs } from '../../backendClient/ConnectStompWs';
 import { captureStatusRows, sensorSnapshot, signalWarningText } from '../../capture/CaptureStatus';
 import { recordPeriodMs } from '../../engine/examination/SegmentRollover';
 import type { ExaminationPageState } from './ExaminationPageState';

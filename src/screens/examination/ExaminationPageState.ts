@@ -25,8 +25,8 @@ import { CaptureObservers } from '../../capture/CaptureObservers';
 import { SignalMonitor, type SignalWarning } from '../../capture/SignalMonitor';
 import type { SessionStories } from '../../capture/SessionStories';
 import { SessionStory } from '../../capture/SessionStory';
-import { isSuccess } from '../../server/BackendResponse';
-import type { KeptAnswers } from '../../server/KeptAnswers';
+import { isSuccess } from '../../backendClient/BackendResponse';
+import type { KeptAnswers } from '../../backendClient/KeptAnswers';
 import { LiveSignals } from '../../capture/LiveSignals';
 
 /** What the controller works with; the composition root builds the real set, tests hand in fakes. */

@@ -5,8 +5,8 @@ import { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSi
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { BluetoothConnectProcess } from '../../sensors/BluetoothConnectProcess';
-import { ConnectStompWs } from '../../server/ConnectStompWs';
-import { QueueOfflineManager } from '../../server/QueueOfflineManager';
+import { ConnectStompWs } from '../../backendClient/ConnectStompWs';
+import { QueueOfflineManager } from '../../backendClient/QueueOfflineManager';
 import type { LoginServices } from './LoginPageState';
 
 /**

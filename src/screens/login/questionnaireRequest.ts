@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../../app/Navigator';
 import { textForm } from '../../app/textForm';
-import { JsonFactory } from '../../server/JsonFactory';
-import { PostRequest } from '../../server/PostRequest';
-import { Type } from '../../server/Type';
+import { JsonFactory } from '../../backendClient/JsonFactory';
+import { PostRequest } from '../../backendClient/PostRequest';
+import { Type } from '../../backendClient/Type';
 import { isJsonObject } from '../questions/jsonField';
 import { QuestionList } from '../questions/QuestionList';
 

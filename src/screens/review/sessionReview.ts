@@ -1,7 +1,7 @@
 import { durationText } from '../../capture/completenessReport';
 import type { PlaylistPass } from '../../capture/CaptureObservers';
 import type { SecondSummaries, SessionStoryData, StoryEvent } from '../../capture/SessionStory';
-import type { TelemetryDevice } from '../../server/TelemetryMessages';
+import type { TelemetryDevice } from '../../backendClient/TelemetryMessages';
 
 /** A second whose highest force reaches this counts as time with a grip (N). */
 export const gripForce = 5;
