@@ -2,12 +2,22 @@ import { CaptureObservers } from '../../capture/CaptureObservers';
 import { log } from '../../app/Log';
 import { StateBase } from '../../app/StateBase';
 import type { AudioPlayer, AudioPlayerState } from '../../platform/AudioPlayer';
-import { describeError, type Subscription } from '../../platform/EventStream';
+import { describeError } from '../../platform/EventStream';
 import { PeriodicTimer } from '../../sensors/PeriodicTimer';
 import { ConnectStompWs } from '../../backendClient/ConnectStompWs';
 import { TelemetryMessages, type MusicEvent } from '../../backendClient/TelemetryMessages';
 import { LoginPlaylists } from '../playlist/LoginPlaylists';
 import { ClockPacer, type RampTiming, type StepPacer } from './ClockPacer';
+import {
+  controlsOf,
+  initialCrossfade,
+  step,
+  type CrossfadeCommand,
+  type CrossfadeEvent,
+  type CrossfadeState,
+  type DeckId,
+} from './Crossfade';
+import { Deck, type RampFlags } from './Deck';
 import { PlayerState } from './PlayerState';
 
 /**
@@ -26,21 +36,11 @@ export interface PlayerWidgetOptions {
   rampPacer?: () => StepPacer;
 }
 
-/** One of the two audio players and what it last reported. */
-interface PlayerSlot {
-  player: AudioPlayer | undefined;
-  state: PlayerState;
-  duration: number | undefined;
-  position: number | undefined;
-  audioState: AudioPlayerState | undefined;
-}
-
-type Which = 1 | 2;
-
 /**
- * The music player: two audio players used in turn with a crossfade between tracks, the move to
- * the next track 5 s before the end, the restart on a new playlist and the minute's playlist
- * pass. Times are in milliseconds.
+ * The music player: two decks used in turn with a crossfade between tracks (`Crossfade` decides
+ * the handover, each `Deck` plays and ramps its own audio player), the move to the next track 5 s
+ * before the end, the restart on a new playlist and the minute's playlist pass. Times are in
+ * milliseconds.
  */
 export class PlayerWidgetState extends StateBase {
   /** The playlist being played: one of the three login playlists, by identity. */
@@ -108,58 +108,59 @@ export class PlayerWidgetState extends StateBase {
     return { playlist: index + 1, track: track + 1 };
   }
 
-  player1IsCurrent = false;
-  fading = false;
-
-  private readonly slot1: PlayerSlot = emptySlot();
-  private readonly slot2: PlayerSlot = emptySlot();
+  private crossfadeState: CrossfadeState = initialCrossfade;
+  private readonly decks: Deck[] = [];
   private readonly rampPacer: () => StepPacer;
   private started = false;
-  private closed = false;
   private timer: PeriodicTimer | undefined;
-  private subscriptions: Subscription[] = [];
-  // Which static ramp flags this player's ramps hold, so that closing frees them for the next.
-  private holdsInc = false;
-  private holdsDec = false;
 
   constructor(private readonly options: PlayerWidgetOptions) {
     super();
     this.rampPacer = options.rampPacer ?? (() => new ClockPacer(PlayerWidgetState.rampTiming));
   }
 
+  /** True when the last track was started on `player1`; the next then goes to `player2`. */
+  get player1IsCurrent(): boolean {
+    return this.crossfadeState.current === 1;
+  }
+  /** A volume ramp runs: the stop and next controls are disabled. */
+  get fading(): boolean {
+    return this.crossfadeState.fading;
+  }
+
   get player1(): AudioPlayer | undefined {
-    return this.slot1.player;
+    return this.deck(1)?.player;
   }
   get player2(): AudioPlayer | undefined {
-    return this.slot2.player;
+    return this.deck(2)?.player;
   }
   get player1State(): PlayerState {
-    return this.slot1.state;
+    return this.shownState(1);
   }
   get player2State(): PlayerState {
-    return this.slot2.state;
+    return this.shownState(2);
   }
   get player1Duration(): number | undefined {
-    return this.slot1.duration;
+    return this.deck(1)?.duration;
   }
   get player2Duration(): number | undefined {
-    return this.slot2.duration;
+    return this.deck(2)?.duration;
   }
   get player1Position(): number | undefined {
-    return this.slot1.position;
+    return this.deck(1)?.position;
   }
   get player2Position(): number | undefined {
-    return this.slot2.position;
+    return this.deck(2)?.position;
   }
   get player1AudioState(): AudioPlayerState | undefined {
-    return this.slot1.audioState;
+    return this.deck(1)?.audioState;
   }
   get player2AudioState(): AudioPlayerState | undefined {
-    return this.slot2.audioState;
+    return this.deck(2)?.audioState;
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.crossfadeState.closed;
   }
 
   /** The controls' enabled rules: pause, play and next. */
@@ -168,12 +169,15 @@ export class PlayerWidgetState extends StateBase {
     player2State: PlayerState,
     fading: boolean,
   ): { pause: boolean; play: boolean; next: boolean } {
-    const playing = player1State === PlayerState.playing || player2State === PlayerState.playing;
-    return { pause: playing && !fading, play: !playing, next: !fading };
+    const playing = {
+      1: player1State === PlayerState.playing,
+      2: player2State === PlayerState.playing,
+    };
+    return controlsOf({ ...initialCrossfade, playing, fading });
   }
 
   private get controls(): { pause: boolean; play: boolean; next: boolean } {
-    return PlayerWidgetState.enabledControls(this.slot1.state, this.slot2.state, this.fading);
+    return controlsOf(this.crossfadeState);
   }
 
   /**
@@ -200,7 +204,7 @@ export class PlayerWidgetState extends StateBase {
 
   /** The view is on screen: the music starts, once. */
   show(): void {
-    if (this.started || this.closed) return;
+    if (this.started || this.isClosed) return;
     this.started = true;
     this.mounted = true;
     PlayerWidgetState.shown = this;
@@ -224,29 +228,19 @@ export class PlayerWidgetState extends StateBase {
    * and nothing that is still under way changes any state or sends anything afterwards.
    */
   dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.isClosed) return;
+    this.dispatch({ type: 'dispose' });
     this.mounted = false;
     this.timer?.cancel();
     this.timer = undefined;
-    for (const subscription of this.subscriptions) void subscription.cancel();
-    this.subscriptions = [];
-    for (const player of [this.slot1.player, this.slot2.player]) {
-      player?.stop().catch((error: unknown) => log(`audio player stop: ${describeError(error)}`));
-    }
-    if (this.holdsInc) PlayerWidgetState.inc = false;
-    if (this.holdsDec) PlayerWidgetState.dec = false;
-    this.holdsInc = this.holdsDec = false;
+    for (const deck of this.decks) deck.close();
     if (PlayerWidgetState.shown === this) PlayerWidgetState.shown = undefined;
   }
 
   async _initAudioPlayer(): Promise<void> {
-    this.slot1.player = this.options.createAudioPlayer();
-    this.slot2.player = this.options.createAudioPlayer();
-    this.listenTo(1);
-    this.listenTo(2);
+    for (const id of [1, 2] as const) this.decks.push(this.createDeck(id));
     await this._play();
-    if (this.closed) return;
+    if (this.isClosed) return;
     const choice = this.options.playlistChoice;
     choice.init();
     this.timer = PeriodicTimer.every(PlayerWidgetState.playlistPassMs, () =>
@@ -254,145 +248,105 @@ export class PlayerWidgetState extends StateBase {
     );
   }
 
-  _play(): Promise<void> {
-    return this.player1IsCurrent ? this._play2() : this._play1();
+  /** Starts the current track on the player that is not current. */
+  async _play(): Promise<void> {
+    const command = this.dispatch({ type: 'play' });
+    if (command?.kind === 'start') await this.startOn(command.deck);
   }
 
   _play1(): Promise<void> {
-    return this.playOn(1);
+    return this.startOn(1);
   }
 
   _play2(): Promise<void> {
-    return this.playOn(2);
-  }
-
-  /**
-   * Starts the current track on one player at volume 0 with a fade-in, makes that player the
-   * current one and reports the start. The rate goes back to normal whichever player it is.
-   */
-  private async playOn(which: Which): Promise<void> {
-    const slot = this.slot(which);
-    const player = slot.player;
-    const url = this.trackToStart();
-    if (!player || url === undefined) return;
-    await player.play(url, 0);
-    if (this.closed) return;
-    this.player1IsCurrent = which === 1;
-    this.runTask(this.setVolumeInc(player));
-    this.redraw(() => (slot.state = PlayerState.playing));
-    this.runTask(player.setPlaybackRate(1.0));
-    this.sendMusicEvent(url, 'MUSIC_START');
+    return this.startOn(2);
   }
 
   async _pause(): Promise<void> {
-    await this.slot1.player?.stop();
-    if (this.closed) return;
-    await this.slot2.player?.stop();
-    if (this.closed) return;
-    this.redraw(() => {
-      this.slot1.state = PlayerState.stopped;
-      this.slot2.state = PlayerState.stopped;
-    });
+    for (const deck of this.decks) {
+      await deck.stop();
+      if (this.isClosed) return;
+    }
+    this.dispatch({ type: 'paused' });
     const url = PlayerWidgetState.currentTrack();
     if (url !== undefined) this.sendMusicEvent(url, 'MUSIC_STOP');
   }
 
   /** Crossfades to the next track, after the last one to the first. */
   nextPosition = async (): Promise<void> => {
-    if (this.fading || this.closed) return;
-    const length = PlayerWidgetState.url?.length ?? 0;
-    const next = PlayerWidgetState.counter + 1;
-    PlayerWidgetState.counter = next < length ? next : 0;
-    await this.crossfade();
+    const command = this.dispatch({ type: 'next' });
+    if (command?.kind === 'crossfade') await this.advance(command.to, command.from);
   };
 
   /** Crossfades to the first track of a playlist that has just replaced the current one. */
   nextPositionRepeat = async (): Promise<void> => {
-    if (this.closed) return;
-    if (this.fading) {
+    const audible = this.decks.some((deck) => deck.audible);
+    const command = this.dispatch({ type: 'nextPlaylist', audible });
+    if (command?.kind === 'retry') {
       await new Promise((resolve) => setTimeout(resolve, 1));
       this.runTask(this.nextPositionRepeat());
       return;
     }
+    if (command === undefined) return;
     PlayerWidgetState.counter = 0;
-    if (this.slot1.audioState !== 'playing' && this.slot2.audioState !== 'playing') {
-      this.redraw();
-      return;
-    }
-    await this.crossfade();
+    if (command.kind === 'crossfade') await this.crossfade(command.to, command.from);
+    else this.redraw();
   };
 
-  /** The new track starts on the idle player while the current one ramps down and stops. */
-  private async crossfade(): Promise<void> {
-    const [starting, ending] = this.player1IsCurrent
-      ? [() => this._play2(), this.slot1]
-      : [() => this._play1(), this.slot2];
-    await starting();
-    const player = ending.player;
-    if (this.closed || !player) return;
-    await this.setVolumeDec(player);
-    if (this.closed) return;
-    await player.stop();
-    // The faded-out player is silent now; shown as playing, it would keep "Play" disabled after
-    // the other one's track ends.
-    this.redraw(() => (ending.state = PlayerState.stopped));
+  setVolumeInc(player: AudioPlayer): Promise<void> {
+    return this.deckOf(player)?.fadeIn() ?? Promise.resolve();
   }
 
-  async setVolumeInc(player: AudioPlayer): Promise<void> {
-    log('Podglasniam');
-    if (PlayerWidgetState.inc) return;
-    PlayerWidgetState.inc = true;
-    this.holdsInc = true;
-    try {
-      this.redraw(() => (this.fading = true));
-      await this.ramp(player, (step) => step / PlayerWidgetState.rampSteps);
-    } finally {
-      if (this.holdsInc) PlayerWidgetState.inc = false;
-      this.holdsInc = false;
-      this.redraw(() => (this.fading = false));
-    }
-  }
-
-  async setVolumeDec(player: AudioPlayer): Promise<void> {
-    log('Sciszam');
-    if (PlayerWidgetState.dec) return;
-    PlayerWidgetState.dec = true;
-    this.holdsDec = true;
-    try {
-      this.redraw(() => (this.fading = true));
-      const steps = PlayerWidgetState.rampSteps;
-      await this.ramp(player, (step) => (steps - step) / steps);
-    } finally {
-      if (this.holdsDec) PlayerWidgetState.dec = false;
-      this.holdsDec = false;
-      this.redraw(() => (this.fading = false));
-    }
+  setVolumeDec(player: AudioPlayer): Promise<void> {
+    return this.deckOf(player)?.fadeOut() ?? Promise.resolve();
   }
 
   /** A track ended on player `which`: that player is shown stopped. */
-  _onComplete(which: Which): void {
-    const slot = this.slot(which);
-    this.redraw(() => (slot.state = PlayerState.stopped));
+  _onComplete(which: DeckId): void {
+    this.dispatch({ type: 'ended', deck: which });
+  }
+
+  /** The player's own move to the next track, 5 s before the current one ends. */
+  private lookAhead(deck: DeckId): void {
+    const command = this.dispatch({ type: 'lookAhead', deck });
+    if (command?.kind === 'crossfade') this.runTask(this.advance(command.to, command.from));
+  }
+
+  /** Moves the counter on, after the last track to the first, and crossfades to that track. */
+  private async advance(to: DeckId, from: DeckId): Promise<void> {
+    const length = PlayerWidgetState.url?.length ?? 0;
+    const next = PlayerWidgetState.counter + 1;
+    PlayerWidgetState.counter = next < length ? next : 0;
+    await this.crossfade(to, from);
   }
 
   /**
-   * Sets the volume of the step due at each wake-up (`volumeAt(step)` for step 0 to 999, the
-   * last one however late the last wake-up comes) and ends once the ramp's time is over. A closed
-   * player's ramp stops: its audio players are stopped already.
+   * Starts the current track on one deck at volume 0 with a fade-in, makes that deck the current
+   * one and reports the start.
    */
-  private async ramp(player: AudioPlayer, volumeAt: (step: number) => number): Promise<void> {
-    const steps = PlayerWidgetState.rampSteps;
-    const pacer = this.rampPacer();
-    let set = -1;
-    for (let due = 0; ; due = await pacer.next()) {
-      if (this.closed) return;
-      const step = Math.min(due, steps - 1);
-      if (step !== set) {
-        await player.setVolume(volumeAt(step));
-        set = step;
-      }
-      if (due >= steps) return;
-    }
+  private async startOn(id: DeckId): Promise<void> {
+    const deck = this.deck(id);
+    const url = this.trackToStart();
+    if (!deck || url === undefined) return;
+    await deck.load(url);
+    if (this.isClosed) return;
+    this.dispatch({ type: 'started', deck: id });
+    this.runTask(deck.fadeIn());
+    this.runTask(deck.resetRate());
+    this.sendMusicEvent(url, 'MUSIC_START');
+  }
+
+  /** The new track starts on `to` while `from` ramps down and stops. */
+  private async crossfade(to: DeckId, from: DeckId): Promise<void> {
+    await this.startOn(to);
+    const ending = this.deck(from);
+    if (this.isClosed || !ending) return;
+    await ending.fadeOut();
+    if (this.isClosed) return;
+    await ending.stop();
+    // The faded-out deck is silent now; shown as playing, it would keep "Play" disabled after
+    // the other one's track ends.
+    this.dispatch({ type: 'fadedOut', deck: from });
   }
 
   /** Marks the current track to start; a counter past the playlist's end starts its first. */
@@ -406,45 +360,46 @@ export class PlayerWidgetState extends StateBase {
     return list[PlayerWidgetState.counter];
   }
 
-  private slot(which: Which): PlayerSlot {
-    return which === 1 ? this.slot1 : this.slot2;
+  private createDeck(id: DeckId): Deck {
+    return new Deck({
+      id,
+      player: this.options.createAudioPlayer(),
+      rampFlags: staticRampFlags,
+      rampPacer: this.rampPacer,
+      rampSteps: PlayerWidgetState.rampSteps,
+      lookAheadMs: PlayerWidgetState.lookAheadMs,
+      host: {
+        isOnScreen: () => this.mounted,
+        redraw: () => this.redraw(),
+        nearEnd: (deck) => this.lookAhead(deck),
+        ended: (deck) => this._onComplete(deck),
+        failed: (deck) => this.dispatch({ type: 'failed', deck }),
+        rampStarted: () => this.dispatch({ type: 'rampStarted' }),
+        rampEnded: () => this.dispatch({ type: 'rampEnded' }),
+      },
+    });
   }
 
-  private listenTo(which: Which): void {
-    const slot = this.slot(which);
-    const player = slot.player;
-    if (!player) return;
-    this.subscriptions.push(
-      player.durations.listen((duration) => this.onDuration(which, duration)),
-      player.positions.listen((position) => this.redraw(() => (slot.position = position))),
-      player.completions.listen(() => {
-        this._onComplete(which);
-        this.redraw(() => (slot.position = slot.duration));
-      }),
-      player.errors.listen((message) => {
-        log('audioPlayer error : ' + message);
-        this.redraw(() => {
-          slot.state = PlayerState.stopped;
-          slot.duration = 0;
-          slot.position = 0;
-        });
-      }),
-      player.states.listen((state) => {
-        if (this.mounted) this.redraw(() => (slot.audioState = state));
-      }),
-    );
+  private deck(id: DeckId): Deck | undefined {
+    return this.decks[id - 1];
   }
 
-  private onDuration(which: Which, duration: number): void {
-    const slot = this.slot(which);
-    this.redraw(() => (slot.duration = duration));
-    if (slot.position === undefined) return;
-    // Only the current player looks ahead: the one fading out is near its end until it stops.
-    const current = which === 1 ? this.player1IsCurrent : !this.player1IsCurrent;
-    if (!current) return;
-    if (Math.trunc(duration) - Math.trunc(slot.position) <= PlayerWidgetState.lookAheadMs) {
-      this.runTask(this.nextPosition());
+  private deckOf(player: AudioPlayer): Deck | undefined {
+    return this.decks.find((deck) => deck.player === player);
+  }
+
+  private shownState(id: DeckId): PlayerState {
+    return this.crossfadeState.playing[id] ? PlayerState.playing : PlayerState.stopped;
+  }
+
+  /** Feeds the handover what happened and redraws; answers what the decks are to do. */
+  private dispatch(event: CrossfadeEvent): CrossfadeCommand | undefined {
+    const { state, command } = step(this.crossfadeState, event);
+    if (state !== this.crossfadeState) {
+      this.crossfadeState = state;
+      this.redraw();
     }
+    return command;
   }
 
   private sendMusicEvent(url: string, event: MusicEvent): void {
@@ -454,10 +409,9 @@ export class PlayerWidgetState extends StateBase {
     else CaptureObservers.trackStopped(url);
   }
 
-  /** Redraws, unless closed: then nothing changes. */
-  private redraw(change?: () => void): void {
-    if (this.closed) return;
-    this.setState(change);
+  /** Redraws, unless closed. */
+  private redraw(): void {
+    if (!this.isClosed) this.setState();
   }
 
   /** Starts `task` without waiting; its failure ends only it and is logged. */
@@ -466,12 +420,11 @@ export class PlayerWidgetState extends StateBase {
   }
 }
 
-function emptySlot(): PlayerSlot {
-  return {
-    player: undefined,
-    state: PlayerState.stopped,
-    duration: undefined,
-    position: undefined,
-    audioState: undefined,
-  };
-}
+/** The ramp flags of every player: `PlayerWidgetState.inc` and `PlayerWidgetState.dec`. */
+const staticRampFlags: RampFlags = {
+  isSet: (direction) => (direction === 'up' ? PlayerWidgetState.inc : PlayerWidgetState.dec),
+  set: (direction, value) => {
+    if (direction === 'up') PlayerWidgetState.inc = value;
+    else PlayerWidgetState.dec = value;
+  },
+};
