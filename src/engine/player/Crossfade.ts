@@ -9,6 +9,7 @@
  * - playing(n): deck n has the current track and no ramp runs;
  * - fading(m→n): deck n has taken the current track and a ramp runs, deck m fades out and is
  *   stopped afterwards (a fade-in from silence has no m);
+ * - stopping(m): the ramps are over and the controls are back, deck m is still being stopped;
  * - stopped(n): nothing sounds (pause, the track's end, an error); the next start takes the
  *   deck that is not n;
  * - closed: the player has gone; nothing changes any more.
