@@ -17,8 +17,13 @@ import type {
 import { describeError, type EventStream, type Subscription } from '../platform/EventStream';
 import { ConnectStompWs } from '../backendClient/ConnectStompWs';
 import { TelemetryMessages } from '../backendClient/TelemetryMessages';
-import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
-import { maxForceNewtons, reportableMeasure } from './reportableMeasure';
+import {
+  ballValueOf,
+  eggName,
+  eggReadingCharacteristic,
+  eggService,
+} from '../platform/ballProtocol';
+import { byteListForm, bytesToText } from '../platform/parseDecimal';
 
 type Callback = () => unknown;
 
@@ -28,11 +33,6 @@ export interface BallLink {
   bluetoothSwitch: BluetoothSwitch;
 }
 
-export const eggName = 'weixin-nini';
-export const eggService = '0000ffb0-0000-1000-8000-00805f9b34fb';
-export const eggReadingCharacteristic = '0000ffb2-0000-1000-8000-00805f9b34fb';
-const skippedCharacters = 3;
-const forceFactor = 9.81;
 const balancedScanMode = 1;
 
 /**
@@ -186,21 +186,18 @@ export class BluetoothManager {
 
   private onValue(value: number[]): void {
     BluetoothManager.counter++;
-    const text = this.convertListIntToString(value);
-    const reading = parseDecimal(text.substring(skippedCharacters));
-    if (reading === undefined) {
+    const decoded = ballValueOf(this.convertListIntToString(value));
+    if (decoded.kind === 'no-number') {
       // Not a reading (an empty or damaged value): no sample.
       log(`no force in value ${byteListForm(value)}`);
       return;
     }
-    // Checked once here: what the ball cannot report (a negative force, one above what any hand
-    // squeezes, or a number no longer finite) would be shown, averaged and published as if
-    // measured.
-    const force = reportableMeasure(reading * forceFactor, maxForceNewtons);
-    if (force === undefined) {
-      log(
-        `force outside what the ball reports: ${numberText(reading * forceFactor)} from ${byteListForm(value)}`,
-      );
+    // Checked once, in the decoding: what the ball cannot report (a negative force, one above what
+    // any hand squeezes, or a number no longer finite) would be shown, averaged and published as
+    // if measured.
+    const force = decoded.newtons;
+    if (decoded.kind === 'outside') {
+      log(`force outside what the ball reports: ${numberText(force)} from ${byteListForm(value)}`);
       return;
     }
     log(String(force));
