@@ -1,11 +1,8 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
-import { AppNavigator } from '../app/Navigator';
 import { numberText } from '../app/numberText';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
-import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
-import { StatusAlert } from '../connectivity/StatusAlert';
 import type {
   BleAdapterState,
   BleCentral,
@@ -37,8 +34,9 @@ const balancedScanMode = 1;
 
 /**
  * The squeeze ball ("jajko") over Bluetooth LE: finds it by name, connects, subscribes to its
- * reading, turns each value into newtons, buffers and publishes it, and raises the egg alert when
- * the ball or the adapter goes away.
+ * reading, turns each value into newtons, buffers and publishes it, and reports its link to the
+ * capture watchers (`sourceState` on changes, `linkReport` on every report), from which
+ * `SensorAlerts` raises and clears the egg alert.
  */
 export class BluetoothManager {
   /** Count of notified values received, for the log. */
@@ -87,7 +85,7 @@ export class BluetoothManager {
     if (state === 'off') {
       log('BT OFF');
       CaptureObservers.sourceState('ball', false);
-      raiseEggAlert();
+      CaptureObservers.linkReport('ball', 'lost');
       try {
         await this.bluetoothSwitch.enable();
       } catch (error) {
@@ -154,13 +152,13 @@ export class BluetoothManager {
     if (state === 'disconnected') {
       log('disconnected');
       CaptureObservers.sourceState('ball', false);
-      raiseEggAlert();
+      CaptureObservers.linkReport('ball', 'lost');
     } else if (state === 'connected') {
       log('connected');
       CaptureObservers.sourceState('ball', true);
       if (this.functionNextStep) callQuietly(this.functionNextStep);
       if (BluetoothAlertModal.isOpen) callQuietly(this.functionClose);
-      if (GlobalDynamicModal.isOpen) void GlobalDynamicModal.closeModal(StatusAlert.Egg);
+      CaptureObservers.linkReport('ball', 'connected');
     }
   }
 
@@ -224,17 +222,6 @@ export class BluetoothManager {
 
   convertListIntToString(list: readonly number[]): string {
     return bytesToText(list);
-  }
-}
-
-/** Raises the egg alert through the login screen's state, or on the root navigator without it. */
-function raiseEggAlert(): void {
-  const login = AppRegistry.loginPageState;
-  const raised = login
-    ? login.openGlobalModal(StatusAlert.Egg)
-    : GlobalDynamicModal.showModal(AppNavigator.root.routes[0], '', StatusAlert.Egg);
-  if (raised instanceof Promise) {
-    raised.catch((error: unknown) => log(`egg alert: ${describeError(error)}`));
   }
 }
 
