@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ballValueOf, type BallValue } from './ballProtocol';
+import { ballValueOf } from './ballProtocol';
+import type { SensorValue } from './reportableMeasure';
 import { simulatedReading } from './sim/SimBluetooth';
 
-const force = (newtons: number): BallValue => ({ kind: 'force', newtons });
-const outside = (newtons: number): BallValue => ({ kind: 'outside', newtons });
-const noNumber: BallValue = { kind: 'no-number' };
+const force = (newtons: number): SensorValue => ({ kind: 'measured', value: newtons });
+const outside = (newtons: number): SensorValue => ({ kind: 'outside', value: newtons });
+const noNumber: SensorValue = { kind: 'no-number' };
 
 describe('the ball notification as a force', () => {
-  it.each<[string, string, BallValue]>([
+  it.each<[string, string, SensorValue]>([
     ['a reading', 'W: 1.5', force(14.715)],
     ['a reading below one', 'W: 0.52', force(5.1012)],
     ['four characters', 'W: 2', force(19.62)],
@@ -45,8 +46,8 @@ describe('the ball notification as a force', () => {
     'reads back what the simulated ball notifies for %d N, to its two decimals',
     (newtons) => {
       const decoded = ballValueOf(simulatedReading(newtons));
-      expect(decoded.kind).toBe('force');
-      expect(decoded.kind === 'force' && decoded.newtons).toBeCloseTo(newtons, 1);
+      expect(decoded.kind).toBe('measured');
+      expect(decoded.kind === 'measured' && decoded.value).toBeCloseTo(newtons, 1);
     },
   );
 });

@@ -1,5 +1,5 @@
 import { parseDecimal } from './parseDecimal';
-import { maxForceNewtons, reportableMeasure } from './reportableMeasure';
+import { maxForceNewtons, sensorValueOf, type SensorValue } from './reportableMeasure';
 
 /**
  * The squeeze ball's side of the link: what identifies it and what its notifications mean. The
@@ -18,24 +18,12 @@ export const skippedCharacters = 3;
 /** Newtons per unit of the reading (kilograms-force). */
 export const forceFactor = 9.81;
 
-/** What one notification's text gives. */
-export type BallValue =
-  /** A force the ball can report, in newtons. */
-  | { readonly kind: 'force'; readonly newtons: number }
-  /** No decimal number after the label: no sample. */
-  | { readonly kind: 'no-number' }
-  /** A number, but a force the ball cannot report (negative, beyond any squeeze, not finite). */
-  | { readonly kind: 'outside'; readonly newtons: number };
-
 /**
  * The force of one notification's text: the text after the first `skippedCharacters` characters,
  * read as a decimal number (sign, digits, fraction and exponent, blanks around it ignored; no
- * decimal comma), times `forceFactor`.
+ * decimal comma), times `forceFactor`, in newtons; checked against `maxForceNewtons`.
  */
-export function ballValueOf(text: string): BallValue {
+export function ballValueOf(text: string): SensorValue {
   const reading = parseDecimal(text.substring(skippedCharacters));
-  if (reading === undefined) return { kind: 'no-number' };
-  const newtons = reading * forceFactor;
-  const force = reportableMeasure(newtons, maxForceNewtons);
-  return force === undefined ? { kind: 'outside', newtons } : { kind: 'force', newtons: force };
+  return sensorValueOf(reading, (kilograms) => kilograms * forceFactor, maxForceNewtons);
 }

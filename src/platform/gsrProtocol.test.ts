@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { gsrValueOf, type GsrValue } from './gsrProtocol';
+import { gsrValueOf } from './gsrProtocol';
+import type { SensorValue } from './reportableMeasure';
 
-const gsr = (value: number): GsrValue => ({ kind: 'gsr', value });
-const outside = (value: number): GsrValue => ({ kind: 'outside', value });
-const noNumber: GsrValue = { kind: 'no-number' };
+const gsr = (value: number): SensorValue => ({ kind: 'measured', value });
+const outside = (value: number): SensorValue => ({ kind: 'outside', value });
+const noNumber: SensorValue = { kind: 'no-number' };
 
 describe('a GSR reading as a conductance', () => {
-  it.each<[string, string, GsrValue]>([
+  it.each<[string, string, SensorValue]>([
     ['a reading', '1000', gsr(1.7857142857142857e-6)],
     ['a reading with its line end', '1000\r\n', gsr(1.7857142857142857e-6)],
     ['a decimal comma', '1000,5', gsr(1.7867666755960352e-6)],

@@ -1,5 +1,5 @@
 import { parseDecimal } from './parseDecimal';
-import { maxGsrSiemens, reportableMeasure } from './reportableMeasure';
+import { maxGsrSiemens, sensorValueOf, type SensorValue } from './reportableMeasure';
 
 /**
  * The GSR sensor's side of the link: the USB bridge it sits behind and what one of its readings
@@ -10,15 +10,6 @@ import { maxGsrSiemens, reportableMeasure } from './reportableMeasure';
 export const gsrVendorId = 0x1a86;
 export const gsrProductId = 0x7523;
 
-/** What one reading's text gives. */
-export type GsrValue =
-  /** A conductance the sensor can report. */
-  | { readonly kind: 'gsr'; readonly value: number }
-  /** No decimal number: no reading. */
-  | { readonly kind: 'no-number' }
-  /** A number, but a conductance the sensor cannot report (negative, beyond 1 mS, not finite). */
-  | { readonly kind: 'outside'; readonly value: number };
-
 /** The sensor's formula, in doubles in exactly this order (3.3 V over a 100 kΩ reference). */
 export function calculatePattern(reading: number): number {
   return 1 / (330000 / ((reading * 0.001) / 2) - 100000);
@@ -27,12 +18,9 @@ export function calculatePattern(reading: number): number {
 /**
  * The GSR number of one reading's text: a decimal number (sign, digits, fraction and exponent,
  * blanks and line ends around it ignored; the sensor may use a decimal comma) through
- * `calculatePattern`.
+ * `calculatePattern`; checked against `maxGsrSiemens`.
  */
-export function gsrValueOf(text: string): GsrValue {
+export function gsrValueOf(text: string): SensorValue {
   const reading = parseDecimal(text.replaceAll(',', '.'));
-  if (reading === undefined) return { kind: 'no-number' };
-  const value = calculatePattern(reading);
-  const checked = reportableMeasure(value, maxGsrSiemens);
-  return checked === undefined ? { kind: 'outside', value } : { kind: 'gsr', value: checked };
+  return sensorValueOf(reading, calculatePattern, maxGsrSiemens);
 }

@@ -193,7 +193,7 @@ export class BluetoothManager {
     // Checked once, in the decoding: what the ball cannot report (a negative force, one above what
     // any hand squeezes, or a number no longer finite) would be shown, averaged and published as
     // if measured.
-    const force = decoded.newtons;
+    const force = decoded.value;
     if (decoded.kind === 'outside') {
       log(`force outside what the ball reports: ${numberText(force)} from ${byteListForm(value)}`);
       return;
