@@ -56,6 +56,16 @@ describe('sensors and alerts with simulated devices', () => {
     await expect.poll(() => consoleLines).toContain('found device');
     await expect.poll(() => consoleLines.includes('proces true')).toBe(true);
 
+    // A loss before the examination: the status dialog opens above the wizard and goes when the
+    // ball is back, which leaves the wizard at its last step and opens no Bluetooth dialog.
+    await sim(page, (devices) => devices.egg.dropLink());
+    await expect.poll(() => statusDialog(page).isVisible()).toBe(true);
+    expect(await entry(page, 'Egg').evaluate((e) => getComputedStyle(e).color)).toBe(red);
+    await sim(page, (devices) => devices.egg.restoreLink());
+    await expect.poll(() => statusDialog(page).count()).toBe(0);
+    expect(await bluetoothDialog.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Rozpocznij' }).isVisible()).toBe(true);
+
     await page.getByRole('button', { name: 'Rozpocznij' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
 

@@ -5,6 +5,7 @@ import { whenPageLeaves } from './app/pageLeaving';
 import { CompletenessReports } from './capture/CompletenessReports';
 import { ConnectionStatusSingleton } from './connectivity/ConnectionStatusSingleton';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
+import { SensorAlerts } from './connectivity/SensorAlerts';
 import { CompletenessCollector } from './engine/examination/CompletenessCollector';
 import { DataCalculator } from './engine/playlist/DataCalculator';
 import {
@@ -191,6 +192,8 @@ export async function startUp(orientation: Orientation): Promise<LoginServices> 
   whenPageLeaves(() => ConnectStompWs.storeNow());
   const { platform, mountControls } = await createPlatform(orientation);
   ConnectionStatusSingleton.install(platform);
+  // The sensors report their links; the device status dialog's alerts follow from the reports.
+  SensorAlerts.install();
   BluetoothConnectProcess.connectWith(platform);
   DeviceConnectProcess.connectWith(platform.usbSerial);
   ConnectStompWs.install(

@@ -11,8 +11,9 @@ export class AppRegistry {
 
   /**
    * The login screen's one state object (`LoginPageState._instance`), set by the login screen
-   * when it is created. The squeeze-ball manager raises the egg alert through its
-   * `openGlobalModal`; while it is unset the alert is raised on the root navigator directly.
+   * when it is created. The egg alert, which `SensorAlerts` raises on the squeeze-ball manager's
+   * reports, goes through its `openGlobalModal`; while it is unset the alert is raised on the root
+   * navigator directly.
    */
   static loginPageState: LoginPageStateEntry | undefined = undefined;
 

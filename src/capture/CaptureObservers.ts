@@ -4,6 +4,13 @@ import type { TelemetryDevice } from '../backendClient/TelemetryMessages';
 export type CaptureSource = 'ball' | 'gsr';
 
 /**
+ * What a sensor's manager found of its link, each time it found it: `lost` (the link went down,
+ * or the adapter it runs on was switched off), `connected` (the sensor reported connected), or
+ * `unwatched` (the sensor was torn down; nothing watches its link any more).
+ */
+export type LinkReport = 'lost' | 'connected' | 'unwatched';
+
+/**
  * One pass of the minute's playlist choice and the reason for its answer: the figures it judged
  * and the bounds of the rule's cell that picked the playlist.
  */
@@ -32,6 +39,8 @@ export interface CaptureListener {
   gsr?(value: number, at: number): void;
   /** A sensor's link came up or went away (called on changes only). */
   sourceState?(source: CaptureSource, connected: boolean, at: number): void;
+  /** A sensor's manager reported its link (called on every report, repeated ones included). */
+  linkReport?(source: CaptureSource, report: LinkReport, at: number): void;
   /** A music track started playing; `playlist` is its login playlist, counted from 1. */
   trackStarted?(url: string, at: number, playlist?: number): void;
   /** The music stopped (paused). */
@@ -77,6 +86,11 @@ export class CaptureObservers {
     CaptureObservers.connected[source] = connected;
     const at = Date.now();
     CaptureObservers.each((listener) => listener.sourceState?.(source, connected, at));
+  }
+
+  static linkReport(source: CaptureSource, report: LinkReport): void {
+    const at = Date.now();
+    CaptureObservers.each((listener) => listener.linkReport?.(source, report, at));
   }
 
   static trackStarted(url: string, playlist?: number): void {

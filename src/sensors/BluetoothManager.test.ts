@@ -404,6 +404,36 @@ describe('BluetoothManager and the capture watchers', () => {
     expect(seen).toEqual(['ball true', 'force 19.62', 'ball false', 'ball true', 'ball false']);
   });
 
+  it('reports its link on every report, a loss while already down included, and opens no dialog itself', async () => {
+    CaptureObservers.resetForTests(); // no SensorAlerts: only what the manager itself does
+    const reports: string[] = [];
+    CaptureObservers.listen({
+      linkReport: (source, report) => reports.push(`${source} ${report}`),
+    });
+    platform.bleCentral.state = 'off';
+    await start();
+    expect(CaptureObservers.isConnected('ball')).toBe(false);
+    platform.bleCentral.setState('on');
+    await settle();
+    const device = new FakeBleDevice();
+    platform.bleCentral.advertise(device);
+    await settle();
+    device.setState('disconnected');
+    platform.bleCentral.setState('off');
+    await settle();
+    device.setState('connected');
+    await settle();
+    expect(reports).toEqual([
+      'ball lost',
+      'ball connected',
+      'ball lost',
+      'ball lost',
+      'ball connected',
+    ]);
+    expect(routeNames()).toEqual(['login']);
+    expect(GlobalDynamicModal.statusAlertList).toEqual([]);
+  });
+
   it('reports the ball lost when the adapter is switched off', async () => {
     await connectBall();
     expect(CaptureObservers.isConnected('ball')).toBe(true);

@@ -1,11 +1,8 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
-import { AppNavigator } from '../app/Navigator';
 import { numberText } from '../app/numberText';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
-import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
-import { StatusAlert } from '../connectivity/StatusAlert';
 import type {
   BleAdapterState,
   BleCentral,
@@ -17,8 +14,13 @@ import type {
 import { describeError, type EventStream, type Subscription } from '../platform/EventStream';
 import { ConnectStompWs } from '../backendClient/ConnectStompWs';
 import { TelemetryMessages } from '../backendClient/TelemetryMessages';
-import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
-import { maxForceNewtons, reportableMeasure } from './reportableMeasure';
+import {
+  ballValueOf,
+  eggName,
+  eggReadingCharacteristic,
+  eggService,
+} from '../platform/ballProtocol';
+import { byteListForm, bytesToText } from '../platform/parseDecimal';
 
 type Callback = () => unknown;
 
@@ -28,17 +30,13 @@ export interface BallLink {
   bluetoothSwitch: BluetoothSwitch;
 }
 
-export const eggName = 'weixin-nini';
-export const eggService = '0000ffb0-0000-1000-8000-00805f9b34fb';
-export const eggReadingCharacteristic = '0000ffb2-0000-1000-8000-00805f9b34fb';
-const skippedCharacters = 3;
-const forceFactor = 9.81;
 const balancedScanMode = 1;
 
 /**
  * The squeeze ball ("jajko") over Bluetooth LE: finds it by name, connects, subscribes to its
- * reading, turns each value into newtons, buffers and publishes it, and raises the egg alert when
- * the ball or the adapter goes away.
+ * reading, turns each value into newtons, buffers and publishes it, and reports its link to the
+ * capture watchers (`sourceState` on changes, `linkReport` on every report), from which
+ * `SensorAlerts` raises and clears the egg alert.
  */
 export class BluetoothManager {
   /** Count of notified values received, for the log. */
@@ -87,7 +85,7 @@ export class BluetoothManager {
     if (state === 'off') {
       log('BT OFF');
       CaptureObservers.sourceState('ball', false);
-      raiseEggAlert();
+      CaptureObservers.linkReport('ball', 'lost');
       try {
         await this.bluetoothSwitch.enable();
       } catch (error) {
@@ -154,13 +152,13 @@ export class BluetoothManager {
     if (state === 'disconnected') {
       log('disconnected');
       CaptureObservers.sourceState('ball', false);
-      raiseEggAlert();
+      CaptureObservers.linkReport('ball', 'lost');
     } else if (state === 'connected') {
       log('connected');
       CaptureObservers.sourceState('ball', true);
       if (this.functionNextStep) callQuietly(this.functionNextStep);
       if (BluetoothAlertModal.isOpen) callQuietly(this.functionClose);
-      if (GlobalDynamicModal.isOpen) void GlobalDynamicModal.closeModal(StatusAlert.Egg);
+      CaptureObservers.linkReport('ball', 'connected');
     }
   }
 
@@ -186,21 +184,18 @@ export class BluetoothManager {
 
   private onValue(value: number[]): void {
     BluetoothManager.counter++;
-    const text = this.convertListIntToString(value);
-    const reading = parseDecimal(text.substring(skippedCharacters));
-    if (reading === undefined) {
+    const decoded = ballValueOf(this.convertListIntToString(value));
+    if (decoded.kind === 'no-number') {
       // Not a reading (an empty or damaged value): no sample.
       log(`no force in value ${byteListForm(value)}`);
       return;
     }
-    // Checked once here: what the ball cannot report (a negative force, one above what any hand
-    // squeezes, or a number no longer finite) would be shown, averaged and published as if
-    // measured.
-    const force = reportableMeasure(reading * forceFactor, maxForceNewtons);
-    if (force === undefined) {
-      log(
-        `force outside what the ball reports: ${numberText(reading * forceFactor)} from ${byteListForm(value)}`,
-      );
+    // Checked once, in the decoding: what the ball cannot report (a negative force, one above what
+    // any hand squeezes, or a number no longer finite) would be shown, averaged and published as
+    // if measured.
+    const force = decoded.value;
+    if (decoded.kind === 'outside') {
+      log(`force outside what the ball reports: ${numberText(force)} from ${byteListForm(value)}`);
       return;
     }
     log(String(force));
@@ -227,17 +222,6 @@ export class BluetoothManager {
 
   convertListIntToString(list: readonly number[]): string {
     return bytesToText(list);
-  }
-}
-
-/** Raises the egg alert through the login screen's state, or on the root navigator without it. */
-function raiseEggAlert(): void {
-  const login = AppRegistry.loginPageState;
-  const raised = login
-    ? login.openGlobalModal(StatusAlert.Egg)
-    : GlobalDynamicModal.showModal(AppNavigator.root.routes[0], '', StatusAlert.Egg);
-  if (raised instanceof Promise) {
-    raised.catch((error: unknown) => log(`egg alert: ${describeError(error)}`));
   }
 }
 

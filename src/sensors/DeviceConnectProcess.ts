@@ -2,7 +2,8 @@ import { AppRegistry } from '../app/AppRegistry';
 import { log } from '../app/Log';
 import { describeError } from '../platform/EventStream';
 import type { UsbSerialService } from '../platform/UsbSerial';
-import { DeviceManager, gsrProductId, gsrVendorId } from './DeviceManager';
+import { gsrProductId, gsrVendorId } from '../platform/gsrProtocol';
+import { DeviceManager } from './DeviceManager';
 import { PeriodicTimer } from './PeriodicTimer';
 
 const wizardAttemptPeriodMs = 1000;

@@ -21,12 +21,10 @@ import {
   type FramingStep,
   type GsrLineState,
 } from './gsrLineFraming';
-import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
+import { calculatePattern, gsrProductId, gsrValueOf, gsrVendorId } from '../platform/gsrProtocol';
+import { byteListForm, bytesToText } from '../platform/parseDecimal';
 import { PeriodicTimer } from './PeriodicTimer';
-import { maxGsrSiemens, reportableMeasure } from './reportableMeasure';
 
-export const gsrVendorId = 0x1a86;
-export const gsrProductId = 0x7523;
 const baudRate = 115200;
 const reconnectionPeriodMs = 5000;
 
@@ -160,18 +158,18 @@ export class DeviceManager {
   }
 
   private onReading(line: string): void {
-    const raw = this.gsrOf(line);
-    if (raw === undefined) {
+    const decoded = gsrValueOf(line);
+    if (decoded.kind === 'no-number') {
       // Publishing 0.0 here would report a value the patient never had.
       log(`not a GSR reading: ${JSON.stringify(line)}`);
       return;
     }
-    // Checked once here, before the display and the channel: a reading of 6600 or more gives a
-    // negative (or infinite) conductance, which no skin has, and one near it more than the sensor
-    // measures (`maxGsrSiemens`).
-    const value = reportableMeasure(raw, maxGsrSiemens);
-    if (value === undefined) {
-      log(`GSR outside what the sensor reports: ${numberText(raw)} from ${JSON.stringify(line)}`);
+    // Checked once, in the decoding, before the display and the channel: a reading of 6600 or
+    // more gives a negative (or infinite) conductance, which no skin has, and one near it more
+    // than the sensor measures (`maxGsrSiemens`).
+    const value = decoded.value;
+    if (decoded.kind === 'outside') {
+      log(`GSR outside what the sensor reports: ${numberText(value)} from ${JSON.stringify(line)}`);
       return;
     }
     try {
@@ -189,19 +187,13 @@ export class DeviceManager {
 
   /** The GSR number of one whole reading's bytes; throws when the text is not a number. */
   convertListIntToString(list: readonly number[]): number {
-    const value = this.gsrOf(bytesToText(list));
-    if (value === undefined) throw new Error('FormatException: not a number');
-    return value;
-  }
-
-  /** The GSR number of one reading's text (the sensor may use a decimal comma). */
-  private gsrOf(text: string): number | undefined {
-    const reading = parseDecimal(text.replaceAll(',', '.'));
-    return reading === undefined ? undefined : this.calculatePattern(reading);
+    const decoded = gsrValueOf(bytesToText(list));
+    if (decoded.kind === 'no-number') throw new Error('FormatException: not a number');
+    return decoded.value;
   }
 
   calculatePattern(reading: number): number {
-    return 1 / (330000 / ((reading * 0.001) / 2) - 100000);
+    return calculatePattern(reading);
   }
 
   private async onUsbEvent(event: UsbEvent): Promise<void> {

@@ -1,6 +1,5 @@
 import { AppRegistry } from '../app/AppRegistry';
-import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
-import { StatusAlert } from '../connectivity/StatusAlert';
+import { CaptureObservers } from '../capture/CaptureObservers';
 import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { DeviceConnectProcess } from './DeviceConnectProcess';
 import { DeviceManager } from './DeviceManager';
@@ -27,7 +26,7 @@ export class DevicesConnectionDisposer {
       await force.dispose();
     }
     // Nothing watches the ball any more: its alert would never clear.
-    GlobalDynamicModal.withdraw(StatusAlert.Egg);
+    CaptureObservers.linkReport('ball', 'unwatched');
     await gsrStopped;
     return true;
   }

@@ -5,6 +5,7 @@ import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
 import { ConnectionStatusSingleton } from '../connectivity/ConnectionStatusSingleton';
 import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
+import { SensorAlerts } from '../connectivity/SensorAlerts';
 import { BluetoothConnectProcess } from '../sensors/BluetoothConnectProcess';
 import { BluetoothManager } from '../sensors/BluetoothManager';
 import { DeviceConnectProcess } from '../sensors/DeviceConnectProcess';
@@ -25,6 +26,8 @@ export function resetSensorState(): FakePlatform {
   BluetoothManager.counter = 0;
   AppRegistry.resetForTests();
   CaptureObservers.resetForTests();
+  // As the composition root wires it: the egg alert follows the ball's link reports.
+  SensorAlerts.install();
   AppNavigator.resetForTests();
   AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
   Log.reset();

@@ -8,10 +8,9 @@ import type {
   BleService,
   BluetoothSwitch,
 } from '../BleCentral';
+import { eggName, eggReadingCharacteristic, eggService, forceFactor } from '../ballProtocol';
 import { Broadcast, type EventStream, type Subscription } from '../EventStream';
 
-const service = '0000ffb0-0000-1000-8000-00805f9b34fb';
-const reading = '0000ffb2-0000-1000-8000-00805f9b34fb';
 const reconnectDelayMs = 300;
 const scanIntervalMs = 400;
 
@@ -34,7 +33,7 @@ export class SimBluetoothAdapter {
 }
 
 class SimReadingCharacteristic implements BleCharacteristic {
-  readonly uuid = reading;
+  readonly uuid = eggReadingCharacteristic;
   isNotifying = false;
   /** Like the real ball: a new listener hears the next notification, not the last one again. */
   private readonly values = new Broadcast<number[]>();
@@ -64,7 +63,7 @@ class SimReadingCharacteristic implements BleCharacteristic {
  */
 export class SimBall implements BleDevice {
   readonly id = '5C:F8:21:00:BA:11';
-  readonly name = 'weixin-nini';
+  readonly name = eggName;
   state: BleConnectionState = 'disconnected';
   inRange = true;
   linkDropped = false;
@@ -120,7 +119,7 @@ export class SimBall implements BleDevice {
   }
 
   private notifyForce(): void {
-    this.notify(`W: ${(this.newtons / 9.81).toFixed(2)}`);
+    this.notify(simulatedReading(this.newtons));
   }
 
   async connect(options: { autoConnect: boolean }): Promise<void> {
@@ -151,7 +150,7 @@ export class SimBall implements BleDevice {
     if (this.state !== 'connected') throw new Error('not connected');
     return [
       { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [] },
-      { uuid: service, characteristics: [this.characteristic] },
+      { uuid: eggService, characteristics: [this.characteristic] },
     ];
   }
 
@@ -179,6 +178,11 @@ export class SimBall implements BleDevice {
     this.state = state;
     this.connectionState.emit(state);
   }
+}
+
+/** What the ball notifies for a squeeze of `newtons`: its label and kilograms-force, 2 decimals. */
+export function simulatedReading(newtons: number): string {
+  return `W: ${(newtons / forceFactor).toFixed(2)}`;
 }
 
 class SimOtherDevice implements BleDevice {

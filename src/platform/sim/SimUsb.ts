@@ -1,4 +1,5 @@
 import { Broadcast, type EventStream } from '../EventStream';
+import { gsrProductId, gsrVendorId } from '../gsrProtocol';
 import {
   usbDeviceAttachedAction,
   usbDeviceDetachedAction,
@@ -9,12 +10,12 @@ import {
 } from '../UsbSerial';
 
 const description: UsbDeviceDescription = {
-  productId: 0x7523,
+  productId: gsrProductId,
   deviceId: 1003,
   productName: 'USB Serial',
   interfaceCount: 1,
   serialNumber: null,
-  vendorId: 0x1a86,
+  vendorId: gsrVendorId,
 };
 
 const toBytes = (value: string | number[]): Uint8Array =>

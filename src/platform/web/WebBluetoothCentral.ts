@@ -1,4 +1,5 @@
 import { log } from '../../app/Log';
+import { eggName, eggService } from '../ballProtocol';
 import type {
   BleAdapterState,
   BleCentral,
@@ -19,8 +20,6 @@ import type {
   WebGattServer,
 } from './browserDeviceTypes';
 
-export const eggNameFilter = 'weixin-nini';
-export const eggServiceUuid = '0000ffb0-0000-1000-8000-00805f9b34fb';
 const choosePromptId = 'choose-egg';
 
 export interface ReconnectTiming {
@@ -115,8 +114,8 @@ export class WebBluetoothCentral implements BleCentral {
     if (!bluetooth) return;
     try {
       const device = await bluetooth.requestDevice({
-        filters: [{ name: eggNameFilter }],
-        optionalServices: [eggServiceUuid],
+        filters: [{ name: eggName }],
+        optionalServices: [eggService],
       });
       this.prompts.hide(choosePromptId);
       this.chosen = new WebBluetoothWrappedDevice(device, this.timing);

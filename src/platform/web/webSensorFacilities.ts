@@ -1,4 +1,5 @@
 import { log } from '../../app/Log';
+import { gsrProductId, gsrVendorId } from '../gsrProtocol';
 import type { Platform } from '../Platform';
 import { UserPrompts } from '../UserPrompts';
 import type { NetworkInformationLike, WebBluetooth, WebSerial, WebUsb } from './browserDeviceTypes';
@@ -28,7 +29,7 @@ interface DeviceNavigator {
 }
 
 /** The GSR sensor's USB bridge (CH340). */
-const gsrSensorIds = { vendorId: 0x1a86, productId: 0x7523 };
+const gsrSensorIds = { vendorId: gsrVendorId, productId: gsrProductId };
 
 /** The sensors and the network on the browser's own APIs. */
 export function webSensorFacilities(): SensorFacilities {

@@ -26,3 +26,24 @@ export function reportableMeasure(
   if (!Number.isFinite(value) || value < 0 || value > max) return undefined;
   return value === 0 ? 0 : value;
 }
+
+/** What one reading's text gives a sensor's manager. */
+export type SensorValue =
+  /** A measurement the sensor can report. */
+  | { readonly kind: 'measured'; readonly value: number }
+  /** No decimal number: no reading. */
+  | { readonly kind: 'no-number' }
+  /** A number, but one the sensor cannot report (`reportableMeasure`): logged only. */
+  | { readonly kind: 'outside'; readonly value: number };
+
+/** The measurement of a parsed `reading` (undefined: no number), checked against `max`. */
+export function sensorValueOf(
+  reading: number | undefined,
+  measure: (reading: number) => number,
+  max: number,
+): SensorValue {
+  if (reading === undefined) return { kind: 'no-number' };
+  const value = measure(reading);
+  const checked = reportableMeasure(value, max);
+  return checked === undefined ? { kind: 'outside', value } : { kind: 'measured', value: checked };
+}
