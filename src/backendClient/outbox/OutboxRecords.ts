@@ -62,7 +62,10 @@ function digest(text: string): string {
  * the record and their content: the same each time the record is read.
  */
 export function messagesOf({ key, value }: DurableRecord<unknown>): NamedMessage[] {
-  if (isMessage(value)) return [{ ...value, id: `k${key}-0-${digest(value.body)}` }];
+  if (isMessage(value)) {
+    const { destination, body } = value;
+    return [{ destination, body, id: `k${key}-0-${digest(body)}` }];
+  }
   const batch = value as Partial<StoredBatch> | null;
   const messages = batch?.messages;
   if (!Array.isArray(messages)) return [];
