@@ -38,9 +38,9 @@ export interface OutboxParts {
  * Its parts, in `outbox/`: the kept records' forms (`OutboxRecords`), the durable store
  * (`OutboxStore`: batched writes, removal by key, the chunked read of what earlier pages left),
  * the delivery ledger (`DeliveryLedger`: what was written, what a RECEIPT proved, the figures) and
- * the pump (`OutboxPump`: frames to the link, receipts asked for, sessions ended for proof). So
- * nothing waits unproven much longer than `proofEveryMs`, and what goes twice is at most what was
- * written since the last proof and during the outage, by the same name.
+ * the pump (`OutboxPump`: frames to the link, receipts asked for, sessions ended for proof).
+ * Between them, nothing waits unproven much longer than `proofEveryMs`, and what goes twice is at
+ * most what was written since the last proof and during the outage, by the same name.
  */
 export class TelemetryOutbox {
   /** Safety bound of messages held in memory (about 40 hours at the sensors' real rates). */
