@@ -27,7 +27,8 @@ import { LoginPageState, type LoginServices } from './screens/login/LoginPageSta
 import { loginServices } from './screens/login/loginServices';
 import { BluetoothConnectProcess } from './sensors/BluetoothConnectProcess';
 import { DeviceConnectProcess } from './sensors/DeviceConnectProcess';
-import { ConnectStompWs, newPageId, TelemetryChannel } from './backendClient/ConnectStompWs';
+import { ConnectStompWs } from './backendClient/ConnectStompWs';
+import { newPageId, TelemetryChannel } from './backendClient/TelemetryChannel';
 import { reportToStandIn, storyToStandIn } from './backendClient/reportToStandIn';
 import { BuildSetting } from './settings/BuildSetting';
 import { SessionStories } from './capture/SessionStories';

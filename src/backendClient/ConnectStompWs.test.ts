@@ -8,13 +8,13 @@ import { AppRegistry } from '../app/AppRegistry';
 import { Log } from '../app/Log';
 import { UrlSetting } from '../settings/UrlSetting';
 import type { DurableStore } from '../platform/DurableStore';
+import { ConnectStompWs } from './ConnectStompWs';
 import {
-  ConnectStompWs,
   defaultTelemetryTimings,
   newPageId,
   TelemetryChannel,
   type TelemetryTimings,
-} from './ConnectStompWs';
+} from './TelemetryChannel';
 import { MemoryDurableStore } from '../test-support/MemoryDurableStore';
 import { QueueOfflineManager } from './QueueOfflineManager';
 import { TelemetryMessages } from './TelemetryMessages';
