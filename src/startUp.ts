@@ -1,4 +1,3 @@
-import { AppRegistry } from './app/AppRegistry';
 import { log } from './app/Log';
 import { AppNavigator, type RouteOptions } from './app/Navigator';
 import { whenPageLeaves } from './app/pageLeaving';
@@ -6,7 +5,6 @@ import { CompletenessReports } from './capture/CompletenessReports';
 import { ConnectionStatusSingleton } from './connectivity/ConnectionStatusSingleton';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { CompletenessCollector } from './engine/examination/CompletenessCollector';
-import { DataCalculator } from './engine/playlist/DataCalculator';
 import {
   buildExaminationParts,
   examinationServices,
@@ -61,7 +59,7 @@ async function examinationRoute(
 }
 
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
-function joinScreens(parts: ExaminationParts, examination: ExaminationServices): void {
+function joinScreens(examination: ExaminationServices): void {
   LoginPageState.screens = {
     questions: (args) => ({
       closed: questionsScreen().then(({ Questions }) => {
@@ -82,8 +80,6 @@ function joinScreens(parts: ExaminationParts, examination: ExaminationServices):
       );
     },
   };
-  AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
-  AppRegistry.addForceToStressIntensity = (force) => parts.stressForces.add(force);
 }
 
 /**
@@ -207,7 +203,7 @@ export async function startUp(orientation: Orientation): Promise<LoginServices> 
     parts,
     installCompletenessReports(platform, parts),
   );
-  joinScreens(parts, examination);
+  joinScreens(examination);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
   mountControls?.(document.body);

@@ -204,11 +204,9 @@ export class BluetoothManager {
       return;
     }
     log(String(force));
-    AppRegistry.addForceToPlaylistChoice?.(force);
     log('wysylam');
     ConnectStompWs.add(TelemetryMessages.force(force));
     CaptureObservers.force(force);
-    AppRegistry.addForceToStressIntensity?.(force);
     log('wyslalem');
     log('----------------------licznik: ' + BluetoothManager.counter);
   }

@@ -8,7 +8,6 @@ import { CompletenessCollector } from '../../engine/examination/CompletenessColl
 import { ExaminationEnd, type TelemetryCounts } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
-import { StressForces } from '../../engine/examination/StressForces';
 import { DataCalculator } from '../../engine/playlist/DataCalculator';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { DeviceManager } from '../../sensors/DeviceManager';
@@ -56,7 +55,6 @@ let telemetryCounts: TelemetryCounts;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
 let uploadsAnswered: number;
-let stressForces: StressForces;
 /** The completeness figures handed on to be shown and kept. */
 let published: CompletenessFigures[];
 /** The backend link's figures as the completeness report reads them. */
@@ -71,7 +69,8 @@ beforeEach(() => {
   vi.setSystemTime(startTime);
   Log.reset();
   AppRegistry.resetForTests();
-  ExaminationPageState.resetStaticsForTests();
+  CaptureObservers.resetForTests();
+  DataCalculator.resetForTests();
   DeviceManager.resetForTests();
   AppNavigator.resetForTests();
   storage = new FakeStorageDirectory();
@@ -112,9 +111,6 @@ beforeEach(() => {
     waitDelivered: async () => true,
   });
   telemetryCounts = { waiting: 0, delivered: 0 };
-  // Joined as the composition root joins them: the ball's readings flow in from start-up on.
-  stressForces = new StressForces();
-  AppRegistry.addForceToStressIntensity = (force) => stressForces.add(force);
   published = [];
   deliveryFigures = { waiting: 0, unstored: 0, dropped: 0 };
   services = {
@@ -128,7 +124,6 @@ beforeEach(() => {
     examinations,
     answers,
     end: new ExaminationEnd({ examinations, telemetry: () => telemetryCounts }),
-    stressForces,
     disposeAllDevices: async () => {
       disposals++;
       return true;
@@ -194,7 +189,7 @@ describe('start-up', () => {
     expect(ExaminationPageState.responseForRequest).toBe(record);
     expect(AppRegistry.examinationRecord).toBe(record);
     expect(volume.keysTaken).toBe(true);
-    expect(state.maxVolume).toBe(15);
+    expect(state.session.volume.maxVolume).toBe(15);
     expect(volume.settings).toEqual([{ index: 7, showIndicator: true }]);
     expect(ExaminationPageState.path).toBe(`/data/ambient_${String(startTime)}`);
     expect(Log.lines).toContain(`/data/ambient_${String(startTime)}`);
@@ -260,29 +255,29 @@ describe('automatic volume', () => {
     state.setAutoVolume(false);
     meter.emit(41);
     expect(builds).toHaveBeenCalledTimes(3);
-    expect(state.noiseValues).toEqual([40, 41]);
+    expect(state.session.volume.noiseValues).toEqual([40, 41]);
   });
 });
 
 describe('stress intensity', () => {
   it('averages the force samples of each 10 s period, then starts afresh', async () => {
     const { state } = await openExamination();
-    AppRegistry.addForceToStressIntensity?.(40);
-    AppRegistry.addForceToStressIntensity?.(60);
+    CaptureObservers.force(40);
+    CaptureObservers.force(60);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.25);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0);
-    AppRegistry.addForceToStressIntensity?.(250);
+    CaptureObservers.force(250);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(1.25);
   });
 
   it('does not count the squeezes from before the examination in its first period', async () => {
     // The ball reports from the wizard on: a hard squeeze while the clinician sets it up.
-    for (let reading = 0; reading < 100; reading++) AppRegistry.addForceToStressIntensity?.(200);
+    for (let reading = 0; reading < 100; reading++) CaptureObservers.force(200);
     const { state } = await openExamination();
-    AppRegistry.addForceToStressIntensity?.(20);
+    CaptureObservers.force(20);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.1);
   });
@@ -290,10 +285,9 @@ describe('stress intensity', () => {
 
 describe('the first playlist pass', () => {
   const [p1, p2, p3] = [['/1/1.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
-  /** The ball's readings at ten a second, joined as the composition root joins them. */
+  /** The ball's readings at ten a second. */
   const squeeze = (newtons: number, seconds: number) => {
-    for (let reading = 0; reading < seconds * 10; reading++)
-      AppRegistry.addForceToPlaylistChoice?.(newtons);
+    for (let reading = 0; reading < seconds * 10; reading++) CaptureObservers.force(newtons);
   };
 
   beforeEach(() => {
@@ -301,7 +295,6 @@ describe('the first playlist pass', () => {
     LoginPlaylists.resetForTests();
     Object.assign(LoginPlaylists, { playlist: p1, playlist2: p2, playlist3: p3, current: p1 });
     DataCalculator.init();
-    AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
   });
 
   it.each([
@@ -359,8 +352,8 @@ describe('GSR indicator', () => {
     state.setAutoVolume(false);
     meter.emit(44);
     expect(builds()).toBe(before + 3);
-    for (const force of [400, 400, 400]) stressForces.add(force);
-    state.controlForce();
+    for (const force of [400, 400, 400]) state.session.stressForces.add(force);
+    state.session.stress.controlForce();
     expect(state.stressOpacity).toBeGreaterThan(0);
     meter.emit(45);
     expect(builds()).toBe(before + 4);
@@ -707,7 +700,7 @@ describe('leaving the screen', () => {
     expect(ExaminationPageState.responseForRequest).toEqual({});
     expect(DeviceManager.setStateFunction).toBeUndefined();
     meter.emit(80);
-    AppRegistry.addForceToStressIntensity?.(100);
+    CaptureObservers.force(100);
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(volume.indices).toEqual([7]);
     expect(recorder.sessions).toHaveLength(1);
@@ -790,7 +783,6 @@ describe("the session's story", () => {
     meter.emit(70);
     for (let tenth = 0; tenth < 100; tenth++) {
       CaptureObservers.force(100);
-      AppRegistry.addForceToStressIntensity?.(100);
       await vi.advanceTimersByTimeAsync(100);
     }
     meter.emit(71);
