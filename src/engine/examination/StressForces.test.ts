@@ -11,5 +11,4 @@ describe('StressForces', () => {
     forces.add(250);
     expect(forces.takePeriod()).toEqual([250]);
   });
-
 });
