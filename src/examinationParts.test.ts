@@ -139,7 +139,7 @@ describe('two examinations one after the other in one page', () => {
     expect(DataCalculator.listDataForce).toEqual([]);
     expect(session.rollover.segmentsUploaded).toBe(0);
     expect(session.rollover.path).not.toBe(first.state.session.rollover.path);
-    expect(storage.text(`${session.rollover.path}.examination`).split('\n')[0]).toBe('42');
+    expect(storage.text(`${session.rollover.path}.examination`)?.split('\n')[0]).toBe('42');
 
     // Its first 10 s: a light squeeze and a quiet room.
     meter.emit(40);
