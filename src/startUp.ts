@@ -2,6 +2,7 @@ import { log } from './app/Log';
 import { AppNavigator, type RouteOptions } from './app/Navigator';
 import { whenPageLeaves } from './app/pageLeaving';
 import { CompletenessReports } from './capture/CompletenessReports';
+import { sendReadingsToTelemetry } from './capture/sendReadingsToTelemetry';
 import { ConnectionStatusSingleton } from './connectivity/ConnectionStatusSingleton';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { CompletenessCollector } from './engine/examination/CompletenessCollector';
@@ -185,6 +186,8 @@ export async function startUp(orientation: Orientation): Promise<LoginServices> 
   registerServiceWorker(updatePolicy());
   // What the outbox gathers is stored when the page is hidden or goes away.
   whenPageLeaves(() => ConnectStompWs.storeNow());
+  // Every reading goes to the telemetry channel, from the first one on.
+  sendReadingsToTelemetry();
   const { platform, mountControls } = await createPlatform(orientation);
   ConnectionStatusSingleton.install(platform);
   BluetoothConnectProcess.connectWith(platform);

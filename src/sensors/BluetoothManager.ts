@@ -3,6 +3,7 @@ import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { numberText } from '../app/numberText';
+import { timeStamp } from '../app/timeStamp';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
 import { GlobalDynamicModal } from '../connectivity/GlobalDynamicModal';
 import { StatusAlert } from '../connectivity/StatusAlert';
@@ -15,8 +16,6 @@ import type {
   BluetoothSwitch,
 } from '../platform/BleCentral';
 import { describeError, type EventStream, type Subscription } from '../platform/EventStream';
-import { ConnectStompWs } from '../backendClient/ConnectStompWs';
-import { TelemetryMessages } from '../backendClient/TelemetryMessages';
 import { byteListForm, bytesToText, parseDecimal } from './parseDecimal';
 import { maxForceNewtons, reportableMeasure } from './reportableMeasure';
 
@@ -37,7 +36,7 @@ const balancedScanMode = 1;
 
 /**
  * The squeeze ball ("jajko") over Bluetooth LE: finds it by name, connects, subscribes to its
- * reading, turns each value into newtons, buffers and publishes it, and raises the egg alert when
+ * reading, turns each value into newtons and publishes it, and raises the egg alert when
  * the ball or the adapter goes away.
  */
 export class BluetoothManager {
@@ -205,8 +204,7 @@ export class BluetoothManager {
     }
     log(String(force));
     log('wysylam');
-    ConnectStompWs.add(TelemetryMessages.force(force));
-    CaptureObservers.force(force);
+    CaptureObservers.reading({ source: 'ball', value: force, at: timeStamp() });
     log('wyslalem');
     log('----------------------licznik: ' + BluetoothManager.counter);
   }

@@ -1,5 +1,6 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { CaptureObservers } from '../capture/CaptureObservers';
+import { sendReadingsToTelemetry } from '../capture/sendReadingsToTelemetry';
 import { Log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
@@ -25,6 +26,7 @@ export function resetSensorState(): FakePlatform {
   BluetoothManager.counter = 0;
   AppRegistry.resetForTests();
   CaptureObservers.resetForTests();
+  sendReadingsToTelemetry();
   AppNavigator.resetForTests();
   AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
   Log.reset();

@@ -25,6 +25,7 @@ import { SessionStories } from '../../capture/SessionStories';
 import { SessionStory } from '../../capture/SessionStory';
 import { ExaminationPage } from './ExaminationPage';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
+import { publishForce, publishGsr } from '../../test-support/publishReading';
 
 const startTime = 1766203200000;
 const record = { examinationId: 42, patientId: 7 };
@@ -262,22 +263,22 @@ describe('automatic volume', () => {
 describe('stress intensity', () => {
   it('averages the force samples of each 10 s period, then starts afresh', async () => {
     const { state } = await openExamination();
-    CaptureObservers.force(40);
-    CaptureObservers.force(60);
+    publishForce(40);
+    publishForce(60);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.25);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0);
-    CaptureObservers.force(250);
+    publishForce(250);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(1.25);
   });
 
   it('does not count the squeezes from before the examination in its first period', async () => {
     // The ball reports from the wizard on: a hard squeeze while the clinician sets it up.
-    for (let reading = 0; reading < 100; reading++) CaptureObservers.force(200);
+    for (let reading = 0; reading < 100; reading++) publishForce(200);
     const { state } = await openExamination();
-    CaptureObservers.force(20);
+    publishForce(20);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.1);
   });
@@ -287,7 +288,7 @@ describe('the first playlist pass', () => {
   const [p1, p2, p3] = [['/1/1.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
   /** The ball's readings at ten a second. */
   const squeeze = (newtons: number, seconds: number) => {
-    for (let reading = 0; reading < seconds * 10; reading++) CaptureObservers.force(newtons);
+    for (let reading = 0; reading < seconds * 10; reading++) publishForce(newtons);
   };
 
   beforeEach(() => {
@@ -368,7 +369,7 @@ describe('signal checks and the completeness figures', () => {
     CaptureObservers.sourceState('gsr', true);
     const gsrFor = async (seconds: number) => {
       for (let tick = 0; tick < seconds * 4; tick++) {
-        CaptureObservers.gsr(2.9e-6 + tick * 1e-8);
+        publishGsr(2.9e-6 + tick * 1e-8);
         await vi.advanceTimersByTimeAsync(250);
       }
     };
@@ -700,7 +701,7 @@ describe('leaving the screen', () => {
     expect(ExaminationPageState.responseForRequest).toEqual({});
     expect(DeviceManager.setStateFunction).toBeUndefined();
     meter.emit(80);
-    CaptureObservers.force(100);
+    publishForce(100);
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(volume.indices).toEqual([7]);
     expect(recorder.sessions).toHaveLength(1);
@@ -782,7 +783,7 @@ describe("the session's story", () => {
     expect(await stories.find('41')).toBeUndefined();
     meter.emit(70);
     for (let tenth = 0; tenth < 100; tenth++) {
-      CaptureObservers.force(100);
+      publishForce(100);
       await vi.advanceTimersByTimeAsync(100);
     }
     meter.emit(71);
