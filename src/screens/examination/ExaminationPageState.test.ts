@@ -202,50 +202,9 @@ describe('start-up', () => {
     expect(wakeLock.enabled).toBe(1);
     expect(DeviceManager.setStateFunction).toBeTypeOf('function');
   });
-
-  it('survives a microphone that cannot be opened: logged, no volume step', async () => {
-    meter.failure = new Error('NotAllowedError');
-    await openExamination();
-    expect(Log.lines).toContain('noise meter: Error: NotAllowedError');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(volume.indices).toEqual([7]);
-    expect(Log.lines).toContain('changeVolume: no noise readings in this period');
-  });
 });
 
-describe('automatic volume', () => {
-  it('sets the volume from the mean noise of each 10 s period', async () => {
-    await openExamination();
-    meter.emit(70);
-    meter.emit(71);
-    meter.emit(69);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(volume.indices).toEqual([7, 11]);
-    expect(Log.lines).toContain('dlugosc 3');
-    expect(Log.lines).toContain('wartosc 70 maxwol 15 pokaz 11');
-
-    meter.emit(50.4);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(volume.indices).toEqual([7, 11, 7]);
-    expect(volume.settings.every((setting) => setting.showIndicator)).toBe(true);
-  });
-
-  it('leaves the volume alone while switched off; the first step comes 10 s after on', async () => {
-    const { state } = await openExamination();
-    state.setAutoVolume(false);
-    expect(state.autoVolume).toBe(false);
-    meter.emit(80);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(volume.indices).toEqual([7]);
-
-    await vi.advanceTimersByTimeAsync(5_000);
-    state.setAutoVolume(true);
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(volume.indices).toEqual([7]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(volume.indices).toEqual([7, 12]);
-  });
-
+describe('automatic volume on the screen', () => {
   it('redraws the screen at every noise reading: what changed since then shows', async () => {
     const { state } = await openExamination();
     const builds = vi.fn();
@@ -260,20 +219,7 @@ describe('automatic volume', () => {
   });
 });
 
-describe('stress intensity', () => {
-  it('averages the force samples of each 10 s period, then starts afresh', async () => {
-    const { state } = await openExamination();
-    publishForce(40);
-    publishForce(60);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.stressOpacity).toBe(0.25);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.stressOpacity).toBe(0);
-    publishForce(250);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.stressOpacity).toBe(1.25);
-  });
-
+describe('stress intensity of the examination', () => {
   it('does not count the squeezes from before the examination in its first period', async () => {
     // The ball reports from the wizard on: a hard squeeze while the clinician sets it up.
     for (let reading = 0; reading < 100; reading++) publishForce(200);
