@@ -631,10 +631,11 @@ describe('the back action during the end sequence', () => {
 
 describe('leaving the screen', () => {
   it('back: disposes the sensors, shows the questionnaire and stops all the screen started', async () => {
-    const { navigator } = await openExamination();
+    const { navigator, state } = await openExamination();
     const cancel = vi.fn();
     AppRegistry.stepsContainerTimer = { cancel };
     expect(await backAnswered(navigator, 'Przerwij')).toBe(true);
+    expect(state.session.isClosed).toBe(true);
     expect(cancel).toHaveBeenCalled();
     expect(disposals).toBe(1);
     expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
@@ -648,6 +649,11 @@ describe('leaving the screen', () => {
     expect(DeviceManager.setStateFunction).toBeUndefined();
     meter.emit(80);
     publishForce(100);
+    // The examination hears no reading any more, and no playlist pass judges its samples.
+    expect(state.session.stressForces.takePeriod()).toEqual([]);
+    expect(state.session.playlistSamples.force).toEqual([]);
+    expect(DataCalculator.listDataForce).not.toBe(state.session.playlistSamples.force);
+    expect(ExaminationPageState.path).toBe('');
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(volume.indices).toEqual([7]);
     expect(recorder.sessions).toHaveLength(1);
