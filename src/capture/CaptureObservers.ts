@@ -8,7 +8,7 @@ export interface Reading {
   source: CaptureSource;
   /** Newtons for the ball, siemens for the GSR sensor. */
   value: number;
-  /** When the sensor took it, whole milliseconds since the epoch; its telemetry message says the same. */
+  /** When the sensor took it, whole ms since the epoch: its telemetry message's date. */
   at: number;
 }
 
