@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sharedStack } from './sharedStack';
+import { examinationsStartedAfter, lastRequestId } from './harness';
 import { walkToTheEggStep } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
@@ -290,8 +291,8 @@ describe('the music of the procedure', () => {
 });
 
 describe('the back paths of the procedure', () => {
-  it('goes back from the wizard and from the examination to the questionnaire', async () => {
-    const { page, context } = await stack.open();
+  it('goes back from the wizard and from the examination to the questionnaire, and starts a second examination clean', async () => {
+    const { page, context, consoleLines } = await stack.open();
     await walkToTheEggStep(page);
     await page.getByRole('button', { name: 'Wstecz' }).click();
     const done = page.getByRole('button', { name: 'Zakończ ankiete' });
@@ -314,6 +315,53 @@ describe('the back paths of the procedure', () => {
     await expect.poll(() => done.isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Badanie' }).count()).toBe(0);
     await expect.poll(() => page.evaluate(() => window.simDevices!.egg.connected)).toBe(false);
+    const firstLeftAt = Date.now();
+
+    // A second examination from the questionnaire: a hard squeeze in its wizard is none of its own.
+    const before = lastRequestId(stack.backend);
+    await done.click();
+    for (let step = 1; step <= 5; step++) {
+      await page.getByRole('button', { name: 'Przejdź dalej' }).click();
+    }
+    await expect.poll(() => page.getByText('Nałóż czujnik GSR na dłoń.').isVisible()).toBe(true);
+    const hardSqueezes = () =>
+      consoleLines.filter((line) => /^\d+(\.\d+)?$/.test(line) && Number(line) > 300).length;
+    await page.evaluate(() => window.simDevices!.egg.squeeze(400));
+    await expect.poll(hardSqueezes).toBeGreaterThan(0);
+    await page.evaluate(() => window.simDevices!.egg.squeeze(0));
+    const volumeSteps = () => consoleLines.filter((line) => line.startsWith('dlugosc')).length;
+    const stepsBefore = volumeSteps();
+    await page.getByRole('button', { name: 'Rozpocznij' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: 'Badanie' }).isVisible()).toBe(true);
+    const secondShownAt = Date.now();
+    const [second] = examinationsStartedAfter(stack.backend, before);
+    // its first 10 s period (the stress card is judged just before the volume step) held no squeeze
+    await expect.poll(volumeSteps, { timeout: 25_000 }).toBeGreaterThan(stepsBefore);
+    expect(
+      await page.getByTestId('stress-warning').evaluate((card) => getComputedStyle(card).opacity),
+    ).toBe('0');
+    const forces = () =>
+      stack.backend
+        .telemetry()
+        .filter((row) => row.destination === '/data/force')
+        .map((row) => ({
+          id: row.examinationId,
+          date: Number(/"date" : (\d+)/.exec(row.body)![1]),
+        }));
+    await expect
+      .poll(() => forces().filter((row) => row.id === second!.id).length)
+      .toBeGreaterThan(0);
+    const firstId = forces().find((row) => row.id !== null && row.id !== second!.id)?.id;
+    expect(firstId).toBeDefined();
+    // the first's id is on no reading after it was left, and the second's readings carry its own
+    expect(forces().filter((row) => row.id === firstId && row.date > firstLeftAt)).toEqual([]);
+    expect(
+      new Set(
+        forces()
+          .filter((row) => row.date >= secondShownAt)
+          .map((row) => row.id),
+      ),
+    ).toEqual(new Set([second!.id]));
     await context.close();
   });
 });

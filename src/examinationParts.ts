@@ -4,7 +4,6 @@ import type { CompletenessCollector } from './engine/examination/CompletenessCol
 import { ExaminationEnd } from './engine/examination/ExaminationEnd';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { SegmentUploader } from './engine/examination/SegmentUploader';
-import { StressForces } from './engine/examination/StressForces';
 import type { Platform } from './platform/Platform';
 import type { ExaminationServices } from './screens/examination/ExaminationPageState';
 import { DevicesConnectionDisposer } from './sensors/DevicesConnectionDisposer';
@@ -19,14 +18,11 @@ export interface ExaminationParts {
   answers: KeptAnswers;
   examinations: KeptExaminations;
   end: ExaminationEnd;
-  /** The ball's readings of the running stress period; an examination's start empties it. */
-  stressForces: StressForces;
 }
 
 /**
  * Builds the segment uploads, the kept answers and the kept examinations once, on the platform's
- * storage and this page's ownership, with the examination's end and the stress periods, hands
- * each its collaborators and installs the answers and the examinations for the screens that
+ * storage and this page's ownership, with the examination's end, hands each its collaborators and installs the answers and the examinations for the screens that
  * start an examination.
  */
 export function buildExaminationParts(platform: Platform): ExaminationParts {
@@ -58,7 +54,7 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
   });
   KeptAnswers.install(answers);
   KeptExaminations.install(examinations);
-  return { uploader, answers, examinations, end, stressForces: new StressForces() };
+  return { uploader, answers, examinations, end };
 }
 
 /** What every examination screen works with: the platform's services and the parts built once. */
@@ -78,7 +74,6 @@ export function examinationServices(
     examinations: parts.examinations,
     answers: parts.answers,
     end: parts.end,
-    stressForces: parts.stressForces,
     disposeAllDevices: () => DevicesConnectionDisposer.disposeAllDevices(),
     now: timeStamp,
     completeness,

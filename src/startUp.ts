@@ -1,13 +1,12 @@
-import { AppRegistry } from './app/AppRegistry';
 import { log } from './app/Log';
 import { AppNavigator, type RouteOptions } from './app/Navigator';
 import { whenPageLeaves } from './app/pageLeaving';
 import { CompletenessReports } from './capture/CompletenessReports';
+import { sendReadingsToTelemetry } from './capture/sendReadingsToTelemetry';
 import { ConnectionStatusSingleton } from './connectivity/ConnectionStatusSingleton';
 import { mountDevicePrompts } from './connectivity/DevicePrompts';
 import { SensorAlerts } from './connectivity/SensorAlerts';
 import { CompletenessCollector } from './engine/examination/CompletenessCollector';
-import { DataCalculator } from './engine/playlist/DataCalculator';
 import {
   buildExaminationParts,
   examinationServices,
@@ -63,7 +62,7 @@ async function examinationRoute(
 }
 
 /** The screens each screen opens, joined here so that no screen needs to know the others' wiring. */
-function joinScreens(parts: ExaminationParts, examination: ExaminationServices): void {
+function joinScreens(examination: ExaminationServices): void {
   LoginPageState.screens = {
     questions: (args) => ({
       closed: questionsScreen().then(({ Questions }) => {
@@ -84,8 +83,6 @@ function joinScreens(parts: ExaminationParts, examination: ExaminationServices):
       );
     },
   };
-  AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
-  AppRegistry.addForceToStressIntensity = (force) => parts.stressForces.add(force);
 }
 
 /**
@@ -191,6 +188,8 @@ export async function startUp(orientation: Orientation): Promise<LoginServices> 
   registerServiceWorker(updatePolicy());
   // What the outbox gathers is stored when the page is hidden or goes away.
   whenPageLeaves(() => ConnectStompWs.storeNow());
+  // Every reading goes to the telemetry channel, from the first one on.
+  sendReadingsToTelemetry();
   const { platform, mountControls } = await createPlatform(orientation);
   ConnectionStatusSingleton.install(platform);
   // The sensors report their links; the device status dialog's alerts follow from the reports.
@@ -211,7 +210,7 @@ export async function startUp(orientation: Orientation): Promise<LoginServices> 
     parts,
     installCompletenessReports(platform, parts),
   );
-  joinScreens(parts, examination);
+  joinScreens(examination);
   // Small buttons for the taps the browser's device choosers need, above every screen and dialog.
   mountDevicePrompts(platform.userPrompts, document.body);
   mountControls?.(document.body);

@@ -18,18 +18,6 @@ export class AppRegistry {
   static loginPageState: LoginPageStateEntry | undefined = undefined;
 
   /**
-   * Appends a force sample to the playlist choice's buffer (`DataCalculator.listDataForce`).
-   * Filled at start-up by the composition root.
-   */
-  static addForceToPlaylistChoice: ((force: number) => void) | undefined = undefined;
-
-  /**
-   * Appends a force sample to the running stress period (`StressForces`), which the examination
-   * screen's stress intensity averages. Filled at start-up by the composition root.
-   */
-  static addForceToStressIntensity: ((force: number) => void) | undefined = undefined;
-
-  /**
    * The set-up wizard's USB attempt timer (`StepsContainerState.timer`): the latest one started.
    * Written by the wizard's USB step; cancelled by the sensor teardown and the examination screen.
    */
@@ -38,8 +26,6 @@ export class AppRegistry {
   static resetForTests(): void {
     AppRegistry.examinationRecord = {};
     AppRegistry.loginPageState = undefined;
-    AppRegistry.addForceToPlaylistChoice = undefined;
-    AppRegistry.addForceToStressIntensity = undefined;
     AppRegistry.stepsContainerTimer = undefined;
   }
 }

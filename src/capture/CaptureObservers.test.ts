@@ -13,10 +13,21 @@ describe('CaptureObservers', () => {
     });
     const stop = CaptureObservers.listen({ force: (newtons) => seen.push(`a ${newtons}`) });
     CaptureObservers.listen({ force: (newtons) => seen.push(`b ${newtons}`) });
-    expect(() => CaptureObservers.force(19.62)).not.toThrow();
+    expect(() => CaptureObservers.reading({ source: 'ball', value: 19.62, at: 1 })).not.toThrow();
     stop();
-    CaptureObservers.force(5);
+    CaptureObservers.reading({ source: 'ball', value: 5, at: 2 });
     expect(seen).toEqual(['a 19.62', 'b 19.62', 'b 5']);
+  });
+
+  it("hands each reading to its sensor's listeners with the reading's own time", () => {
+    const seen: string[] = [];
+    CaptureObservers.listen({
+      force: (newtons, at) => seen.push(`force ${newtons} at ${at}`),
+      gsr: (siemens, at) => seen.push(`gsr ${siemens} at ${at}`),
+    });
+    CaptureObservers.reading({ source: 'ball', value: 19.62, at: 1766203200123 });
+    CaptureObservers.reading({ source: 'gsr', value: 2e-6, at: 1766203200456 });
+    expect(seen).toEqual(['force 19.62 at 1766203200123', 'gsr 0.000002 at 1766203200456']);
   });
 
   it('reports a link only when it changes, and keeps the last state for a late listener', () => {

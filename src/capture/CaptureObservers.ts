@@ -3,6 +3,15 @@ import type { TelemetryDevice } from '../backendClient/TelemetryMessages';
 /** A sensor whose link the clinician watches. */
 export type CaptureSource = 'ball' | 'gsr';
 
+/** One checked reading of a sensor, made once by the sensor and published once. */
+export interface Reading {
+  source: CaptureSource;
+  /** Newtons for the ball, siemens for the GSR sensor. */
+  value: number;
+  /** When the sensor took it, whole ms since the epoch: its telemetry message's date. */
+  at: number;
+}
+
 /**
  * What a sensor's manager found of its link, each time it found it: `lost` (the link went down,
  * or the adapter it runs on was switched off), `connected` (the sensor reported connected), or
@@ -33,9 +42,9 @@ export interface PlaylistPass {
 
 /** What a screen may watch of the capture; every member is optional. */
 export interface CaptureListener {
-  /** A checked force sample in newtons, as it goes to the telemetry channel. */
+  /** A checked force reading in newtons, taken at `at`. */
   force?(newtons: number, at: number): void;
-  /** A checked GSR number (siemens), as it goes to the telemetry channel. */
+  /** A checked GSR reading (siemens), taken at `at`. */
   gsr?(value: number, at: number): void;
   /** A sensor's link came up or went away (called on changes only). */
   sourceState?(source: CaptureSource, connected: boolean, at: number): void;
@@ -52,9 +61,11 @@ export interface CaptureListener {
 }
 
 /**
- * Watchers of the data path: the sensors and the player report here what they hand to the
- * telemetry channel, and a screen may listen. Nothing here keeps readings or sends anything; a
- * listener that throws is ignored, so watching can never disturb the path it watches.
+ * The data path's one publisher: each sensor publishes each checked reading here once, and the
+ * telemetry channel (`sendReadingsToTelemetry`), the running examination's samples, the plot and
+ * the signal checks hear that same reading. The player reports its tracks here too. Nothing here
+ * keeps readings or sends anything; a listener that throws is ignored, so one listener can never
+ * keep a reading from the others.
  */
 export class CaptureObservers {
   private static listeners = new Set<CaptureListener>();
@@ -71,14 +82,11 @@ export class CaptureObservers {
     return CaptureObservers.connected[source];
   }
 
-  static force(newtons: number): void {
-    const at = Date.now();
-    CaptureObservers.each((listener) => listener.force?.(newtons, at));
-  }
-
-  static gsr(value: number): void {
-    const at = Date.now();
-    CaptureObservers.each((listener) => listener.gsr?.(value, at));
+  /** Hands `reading` to every listener, each with the reading's own time. */
+  static reading(reading: Reading): void {
+    const { value, at } = reading;
+    if (reading.source === 'ball') CaptureObservers.each((listener) => listener.force?.(value, at));
+    else CaptureObservers.each((listener) => listener.gsr?.(value, at));
   }
 
   static sourceState(source: CaptureSource, connected: boolean): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaptureObservers } from './CaptureObservers';
 import { LiveSignals } from './LiveSignals';
+import { publishForce, publishGsr } from '../test-support/publishReading';
 
 let signals: LiveSignals;
 
@@ -21,9 +22,9 @@ describe('LiveSignals', () => {
     let changes = 0;
     signals.start();
     signals.onChange = () => changes++;
-    CaptureObservers.force(19.62);
-    CaptureObservers.gsr(1 / 560000);
-    CaptureObservers.gsr(Number.NaN);
+    publishForce(19.62);
+    publishGsr(1 / 560000);
+    publishGsr(Number.NaN);
     CaptureObservers.sourceState('ball', true);
     CaptureObservers.trackStarted('/3/1.mp3');
     expect([...signals.force.values()]).toEqual([19.62]);
@@ -40,8 +41,8 @@ describe('LiveSignals', () => {
   it('counts the readings of the last ten seconds and forgets what left the two minutes', () => {
     signals.start();
     for (let second = 0; second < 130; second++) {
-      CaptureObservers.force(second);
-      if (second % 2 === 0) CaptureObservers.gsr(0.000001);
+      publishForce(second);
+      if (second % 2 === 0) publishGsr(0.000001);
       vi.advanceTimersByTime(1000);
     }
     // Now 130 s after the first reading; the last one came at 129 s.
@@ -59,7 +60,7 @@ describe('LiveSignals', () => {
     signals.onSourceChange = () => sourceChanges++;
     CaptureObservers.sourceState('gsr', true);
     signals.stop();
-    CaptureObservers.force(1);
+    publishForce(1);
     CaptureObservers.sourceState('gsr', false);
     expect(signals.force.length).toBe(0);
     expect(sourceChanges).toBe(1);
@@ -72,8 +73,7 @@ describe('LiveSignals', () => {
     // 4 a second for 60 s, silent for 25 s, then 1 a second for 15 s.
     for (let step = 0; step < 2000; step++) {
       const second = step / 20;
-      if (second < 60 ? step % 5 === 0 : second >= 85 && step % 20 === 0)
-        CaptureObservers.gsr(2e-6);
+      if (second < 60 ? step % 5 === 0 : second >= 85 && step % 20 === 0) publishGsr(2e-6);
       vi.advanceTimersByTime(50);
     }
     const now = Date.now();
@@ -87,11 +87,11 @@ describe('LiveSignals', () => {
     signals.start();
     CaptureObservers.sourceState('ball', true);
     for (let tenth = 0; tenth < 199; tenth++) {
-      CaptureObservers.force(1);
+      publishForce(1);
       vi.advanceTimersByTime(100);
     }
     expect(signals.expectedCount('ball', Date.now())).toBeUndefined();
-    CaptureObservers.force(1);
+    publishForce(1);
     vi.advanceTimersByTime(100);
     expect(signals.expectedCount('ball', Date.now())).toBe(100);
     CaptureObservers.sourceState('ball', false);
@@ -104,7 +104,7 @@ describe('LiveSignals', () => {
     signals.start();
     vi.advanceTimersByTime(3000);
     expect(signals.silentMs('ball', Date.now())).toBe(3000);
-    CaptureObservers.force(7.5);
+    publishForce(7.5);
     vi.advanceTimersByTime(200_000);
     signals.trim(Date.now());
     expect(signals.force.length).toBe(0);
@@ -120,7 +120,7 @@ describe('LiveSignals', () => {
   it('gives the current, lowest and mean value of the window', () => {
     signals.start();
     expect(signals.windowFigures('gsr')).toBeUndefined();
-    for (const microsiemens of [3, 1, 2, 6]) CaptureObservers.gsr(microsiemens * 1e-6);
+    for (const microsiemens of [3, 1, 2, 6]) publishGsr(microsiemens * 1e-6);
     const figures = signals.windowFigures('gsr')!;
     expect(figures.current).toBeCloseTo(6, 9);
     expect(figures.min).toBeCloseTo(1, 9);

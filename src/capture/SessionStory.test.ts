@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CaptureObservers } from './CaptureObservers';
 import { SessionStory, storyEventsKept, storySecondsKept } from './SessionStory';
+import { publishForce, publishGsr } from '../test-support/publishReading';
 
 const start = 1_767_000_000_000;
 
@@ -35,7 +36,7 @@ describe('SessionStory', () => {
   it('hears the data path while it listens, in µS for the GSR, and not after it stopped', () => {
     const story = new SessionStory('7', Date.now() - 500);
     story.listen();
-    CaptureObservers.gsr(2.5e-6);
+    publishGsr(2.5e-6);
     CaptureObservers.trackStarted('/3/1.mp3', 3);
     CaptureObservers.deviceEvent('FORCE', true);
     CaptureObservers.playlistPass({
@@ -48,7 +49,7 @@ describe('SessionStory', () => {
     });
     const ended = story.end(Date.now());
     CaptureObservers.deviceEvent('FORCE', false);
-    CaptureObservers.force(40);
+    publishForce(40);
     expect(ended.gsr.mean.filter((_, second) => ended.gsr.count[second]! > 0)).toEqual([2.5]);
     expect(ended.events.map((event) => event.kind)).toEqual(['track', 'link', 'pass']);
     expect(ended.events[0]).toMatchObject({ url: '/3/1.mp3', playlist: 3 });

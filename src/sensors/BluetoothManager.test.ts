@@ -13,8 +13,8 @@ import { BluetoothConnectProcess } from './BluetoothConnectProcess';
 import { BluetoothManager } from './BluetoothManager';
 
 let platform: FakePlatform;
+/** The forces the ball published, as the examination's playlist and stress samples hear them. */
 let forces: number[];
-let stressForces: number[];
 let nextSteps: number;
 const bluetoothAlertModal = new BluetoothAlertModal();
 
@@ -55,10 +55,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   platform = resetSensorState();
   forces = [];
-  stressForces = [];
   nextSteps = 0;
-  AppRegistry.addForceToPlaylistChoice = (force) => forces.push(force);
-  AppRegistry.addForceToStressIntensity = (force) => stressForces.push(force);
+  CaptureObservers.listen({ force: (newtons) => forces.push(newtons) });
 });
 
 afterEach(() => {
@@ -76,7 +74,6 @@ describe('BluetoothManager decoding', () => {
     const device = await connectBall();
     device.reading.notify(text);
     expect(forces).toEqual([force]);
-    expect(stressForces).toEqual([force]);
   });
 
   it.each([['W: '], [''], ['W:'], ['W: x1'], ['W: 1.5.2'], ['W: Infinity']])(
@@ -104,7 +101,6 @@ describe('BluetoothManager decoding', () => {
       const device = await connectBall();
       device.reading.notify(text);
       expect(forces).toEqual([]);
-      expect(stressForces).toEqual([]);
       expect(sentMessages().filter((m) => m.startsWith('/data/force'))).toEqual([]);
       expect(Log.lines.at(-1)).toMatch(
         new RegExp(`^force outside what the ball reports: ${force.replace('.', '\\.')} from \\[`),
@@ -134,7 +130,6 @@ describe('BluetoothManager decoding', () => {
     expect(values.length).toBeGreaterThan(500);
     expect(values.every((value) => Number.isFinite(value) && value >= 0)).toBe(true);
     expect(forces).toEqual(values);
-    expect(stressForces).toEqual(values);
     expect(Log.lines.some((line) => line.startsWith('force outside what the ball reports'))).toBe(
       true,
     );

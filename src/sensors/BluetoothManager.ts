@@ -1,7 +1,7 @@
-import { AppRegistry } from '../app/AppRegistry';
 import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
 import { numberText } from '../app/numberText';
+import { timeStamp } from '../app/timeStamp';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
 import type {
   BleAdapterState,
@@ -12,8 +12,6 @@ import type {
   BluetoothSwitch,
 } from '../platform/BleCentral';
 import { describeError, type EventStream, type Subscription } from '../platform/EventStream';
-import { ConnectStompWs } from '../backendClient/ConnectStompWs';
-import { TelemetryMessages } from '../backendClient/TelemetryMessages';
 import {
   ballValueOf,
   eggName,
@@ -34,7 +32,7 @@ const balancedScanMode = 1;
 
 /**
  * The squeeze ball ("jajko") over Bluetooth LE: finds it by name, connects, subscribes to its
- * reading, turns each value into newtons, buffers and publishes it, and reports its link to the
+ * reading, turns each value into newtons, publishes it, and reports its link to the
  * capture watchers (`sourceState` on changes, `linkReport` on every report), from which
  * `SensorAlerts` raises and clears the egg alert.
  */
@@ -199,11 +197,8 @@ export class BluetoothManager {
       return;
     }
     log(String(force));
-    AppRegistry.addForceToPlaylistChoice?.(force);
     log('wysylam');
-    ConnectStompWs.add(TelemetryMessages.force(force));
-    CaptureObservers.force(force);
-    AppRegistry.addForceToStressIntensity?.(force);
+    CaptureObservers.reading({ source: 'ball', value: force, at: timeStamp() });
     log('wyslalem');
     log('----------------------licznik: ' + BluetoothManager.counter);
   }

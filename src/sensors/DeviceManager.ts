@@ -1,6 +1,7 @@
 import { CaptureObservers } from '../capture/CaptureObservers';
 import { log } from '../app/Log';
 import { numberText } from '../app/numberText';
+import { timeStamp } from '../app/timeStamp';
 import { describeError, type Subscription } from '../platform/EventStream';
 import {
   parityNone,
@@ -181,8 +182,7 @@ export class DeviceManager {
     } catch {
       // The display may be gone; the reading is still published.
     }
-    ConnectStompWs.add(TelemetryMessages.gsr(value));
-    CaptureObservers.gsr(value);
+    CaptureObservers.reading({ source: 'gsr', value, at: timeStamp() });
   }
 
   /** The GSR number of one whole reading's bytes; throws when the text is not a number. */

@@ -1,5 +1,6 @@
 import { AppRegistry } from '../app/AppRegistry';
 import { CaptureObservers } from '../capture/CaptureObservers';
+import { sendReadingsToTelemetry } from '../capture/sendReadingsToTelemetry';
 import { Log } from '../app/Log';
 import { AppNavigator } from '../app/Navigator';
 import { BluetoothAlertModal } from '../connectivity/BluetoothAlertModal';
@@ -28,6 +29,7 @@ export function resetSensorState(): FakePlatform {
   CaptureObservers.resetForTests();
   // As the composition root wires it: the egg alert follows the ball's link reports.
   SensorAlerts.install();
+  sendReadingsToTelemetry();
   AppNavigator.resetForTests();
   AppNavigator.root.push({ kind: 'screen', name: 'login', build: () => null });
   Log.reset();

@@ -1,7 +1,7 @@
 /**
  * The ball's readings of the running stress period, which the stress intensity averages every
- * 10 s. The ball's readings flow in from start-up on; an examination that starts throws away what
- * came before it, so its first period holds only its own readings.
+ * 10 s. Each examination has its own (`ExaminationSession`), filled from its start on, so its
+ * first period holds only its own readings.
  */
 export class StressForces {
   private samples: number[] = [];
@@ -16,10 +16,5 @@ export class StressForces {
     const period = this.samples;
     this.samples = [];
     return period;
-  }
-
-  /** An examination starts: the readings from before it are not its own. */
-  reset(): void {
-    this.samples = [];
   }
 }

@@ -6,6 +6,17 @@ import { LoginPlaylists } from './LoginPlaylists';
 type Playlist = string[];
 type Callback = () => unknown;
 
+/** The samples the next playlist pass judges; an examination owns its own from its start on. */
+export interface PlaylistSamples {
+  force: number[];
+  gsr: number[];
+}
+
+/** Samples outside any examination: nothing fills them in the app, and no examination reads them. */
+function noExaminationSamples(): PlaylistSamples {
+  return { force: [], gsr: [] };
+}
+
 /**
  * Biofeedback choice of the playlist: once a minute the mean grip force and the highest GSR of
  * the samples since the last pass pick one of the three playlists from a fixed table. Only the
@@ -16,14 +27,39 @@ type Callback = () => unknown;
 export class DataCalculator {
   static playlists = new Map<number, Map<number, Playlist>>();
   static queueIsOpen = true;
-  static listDataForce: number[] = [];
-  static listDataGsr: number[] = [];
+  /** The running examination's samples (`ExaminationSession` puts its own here while it runs). */
+  private static samples: PlaylistSamples = noExaminationSamples();
+
+  static get listDataForce(): number[] {
+    return DataCalculator.samples.force;
+  }
+
+  static set listDataForce(list: number[]) {
+    DataCalculator.samples.force = list;
+  }
+
+  static get listDataGsr(): number[] {
+    return DataCalculator.samples.gsr;
+  }
+
+  static set listDataGsr(list: number[]) {
+    DataCalculator.samples.gsr = list;
+  }
+
+  /** From now on the passes judge `samples` (an examination that starts hands in its own). */
+  static judge(samples: PlaylistSamples): void {
+    DataCalculator.samples = samples;
+  }
+
+  /** `samples` are no longer judged, unless another examination's took their place already. */
+  static stopJudging(samples: PlaylistSamples): void {
+    if (DataCalculator.samples === samples) DataCalculator.samples = noExaminationSamples();
+  }
 
   static resetForTests(): void {
     DataCalculator.playlists = new Map();
     DataCalculator.queueIsOpen = true;
-    DataCalculator.listDataForce = [];
-    DataCalculator.listDataGsr = [];
+    DataCalculator.samples = noExaminationSamples();
   }
 
   /** Builds the table from the three login playlists as they are now. */

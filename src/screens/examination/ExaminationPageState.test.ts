@@ -8,7 +8,6 @@ import { CompletenessCollector } from '../../engine/examination/CompletenessColl
 import { ExaminationEnd, type TelemetryCounts } from '../../engine/examination/ExaminationEnd';
 import { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { SegmentUploader } from '../../engine/examination/SegmentUploader';
-import { StressForces } from '../../engine/examination/StressForces';
 import { DataCalculator } from '../../engine/playlist/DataCalculator';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { DeviceManager } from '../../sensors/DeviceManager';
@@ -26,6 +25,7 @@ import { SessionStories } from '../../capture/SessionStories';
 import { SessionStory } from '../../capture/SessionStory';
 import { ExaminationPage } from './ExaminationPage';
 import { ExaminationPageState, type ExaminationServices } from './ExaminationPageState';
+import { publishForce, publishGsr } from '../../test-support/publishReading';
 
 const startTime = 1766203200000;
 const record = { examinationId: 42, patientId: 7 };
@@ -56,7 +56,6 @@ let telemetryCounts: TelemetryCounts;
 /** While set, every upload waits for it before it is answered: a slow link. */
 let uploadHold: Promise<void> | undefined;
 let uploadsAnswered: number;
-let stressForces: StressForces;
 /** The completeness figures handed on to be shown and kept. */
 let published: CompletenessFigures[];
 /** The backend link's figures as the completeness report reads them. */
@@ -71,7 +70,8 @@ beforeEach(() => {
   vi.setSystemTime(startTime);
   Log.reset();
   AppRegistry.resetForTests();
-  ExaminationPageState.resetStaticsForTests();
+  CaptureObservers.resetForTests();
+  DataCalculator.resetForTests();
   DeviceManager.resetForTests();
   AppNavigator.resetForTests();
   storage = new FakeStorageDirectory();
@@ -112,9 +112,6 @@ beforeEach(() => {
     waitDelivered: async () => true,
   });
   telemetryCounts = { waiting: 0, delivered: 0 };
-  // Joined as the composition root joins them: the ball's readings flow in from start-up on.
-  stressForces = new StressForces();
-  AppRegistry.addForceToStressIntensity = (force) => stressForces.add(force);
   published = [];
   deliveryFigures = { waiting: 0, unstored: 0, dropped: 0 };
   services = {
@@ -128,7 +125,6 @@ beforeEach(() => {
     examinations,
     answers,
     end: new ExaminationEnd({ examinations, telemetry: () => telemetryCounts }),
-    stressForces,
     disposeAllDevices: async () => {
       disposals++;
       return true;
@@ -194,7 +190,7 @@ describe('start-up', () => {
     expect(ExaminationPageState.responseForRequest).toBe(record);
     expect(AppRegistry.examinationRecord).toBe(record);
     expect(volume.keysTaken).toBe(true);
-    expect(state.maxVolume).toBe(15);
+    expect(state.session.volume.maxVolume).toBe(15);
     expect(volume.settings).toEqual([{ index: 7, showIndicator: true }]);
     expect(ExaminationPageState.path).toBe(`/data/ambient_${String(startTime)}`);
     expect(Log.lines).toContain(`/data/ambient_${String(startTime)}`);
@@ -206,50 +202,9 @@ describe('start-up', () => {
     expect(wakeLock.enabled).toBe(1);
     expect(DeviceManager.setStateFunction).toBeTypeOf('function');
   });
-
-  it('survives a microphone that cannot be opened: logged, no volume step', async () => {
-    meter.failure = new Error('NotAllowedError');
-    await openExamination();
-    expect(Log.lines).toContain('noise meter: Error: NotAllowedError');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(volume.indices).toEqual([7]);
-    expect(Log.lines).toContain('changeVolume: no noise readings in this period');
-  });
 });
 
-describe('automatic volume', () => {
-  it('sets the volume from the mean noise of each 10 s period', async () => {
-    await openExamination();
-    meter.emit(70);
-    meter.emit(71);
-    meter.emit(69);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(volume.indices).toEqual([7, 11]);
-    expect(Log.lines).toContain('dlugosc 3');
-    expect(Log.lines).toContain('wartosc 70 maxwol 15 pokaz 11');
-
-    meter.emit(50.4);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(volume.indices).toEqual([7, 11, 7]);
-    expect(volume.settings.every((setting) => setting.showIndicator)).toBe(true);
-  });
-
-  it('leaves the volume alone while switched off; the first step comes 10 s after on', async () => {
-    const { state } = await openExamination();
-    state.setAutoVolume(false);
-    expect(state.autoVolume).toBe(false);
-    meter.emit(80);
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(volume.indices).toEqual([7]);
-
-    await vi.advanceTimersByTimeAsync(5_000);
-    state.setAutoVolume(true);
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(volume.indices).toEqual([7]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(volume.indices).toEqual([7, 12]);
-  });
-
+describe('automatic volume on the screen', () => {
   it('redraws the screen at every noise reading: what changed since then shows', async () => {
     const { state } = await openExamination();
     const builds = vi.fn();
@@ -260,29 +215,16 @@ describe('automatic volume', () => {
     state.setAutoVolume(false);
     meter.emit(41);
     expect(builds).toHaveBeenCalledTimes(3);
-    expect(state.noiseValues).toEqual([40, 41]);
+    expect(state.session.volume.noiseValues).toEqual([40, 41]);
   });
 });
 
-describe('stress intensity', () => {
-  it('averages the force samples of each 10 s period, then starts afresh', async () => {
-    const { state } = await openExamination();
-    AppRegistry.addForceToStressIntensity?.(40);
-    AppRegistry.addForceToStressIntensity?.(60);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.stressOpacity).toBe(0.25);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.stressOpacity).toBe(0);
-    AppRegistry.addForceToStressIntensity?.(250);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(state.stressOpacity).toBe(1.25);
-  });
-
+describe('stress intensity of the examination', () => {
   it('does not count the squeezes from before the examination in its first period', async () => {
     // The ball reports from the wizard on: a hard squeeze while the clinician sets it up.
-    for (let reading = 0; reading < 100; reading++) AppRegistry.addForceToStressIntensity?.(200);
+    for (let reading = 0; reading < 100; reading++) publishForce(200);
     const { state } = await openExamination();
-    AppRegistry.addForceToStressIntensity?.(20);
+    publishForce(20);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.stressOpacity).toBe(0.1);
   });
@@ -290,10 +232,9 @@ describe('stress intensity', () => {
 
 describe('the first playlist pass', () => {
   const [p1, p2, p3] = [['/1/1.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
-  /** The ball's readings at ten a second, joined as the composition root joins them. */
+  /** The ball's readings at ten a second. */
   const squeeze = (newtons: number, seconds: number) => {
-    for (let reading = 0; reading < seconds * 10; reading++)
-      AppRegistry.addForceToPlaylistChoice?.(newtons);
+    for (let reading = 0; reading < seconds * 10; reading++) publishForce(newtons);
   };
 
   beforeEach(() => {
@@ -301,7 +242,6 @@ describe('the first playlist pass', () => {
     LoginPlaylists.resetForTests();
     Object.assign(LoginPlaylists, { playlist: p1, playlist2: p2, playlist3: p3, current: p1 });
     DataCalculator.init();
-    AppRegistry.addForceToPlaylistChoice = (force) => DataCalculator.listDataForce.push(force);
   });
 
   it.each([
@@ -359,8 +299,8 @@ describe('GSR indicator', () => {
     state.setAutoVolume(false);
     meter.emit(44);
     expect(builds()).toBe(before + 3);
-    for (const force of [400, 400, 400]) stressForces.add(force);
-    state.controlForce();
+    for (const force of [400, 400, 400]) state.session.stressForces.add(force);
+    state.session.stress.controlForce();
     expect(state.stressOpacity).toBeGreaterThan(0);
     meter.emit(45);
     expect(builds()).toBe(before + 4);
@@ -375,7 +315,7 @@ describe('signal checks and the completeness figures', () => {
     CaptureObservers.sourceState('gsr', true);
     const gsrFor = async (seconds: number) => {
       for (let tick = 0; tick < seconds * 4; tick++) {
-        CaptureObservers.gsr(2.9e-6 + tick * 1e-8);
+        publishGsr(2.9e-6 + tick * 1e-8);
         await vi.advanceTimersByTimeAsync(250);
       }
     };
@@ -691,10 +631,11 @@ describe('the back action during the end sequence', () => {
 
 describe('leaving the screen', () => {
   it('back: disposes the sensors, shows the questionnaire and stops all the screen started', async () => {
-    const { navigator } = await openExamination();
+    const { navigator, state } = await openExamination();
     const cancel = vi.fn();
     AppRegistry.stepsContainerTimer = { cancel };
     expect(await backAnswered(navigator, 'Przerwij')).toBe(true);
+    expect(state.session.isClosed).toBe(true);
     expect(cancel).toHaveBeenCalled();
     expect(disposals).toBe(1);
     expect(routeNames(navigator)).toEqual(['login', 'questionnaire']);
@@ -707,7 +648,12 @@ describe('leaving the screen', () => {
     expect(ExaminationPageState.responseForRequest).toEqual({});
     expect(DeviceManager.setStateFunction).toBeUndefined();
     meter.emit(80);
-    AppRegistry.addForceToStressIntensity?.(100);
+    publishForce(100);
+    // The examination hears no reading any more, and no playlist pass judges its samples.
+    expect(state.session.stressForces.takePeriod()).toEqual([]);
+    expect(state.session.playlistSamples.force).toEqual([]);
+    expect(DataCalculator.listDataForce).not.toBe(state.session.playlistSamples.force);
+    expect(ExaminationPageState.path).toBe('');
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(volume.indices).toEqual([7]);
     expect(recorder.sessions).toHaveLength(1);
@@ -789,8 +735,7 @@ describe("the session's story", () => {
     expect(await stories.find('41')).toBeUndefined();
     meter.emit(70);
     for (let tenth = 0; tenth < 100; tenth++) {
-      CaptureObservers.force(100);
-      AppRegistry.addForceToStressIntensity?.(100);
+      publishForce(100);
       await vi.advanceTimersByTimeAsync(100);
     }
     meter.emit(71);
