@@ -207,13 +207,9 @@ export class SegmentUploader {
       .map((file) => file.slice(0, -SegmentName.examinationExtension.length))
       .filter((basePath) => !this.recording.has(basePath));
     if (ended.length === 0) return;
-    let now: Set<string>;
-    try {
-      now = new Set(await this.storage.list());
-    } catch (error) {
-      log(`segments cannot be listed: ${String(error)}`);
-      return;
-    }
+    const listing = await this.listed();
+    if (!listing) return;
+    const now = new Set(listing);
     for (const basePath of ended) {
       const notePath = SegmentName.examinationPath(basePath);
       if (!now.has(notePath) || now.has(SegmentName.recordingPath(basePath))) continue;
@@ -229,12 +225,17 @@ export class SegmentUploader {
     }
   }
 
+  /** The segment's recording, then its note: a note left alone is removed by a later pass. */
+  private async removeFiles(basePath: string): Promise<void> {
+    await this.storage.delete(SegmentName.recordingPath(basePath));
+    await this.storage.delete(SegmentName.examinationPath(basePath));
+  }
+
   /** A file with no sound in it (empty, or a header only) is no recording to send. */
   private async removeSoundless(basePath: string): Promise<void> {
     const fileName = SegmentName.uploadFileName(basePath);
     try {
-      await this.storage.delete(SegmentName.recordingPath(basePath));
-      await this.storage.delete(SegmentName.examinationPath(basePath));
+      await this.removeFiles(basePath);
     } catch (error) {
       log(`segment with no sound not removed: ${fileName}: ${String(error)}`);
       return;
@@ -281,8 +282,7 @@ export class SegmentUploader {
       return;
     }
     try {
-      await this.storage.delete(SegmentName.recordingPath(basePath));
-      await this.storage.delete(SegmentName.examinationPath(basePath));
+      await this.removeFiles(basePath);
     } catch (error) {
       log(`segment sent but not deleted: ${fileName}: ${String(error)}`);
       return;
