@@ -4,7 +4,8 @@ import SwaggerParser from '@apidevtools/swagger-parser';
 import { Parser } from '@asyncapi/parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from 'yaml';
-import { ContractCheck, ContractWatch, contractFiles, type WatchedRecords } from './contractCheck';
+import { ContractCheck, contractFiles } from './contractCheck';
+import { ContractWatch, type WatchedRecords } from './contractWatch';
 import { startTestBackend, type TestBackend } from './testBackend';
 
 type OpenApiDocument = Exclude<Parameters<typeof SwaggerParser.validate>[0], string>;

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StandInDatabase } from './database/standInDatabase';
+import type { TabletReportTable } from './database/tabletReports';
 import { examinationPageHtml, pageSecurityPolicy } from './examinationPage';
 import {
   examinationSeries,
@@ -14,14 +15,10 @@ import {
 import { escapeHtml } from './htmlText';
 import { compareStories, parseTabletStory, type StoryComparison } from './storyComparison';
 import { sendBytes, sendHtml, sendJson, sendText } from './httpResponses';
-import { InjectedFailures } from './injectedFailures';
-import { idOf, isObject, jsonOf, type RequestContext, type Route } from './requestContext';
-import {
-  isHeartBeatScale,
-  isStompBehaviour,
-  stompBehaviours,
-  type StompEndpoint,
-} from './stompEndpoint';
+import type { InjectedFailures } from './injectedFailures';
+import { idOf, jsonOf, type RequestContext, type Route } from './requestContext';
+import { StandInControls } from './standInControls';
+import type { StompEndpoint } from './stompEndpoint';
 import {
   compareQuality,
   compareWithTablet,
@@ -64,7 +61,7 @@ function wantsHtml(context: RequestContext): boolean {
   return (context.req.headers.accept ?? '').includes('text/html');
 }
 
-/** The read-only views of what was received, and the controls browser tests use. */
+/** The read-only views of what was received; the controls browser tests use come with them. */
 export class StandInPages {
   readonly routes: Route[];
 
@@ -141,29 +138,7 @@ export class StandInPages {
         pattern: /^\/stand-in\/assets\/([^/]+)$/,
         handle: (c, [name]) => this.asset(c, name),
       },
-      { method: 'POST', pattern: /^\/stand-in\/fail$/, handle: (c) => this.fail(c) },
-      {
-        method: 'POST',
-        pattern: /^\/stand-in\/stomp\/close-all$/,
-        handle: (c) => this.json(c, { closed: this.stomp.closeAll() }),
-      },
-      { method: 'POST', pattern: /^\/stand-in\/stomp\/refuse$/, handle: (c) => this.refuse(c) },
-      {
-        method: 'POST',
-        pattern: /^\/stand-in\/stomp\/silence$/,
-        handle: (c) => this.stompSwitch(c, 'silent', (on) => (this.stomp.silent = on)),
-      },
-      {
-        method: 'POST',
-        pattern: /^\/stand-in\/stomp\/receipts$/,
-        handle: (c) => this.stompSwitch(c, 'answer', (on) => (this.stomp.answerSendReceipts = on)),
-      },
-      {
-        method: 'POST',
-        pattern: /^\/stand-in\/stomp\/behaviour$/,
-        handle: (c) => this.behaviour(c),
-      },
-      { method: 'POST', pattern: /^\/stand-in\/reset$/, handle: (c) => this.reset(c) },
+      ...new StandInControls(failures, stomp).routes,
       // What a STOMP endpoint served beside its HTTP answers: the app's reachability probe.
       {
         method: 'GET',
@@ -212,33 +187,32 @@ export class StandInPages {
 
   /** The tablet's completeness figures, kept to be shown beside the backend's own. */
   private tabletReport(context: RequestContext, idText: string | undefined): void {
-    const id = idOf(idText);
-    if (id === null) return sendText(context.res, 400, 'examination id must be a number');
-    if (!this.db.examinations.get(id)) return sendText(context.res, 404, `no examination ${id}`);
-    const body = jsonOf(context.body);
-    if (!body.ok) return sendText(context.res, 400, 'expected a JSON object');
-    const figures = parseTabletFigures(body.value);
-    if (typeof figures === 'string') return sendText(context.res, 400, figures);
-    if (figures.examinationId !== String(id)) {
-      return sendText(context.res, 400, 'examinationId does not match the address');
-    }
-    this.db.tabletReports.set(id, JSON.stringify(figures), Date.now());
-    this.json(context, { stored: true });
+    this.keepFromTablet(context, idText, parseTabletFigures, this.db.tabletReports);
   }
 
   /** The story the tablet kept of an examination, kept to be told beside the backend's own. */
   private tabletStory(context: RequestContext, idText: string | undefined): void {
+    this.keepFromTablet(context, idText, parseTabletStory, this.db.tabletStories);
+  }
+
+  /** What the tablet sends of an examination, checked by `parse` and kept in `table`. */
+  private keepFromTablet(
+    context: RequestContext,
+    idText: string | undefined,
+    parse: (value: unknown) => { examinationId: string } | string,
+    table: TabletReportTable,
+  ): void {
     const id = idOf(idText);
     if (id === null) return sendText(context.res, 400, 'examination id must be a number');
     if (!this.db.examinations.get(id)) return sendText(context.res, 404, `no examination ${id}`);
     const body = jsonOf(context.body);
     if (!body.ok) return sendText(context.res, 400, 'expected a JSON object');
-    const story = parseTabletStory(body.value);
-    if (typeof story === 'string') return sendText(context.res, 400, story);
-    if (story.examinationId !== String(id)) {
+    const parsed = parse(body.value);
+    if (typeof parsed === 'string') return sendText(context.res, 400, parsed);
+    if (parsed.examinationId !== String(id)) {
       return sendText(context.res, 400, 'examinationId does not match the address');
     }
-    this.db.tabletStories.set(id, JSON.stringify(story), Date.now());
+    table.set(id, JSON.stringify(parsed), Date.now());
     this.json(context, { stored: true });
   }
 
@@ -327,59 +301,6 @@ export class StandInPages {
       'Content-Length': bytes.length,
     });
     context.res.end(bytes);
-  }
-
-  private fail(context: RequestContext): void {
-    const body = jsonOf(context.body);
-    if (!body.ok) return sendText(context.res, 400, 'expected a JSON object');
-    const failure = InjectedFailures.parse(body.value);
-    if (typeof failure === 'string') return sendText(context.res, 400, failure);
-    this.failures.add(failure);
-    this.json(context, { pending: this.failures.pending() });
-  }
-
-  private refuse(context: RequestContext): void {
-    const body = jsonOf(context.body);
-    if (!body.ok || !isObject(body.value) || typeof body.value.refuse !== 'boolean') {
-      return sendText(context.res, 400, 'expected {"refuse": true or false}');
-    }
-    this.stomp.refusing = body.value.refuse;
-    this.json(context, { refuse: this.stomp.refusing });
-  }
-
-  private stompSwitch(context: RequestContext, name: string, set: (on: boolean) => void): void {
-    const body = jsonOf(context.body);
-    const value = body.ok && isObject(body.value) ? body.value[name] : undefined;
-    if (typeof value !== 'boolean') {
-      return sendText(context.res, 400, `expected {"${name}": true or false}`);
-    }
-    set(value);
-    this.json(context, { [name]: value });
-  }
-
-  private behaviour(context: RequestContext): void {
-    const body = jsonOf(context.body);
-    const fields = body.ok && isObject(body.value) ? body.value : {};
-    const value = fields.behaviour;
-    const scale = fields.heartBeatScale ?? 1;
-    if (!isStompBehaviour(value) || !isHeartBeatScale(scale)) {
-      const names = Object.keys(stompBehaviours).join(', ');
-      return sendText(
-        context.res,
-        400,
-        `expected {"behaviour": one of ${names}} and an optional "heartBeatScale" above 0, at most 1`,
-      );
-    }
-    this.stomp.behave(value, scale);
-    this.json(context, { behaviour: value, heartBeat: this.stomp.heartBeat });
-  }
-
-  private reset(context: RequestContext): void {
-    this.failures.clear();
-    this.stomp.refusing = false;
-    this.stomp.silent = false;
-    this.stomp.behave(this.stomp.configured);
-    this.json(context, { pending: [], refuse: false });
   }
 
   private overview(context: RequestContext): void {

@@ -10,7 +10,7 @@ import {
   type RequestRow,
   type TelemetryRow,
 } from './database/standInDatabase';
-import { ContractWatch } from './contractCheck';
+import { ContractWatch } from './contractWatch';
 import { HttpRouter, type HttpRouterParts } from './httpRouter';
 import { InjectedFailures } from './injectedFailures';
 import { reachableHosts, urlHost } from './listenAddresses';

@@ -8,6 +8,7 @@ import type { KeptAnswers, RequestSender } from '../../backendClient/KeptAnswers
 import { Type } from '../../backendClient/Type';
 import type { CompletenessFigures } from '../../capture/completenessReport';
 import type { SegmentUploader } from './SegmentUploader';
+import { InterruptedClosing } from './InterruptedClosing';
 import type { StillWaiting } from './StillWaiting';
 
 export { nothingWaits, type StillWaiting } from './StillWaiting';
@@ -70,8 +71,9 @@ const endingInTab = 'kalmo-ending-examination';
 /**
  * The open examinations, in durable storage from their start until the backend answered their
  * end request. An examination whose page is gone (a reload, a crash, a closed or discarded tab)
- * is closed by the next page that starts or sees it go: its segments and answers first, then its
- * telemetry within a bound, then its end. One that runs in another live page is left to it.
+ * is closed by the next page that starts or sees it go (`InterruptedClosing`): its segments and
+ * answers first, then its telemetry within a bound, then its end. One that runs in another live
+ * page is left to it.
  */
 export class KeptExaminations {
   private static sharedInstance: KeptExaminations | undefined;
@@ -93,10 +95,25 @@ export class KeptExaminations {
   /** The clinician's end of the examinations this page runs: kept with every write of the record. */
   private readonly endedHere = new Map<string, CompletenessFigures>();
 
-  private readonly dataWaitMs: number;
+  /** The closing of the examinations whose page is gone. */
+  private readonly closing: InterruptedClosing;
 
   constructor(readonly services: KeptExaminationsServices) {
-    this.dataWaitMs = services.dataWaitMs ?? defaultDataWaitMs;
+    this.closing = new InterruptedClosing(
+      services,
+      {
+        isOpenHere: (examinationId) => this.keys.has(examinationId),
+        keepEndedByClinician: (examinationId, figures) =>
+          this.endedHere.set(examinationId, figures),
+        adopt: (examinationId, key) => this.keys.set(examinationId, Promise.resolve(key)),
+        release: (examinationId) => this.keys.delete(examinationId),
+        stillWaiting: (examinationId) => this.stillWaiting(examinationId),
+        sendEnd: (examinationId, patientId, context) =>
+          this.sendEnd(examinationId, patientId, context),
+        isGone: (ownerId) => this.isGone(ownerId),
+      },
+      services.dataWaitMs ?? defaultDataWaitMs,
+    );
   }
 
   get uploader(): SegmentUploader {
@@ -237,122 +254,8 @@ export class KeptExaminations {
    * examination whose page is gone once its answers are in, after a bounded wait for its
    * segments and the kept telemetry. Examinations of live pages are named, not touched.
    */
-  async closeInterrupted(context: ScreenContext | undefined): Promise<InterruptedOutcome> {
-    const outcome: InterruptedOutcome = { closed: [], runningElsewhere: [] };
-    let kept: { key: number; value: KeptExamination }[];
-    try {
-      kept = (await this.services.store.readAll<KeptExamination>('examinations')).filter(
-        (record) => !this.keys.has(record.value.examinationId),
-      );
-    } catch (error) {
-      log(`kept examinations cannot be read: ${String(error)}`);
-      return outcome;
-    }
-    const orphaned: typeof kept = [];
-    for (const record of kept) {
-      const claimed = await this.claim(record);
-      if (claimed) orphaned.push({ key: record.key, value: claimed });
-      else {
-        const ownerId = (await this.ownerOf(record.key)) ?? record.value.ownerId;
-        if (ownerId !== undefined && !outcome.runningElsewhere.includes(ownerId)) {
-          log(`examination ${record.value.examinationId} runs in another page; left to it`);
-          outcome.runningElsewhere.push(ownerId);
-        }
-      }
-    }
-    await this.bounded(this.services.uploader.uploadPending());
-    await this.services.answers.sendKept(undefined, context);
-    for (const { key, value } of orphaned) {
-      const { examinationId, patientId } = value;
-      if (value.endedByClinician) this.endedHere.set(examinationId, value.endedByClinician);
-      if (value.endSending) {
-        // The page died while the end request was on its way: the backend may have it.
-        log(`end of examination ${examinationId} may have been sent; not sent again`);
-        await this.services.store.delete('examinations', key).catch(() => undefined);
-        continue;
-      }
-      // The clinician's end goes on as it would have in its own page: within the end's bounds,
-      // what failed is sent again.
-      if (value.endedByClinician) await this.services.waitForData?.(examinationId);
-      if (this.services.answers.hasKept(examinationId)) {
-        log(`answers of examination ${examinationId} not stored yet; its end waits`);
-        continue;
-      }
-      if (!(await this.services.waitDelivered(this.dataWaitMs))) {
-        log(`telemetry of examination ${examinationId} not all delivered; ending it anyway`);
-      }
-      this.keys.set(examinationId, Promise.resolve(key));
-      const waiting = this.stillWaiting(examinationId);
-      const response = await this.sendEnd(examinationId, patientId, context);
-      if (response !== null && isSuccess(response.statusCode)) {
-        const endedByClinician = value.endedByClinician;
-        log(
-          endedByClinician
-            ? `examination ${examinationId}, ended by the clinician, closed`
-            : `interrupted examination ${examinationId} closed`,
-        );
-        outcome.closed.push({
-          examinationId,
-          waiting,
-          ...(endedByClinician && { endedByClinician }),
-        });
-      } else {
-        // Tried again at the next pass: the record carries this page's id now.
-        this.keys.delete(examinationId);
-      }
-    }
-    return outcome;
-  }
-
-  /**
-   * Takes the kept examination over when its page is gone, or when this page took it earlier and
-   * could not end it: within a claim (`PageOwnership.claim`), it looks again, writes this page's
-   * id on it and on its stored segments. Resolves with the record now kept, or undefined when it
-   * is another live page's (or gone).
-   */
-  private async claim(record: {
-    key: number;
-    value: KeptExamination;
-  }): Promise<KeptExamination | undefined> {
-    const ownership = this.services.ownership;
-    if (!ownership) return (await this.isGone(record.value.ownerId)) ? record.value : undefined;
-    const take = async (): Promise<KeptExamination | undefined> => {
-      const now = (await this.services.store.readAll<KeptExamination>('examinations')).find(
-        (one) => one.key === record.key,
-      )?.value;
-      if (!now) return undefined;
-      if (now.ownerId !== ownership.ownerId && !(await this.isGone(now.ownerId))) return undefined;
-      const taken: KeptExamination = { ...now, ownerId: ownership.ownerId };
-      if (now.ownerId !== ownership.ownerId) {
-        await this.services.store.put('examinations', record.key, taken);
-        await this.services.uploader.takeOver(
-          now.examinationId,
-          now.endedByClinician?.segments.recorded ?? 0,
-        );
-        if (now.endedByClinician) {
-          await this.services.answers.takeOver(
-            now.examinationId,
-            now.endedByClinician.answers.given,
-          );
-        }
-      }
-      return taken;
-    };
-    try {
-      return await ownership.claim(take);
-    } catch (error) {
-      log(`examination ${record.value.examinationId} not taken over: ${String(error)}`);
-      return undefined;
-    }
-  }
-
-  private async ownerOf(key: number): Promise<string | undefined> {
-    try {
-      const records = await this.services.store.readAll<KeptExamination>('examinations');
-      return records.find((one) => one.key === key)?.value.ownerId;
-    } catch {
-      return undefined;
-    }
+  closeInterrupted(context: ScreenContext | undefined): Promise<InterruptedOutcome> {
+    return this.closing.closeInterrupted(context);
   }
 
   /** Owner ids of the live pages that run a kept examination now (this page not counted). */
@@ -400,14 +303,6 @@ export class KeptExaminations {
       log(`owner of an examination not known, left to it: ${String(error)}`);
       return false;
     }
-  }
-
-  /** Waits for `work`, but not longer than the bound: a held upload goes on by itself. */
-  private async bounded(work: Promise<void>): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.dataWaitMs)));
-    await Promise.race([work, bound]);
-    clearTimeout(timer);
   }
 
   private async write(key: number, record: KeptExamination): Promise<void> {

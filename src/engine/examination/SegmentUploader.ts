@@ -1,8 +1,10 @@
 import { log } from '../../app/Log';
-import { ownerGone, type PageOwnership } from '../../platform/PageOwnership';
+import type { PageOwnership } from '../../platform/PageOwnership';
 import type { StorageDirectory } from '../../platform/StorageDirectory';
 import { isRefusal, isSuccess } from '../../backendClient/BackendResponse';
 import { SegmentName } from './SegmentName';
+import { SegmentNotes } from './SegmentNotes';
+import { SegmentTally, type SegmentFigures } from './SegmentTally';
 import { holdsSound } from './segmentSound';
 
 /** Sends one segment; resolves with the answer's status, rejects when no answer came. */
@@ -12,34 +14,7 @@ export type SegmentSender = (
   bytes: Uint8Array,
 ) => Promise<number>;
 
-/** A segment the backend refused: its upload file name and the status of the refusal. */
-export interface RefusedSegment {
-  name: string;
-  status: number;
-}
-
-/** What the completeness report says of an examination's segments. */
-export interface SegmentFigures {
-  uploaded: number;
-  recorded: number;
-  /** Upload file names of the segments not sent yet (refused ones included). */
-  missing: string[];
-  /** Segments the backend refused: kept on the device, sent again only when asked. */
-  refused: RefusedSegment[];
-  /** Upload file names of the segments whose file held no sound: removed, never sent. */
-  soundless: string[];
-}
-
-interface Note {
-  examinationId: string;
-  ownerId: string | undefined;
-}
-
-interface ExaminationSegments {
-  begun: Set<string>;
-  sent: Set<string>;
-  sentElsewhere: number;
-}
+export type { RefusedSegment, SegmentFigures } from './SegmentTally';
 
 /**
  * The uploads of the recording segments. A segment leaves storage only when the backend answered
@@ -57,35 +32,29 @@ export class SegmentUploader {
   /** Stopped segments of this page's to send, not yet known to be sent, as far as it has seen. */
   private waiting = new Set<string>();
   private uploaded = 0;
-  /**
-   * Per examination, the segments this page began or took over, those answered 2xx, and how many
-   * an earlier page of the examination had had answered (when this page took it over).
-   */
-  private readonly byExamination = new Map<string, ExaminationSegments>();
-  /** Refused segments by base path, as the last pass found them. */
-  private readonly refused = new Map<string, RefusedSegment & { examinationId: string }>();
-  /** Base paths of the segments removed because their file held no sound. */
-  private readonly soundless = new Set<string>();
+  /** What this page knows of each examination's segments. */
+  private readonly tally = new SegmentTally();
+  private readonly notes: SegmentNotes;
 
   constructor(
     private readonly storage: StorageDirectory,
     private readonly send: SegmentSender,
     /** Whose segments are whose; without it, every stored segment is this page's to send. */
-    private readonly ownership?: PageOwnership,
-  ) {}
+    ownership?: PageOwnership,
+  ) {
+    this.notes = new SegmentNotes(storage, ownership);
+  }
 
   /** Stores which examination the segment belongs to, before its recording starts. */
   async beginSegment(basePath: string, examinationId: string): Promise<void> {
     this.recording.add(basePath);
     try {
-      await this.ownership?.held;
-      const owner = this.ownership ? `\n${this.ownership.ownerId}` : '';
-      await this.storage.write(SegmentName.examinationPath(basePath), examinationId + owner);
+      await this.notes.write(basePath, examinationId);
     } catch (error) {
       this.recording.delete(basePath);
       throw error;
     }
-    this.segmentsOf(examinationId).begun.add(basePath);
+    this.tally.begun(basePath, examinationId);
   }
 
   /**
@@ -93,23 +62,7 @@ export class SegmentUploader {
    * the names of those not sent yet. A segment whose recorder never wrote a file does not count.
    */
   figuresFor(examinationId: string): SegmentFigures {
-    const { begun, sent, sentElsewhere } = this.segmentsOf(examinationId);
-    const missing = [...begun]
-      .filter((basePath) => !sent.has(basePath) && !this.soundless.has(basePath))
-      .map((basePath) => SegmentName.uploadFileName(basePath));
-    const refused = [...this.refused.values()]
-      .filter((segment) => segment.examinationId === examinationId)
-      .map(({ name, status }) => ({ name, status }));
-    const soundless = [...begun]
-      .filter((basePath) => this.soundless.has(basePath))
-      .map((basePath) => SegmentName.uploadFileName(basePath));
-    return {
-      uploaded: sent.size + sentElsewhere,
-      recorded: begun.size + sentElsewhere,
-      missing,
-      refused,
-      soundless,
-    };
+    return this.tally.figuresFor(examinationId);
   }
 
   /**
@@ -124,11 +77,11 @@ export class SegmentUploader {
     let kept = 0;
     for (const basePath of SegmentName.segmentsOldestFirst(files)) {
       if (!stored.has(SegmentName.examinationPath(basePath))) continue;
-      const note = await this.readNote(basePath);
+      const note = await this.notes.read(basePath);
       if (!note || note.examinationId !== examinationId) continue;
-      if (await this.takeNote(basePath, note)) kept++;
+      if (await this.notes.take(basePath, note)) kept++;
     }
-    this.segmentsOf(examinationId).sentElsewhere = Math.max(0, recorded - kept);
+    this.tally.sentElsewhere(examinationId, Math.max(0, recorded - kept));
   }
 
   /**
@@ -136,25 +89,7 @@ export class SegmentUploader {
    * taken over, not answered 2xx, not refused.
    */
   waitingFor(examinationId: string): number {
-    const { begun, sent } = this.segmentsOf(examinationId);
-    return [...begun].filter(
-      (basePath) =>
-        !sent.has(basePath) && !this.refused.has(basePath) && !this.soundless.has(basePath),
-    ).length;
-  }
-
-  /** A begun segment that turned out to have no recording is no segment of its examination. */
-  private forget(basePath: string): void {
-    for (const { begun } of this.byExamination.values()) begun.delete(basePath);
-  }
-
-  private segmentsOf(examinationId: string): ExaminationSegments {
-    let segments = this.byExamination.get(examinationId);
-    if (!segments) {
-      segments = { begun: new Set(), sent: new Set(), sentElsewhere: 0 };
-      this.byExamination.set(examinationId, segments);
-    }
-    return segments;
+    return this.tally.waitingFor(examinationId);
   }
 
   /** The segment's recorder has stopped: it may be sent from now on. */
@@ -197,11 +132,10 @@ export class SegmentUploader {
    * examination when none is named) lose their mark and go with the next upload, which starts now.
    */
   async retryRefused(examinationId?: string): Promise<void> {
-    for (const [basePath, segment] of [...this.refused]) {
-      if (examinationId !== undefined && segment.examinationId !== examinationId) continue;
+    for (const [basePath, segment] of this.tally.refusedOf(examinationId)) {
       try {
         await this.storage.delete(SegmentName.refusedPath(basePath));
-        this.refused.delete(basePath);
+        this.tally.unrefuse(basePath);
       } catch (error) {
         log(`refusal mark not removed: ${segment.name}: ${String(error)}`);
       }
@@ -235,10 +169,10 @@ export class SegmentUploader {
         log(`segment without examination kept: ${SegmentName.uploadFileName(basePath)}`);
         continue;
       }
-      const note = await this.readNote(basePath);
-      if (!note || !(await this.isOurs(note, basePath))) continue;
+      const note = await this.notes.read(basePath);
+      if (!note || !(await this.notes.isOurs(note, basePath))) continue;
       // Taken over from a page that is gone: counted for its examination from now on.
-      this.segmentsOf(note.examinationId).begun.add(basePath);
+      this.tally.begun(basePath, note.examinationId);
       if (stored.has(SegmentName.refusedPath(basePath))) {
         await this.noteRefusal(basePath, note.examinationId);
         continue;
@@ -250,67 +184,6 @@ export class SegmentUploader {
     await this.removeNotesWithoutRecording(files);
   }
 
-  /**
-   * Whether this page is to send what the note's page recorded: its own, or one whose page is gone,
-   * which this page then claims (its id goes on the note), so that no other page sends it too.
-   */
-  private async isOurs(note: Note, basePath: string): Promise<boolean> {
-    const ownership = this.ownership;
-    if (!ownership || note.ownerId === ownership.ownerId) return true;
-    if (!(await this.ownerGone(note))) return false;
-    try {
-      return await ownership.claim(async () => {
-        const now = await this.readNote(basePath);
-        return now !== undefined && (await this.takeNote(basePath, now));
-      });
-    } catch (error) {
-      log(`segment not claimed, left: ${SegmentName.uploadFileName(basePath)}: ${String(error)}`);
-      return false;
-    }
-  }
-
-  private async ownerGone(note: Note): Promise<boolean> {
-    if (!this.ownership) return true;
-    try {
-      return await ownerGone(this.ownership, note.ownerId);
-    } catch (error) {
-      log(`owner of a segment not known, left to it: ${String(error)}`);
-      return false;
-    }
-  }
-
-  /** Within a claim: the note's segment is this page's when it is already or its page is gone. */
-  private async takeNote(basePath: string, note: Note): Promise<boolean> {
-    const ownership = this.ownership;
-    if (!ownership || note.ownerId === ownership.ownerId) return true;
-    if (!(await this.ownerGone(note))) return false;
-    try {
-      await this.storage.write(
-        SegmentName.examinationPath(basePath),
-        `${note.examinationId}\n${ownership.ownerId}`,
-      );
-      return true;
-    } catch (error) {
-      log(`segment not claimed, left: ${SegmentName.uploadFileName(basePath)}: ${String(error)}`);
-      return false;
-    }
-  }
-
-  private async readNote(basePath: string): Promise<Note | undefined> {
-    try {
-      const [examinationId = '', ownerId] = new TextDecoder()
-        .decode(await this.storage.read(SegmentName.examinationPath(basePath)))
-        .split('\n')
-        .map((line) => line.trim());
-      return { examinationId, ownerId: ownerId || undefined };
-    } catch (error) {
-      log(
-        `segment cannot be read, kept: ${SegmentName.uploadFileName(basePath)}: ${String(error)}`,
-      );
-      return undefined;
-    }
-  }
-
   private async noteRefusal(basePath: string, examinationId: string): Promise<void> {
     let status = 0;
     try {
@@ -320,11 +193,7 @@ export class SegmentUploader {
     } catch {
       // the mark is there; its status is not readable
     }
-    this.refused.set(basePath, {
-      name: SegmentName.uploadFileName(basePath),
-      status,
-      examinationId,
-    });
+    this.tally.refuse(basePath, examinationId, status);
   }
 
   /**
@@ -338,22 +207,17 @@ export class SegmentUploader {
       .map((file) => file.slice(0, -SegmentName.examinationExtension.length))
       .filter((basePath) => !this.recording.has(basePath));
     if (ended.length === 0) return;
-    let now: Set<string>;
-    try {
-      now = new Set(await this.storage.list());
-    } catch (error) {
-      log(`segments cannot be listed: ${String(error)}`);
-      return;
-    }
+    const listing = await this.listed();
+    if (!listing) return;
+    const now = new Set(listing);
     for (const basePath of ended) {
       const notePath = SegmentName.examinationPath(basePath);
       if (!now.has(notePath) || now.has(SegmentName.recordingPath(basePath))) continue;
-      const note = await this.readNote(basePath);
-      if (!note || !(note.ownerId === this.ownership?.ownerId || (await this.ownerGone(note))))
-        continue;
+      const note = await this.notes.read(basePath);
+      if (!note || !(await this.notes.isOwnOrOrphaned(note))) continue;
       try {
         await this.storage.delete(notePath);
-        this.forget(basePath);
+        this.tally.forget(basePath);
         log(`note of a segment never recorded removed: ${SegmentName.uploadFileName(basePath)}`);
       } catch (error) {
         log(`note cannot be removed: ${String(error)}`);
@@ -361,19 +225,24 @@ export class SegmentUploader {
     }
   }
 
+  /** The segment's recording, then its note: a note left alone is removed by a later pass. */
+  private async removeFiles(basePath: string): Promise<void> {
+    await this.storage.delete(SegmentName.recordingPath(basePath));
+    await this.storage.delete(SegmentName.examinationPath(basePath));
+  }
+
   /** A file with no sound in it (empty, or a header only) is no recording to send. */
   private async removeSoundless(basePath: string): Promise<void> {
     const fileName = SegmentName.uploadFileName(basePath);
     try {
-      await this.storage.delete(SegmentName.recordingPath(basePath));
-      await this.storage.delete(SegmentName.examinationPath(basePath));
+      await this.removeFiles(basePath);
     } catch (error) {
       log(`segment with no sound not removed: ${fileName}: ${String(error)}`);
       return;
     }
     log(`segment with no sound removed, not sent: ${fileName}`);
     this.waiting.delete(basePath);
-    this.soundless.add(basePath);
+    this.tally.soundlessRemoved(basePath);
   }
 
   private async uploadOne(basePath: string, examinationId: string): Promise<void> {
@@ -404,7 +273,7 @@ export class SegmentUploader {
       } catch (error) {
         log(`refusal mark not stored: ${fileName}: ${String(error)}`);
       }
-      this.refused.set(basePath, { name: fileName, status, examinationId });
+      this.tally.refuse(basePath, examinationId, status);
       this.waiting.delete(basePath);
       return;
     }
@@ -413,15 +282,14 @@ export class SegmentUploader {
       return;
     }
     try {
-      await this.storage.delete(SegmentName.recordingPath(basePath));
-      await this.storage.delete(SegmentName.examinationPath(basePath));
+      await this.removeFiles(basePath);
     } catch (error) {
       log(`segment sent but not deleted: ${fileName}: ${String(error)}`);
       return;
     }
     this.waiting.delete(basePath);
     this.uploaded++;
-    this.segmentsOf(examinationId).sent.add(basePath);
+    this.tally.sent(basePath, examinationId);
     log('WYSLANE NAGRANIE');
   }
 }

@@ -7,14 +7,10 @@ import type { SessionStories } from '../../capture/SessionStories';
 import type { BluetoothAlertModal } from '../../connectivity/BluetoothAlertModal';
 import type { ConnectionStatusSingleton } from '../../connectivity/ConnectionStatusSingleton';
 import { StatusAlert } from '../../connectivity/StatusAlert';
-import type {
-  ClosedExamination,
-  KeptExaminations,
-} from '../../engine/examination/KeptExaminations';
-import { nothingWaits } from '../../engine/examination/StillWaiting';
+import type { KeptExaminations } from '../../engine/examination/KeptExaminations';
 import { LoginPlaylists } from '../../engine/playlist/LoginPlaylists';
 import { MusicSetting } from '../../settings/MusicSetting';
-import { interruptedNoticeText } from './interruptedNotice';
+import { InterruptedWatch } from './InterruptedWatch';
 import type { ExaminationRecord, QuestionsArguments } from '../questions/_QuestionsState';
 
 /** The screens the login screen opens; handed in by the composition root. */
@@ -60,9 +56,6 @@ export interface LoginStartUp {
 /** A PESEL left in the field this long is no longer being typed. */
 export const peselUntouchedMs = 10 * 60_000;
 
-/** How often the screen looks again whether the examination of another page still runs. */
-const elsewhereCheckMs = 3000;
-
 /**
  * The questionnaire's requests and their dialogs, needed only once "Rozpocznij zabieg" is tapped:
  * loaded with the start-up parts, not with the login.
@@ -74,7 +67,10 @@ function questionnaireRequest() {
 /** Track paths of the three playlists on the music file server. */
 const trackPaths = [['/1/1.mp3', '/1/2.mp3', '/1/3.mp3', '/1/4.mp3'], ['/2/1.mp3'], ['/3/1.mp3']];
 
-/** The login screen's one state object: the PESEL form and the app-wide start-up. */
+/**
+ * The login screen's one state object: the PESEL form and the app-wide start-up; what other pages
+ * left or run is watched by `InterruptedWatch`.
+ */
 export class LoginPageState extends StateBase {
   private static instance: LoginPageState | undefined;
   static screens: LoginScreens | undefined;
@@ -93,8 +89,7 @@ export class LoginPageState extends StateBase {
 
   static resetForTests(): void {
     if (LoginPageState.instance?.queueTimer) clearInterval(LoginPageState.instance.queueTimer);
-    clearTimeout(LoginPageState.instance?.elsewhereTimer);
-    clearTimeout(LoginPageState.instance?.tabReportTimer);
+    LoginPageState.instance?.watch?.stop();
     LoginPageState.instance = undefined;
   }
 
@@ -107,17 +102,9 @@ export class LoginPageState extends StateBase {
   interruptedNotice: string | undefined;
   /** An examination runs in another page of this browser: the screen says so until it goes. */
   runningElsewhere = false;
-  private elsewhereTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Looks again whether the examination this tab ended has ended, to show its report. */
-  private tabReportTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Owner ids of the other pages whose going this page waits for. */
-  private readonly watched = new Set<string>();
   private shown = false;
-  private resumed = false;
-  /** The pass over what earlier pages left, while one runs. */
-  private closing: Promise<void> | undefined;
-  /** An interrupted examination could not be ended (offline at start-up): tried when online. */
-  private interruptedLeftOpen = false;
+  /** The examinations other pages left or run, watched from when the start-up parts are loaded. */
+  private watch: InterruptedWatch | undefined;
   private queueTimer: ReturnType<typeof setInterval> | undefined;
   /** When the PESEL field was last changed. */
   private peselChangedAt = 0;
@@ -175,6 +162,12 @@ export class LoginPageState extends StateBase {
       this._updateConnectivity(hasConnection),
     );
     void this.checkInternetInit();
+    this.watch = new InterruptedWatch(services, {
+      context: () => this.context,
+      interruptedClosed: (notice) => this.setState(() => (this.interruptedNotice = notice)),
+      runningElsewhere: (shown) => this.setState(() => (this.runningElsewhere = shown)),
+      reportShown: () => this.setState(),
+    });
     void this.closeInterrupted();
     // The completeness card reads the reports, which came with the parts.
     this.setState();
@@ -185,107 +178,7 @@ export class LoginPageState extends StateBase {
    * left open gets its segments and answers and is ended, once.
    */
   closeInterrupted(): Promise<void> {
-    this.closing ??= this.closeInterruptedOnce().finally(() => (this.closing = undefined));
-    return this.closing;
-  }
-
-  private async closeInterruptedOnce(): Promise<void> {
-    const services = this.loaded;
-    if (!services) return;
-    try {
-      if (!this.resumed) {
-        this.resumed = true;
-        await services.resumeKeptTelemetry();
-      }
-    } catch (error) {
-      log(`kept telemetry not resumed: ${String(error)}`);
-    }
-    try {
-      const kept = services.examinations;
-      const { closed, runningElsewhere } = await kept.closeInterrupted(this.context);
-      const interrupted = closed.filter((examination) => !examination.endedByClinician);
-      for (const examination of closed) await this.publishEnded(services, examination);
-      if (interrupted.length > 0) {
-        this.setState(() => (this.interruptedNotice = interruptedNoticeText(interrupted)));
-      }
-      void this.showReportOfThisTab(services);
-      this.showRunningElsewhere(kept, runningElsewhere.length > 0);
-      for (const ownerId of runningElsewhere) this.watchOwner(kept, ownerId);
-      this.interruptedLeftOpen = await kept.leftOpen();
-    } catch (error) {
-      log(`interrupted examinations not closed: ${String(error)}`);
-    }
-  }
-
-  /**
-   * An examination the clinician ended in a page that is gone, closed here: its report, with the
-   * figures of its end, then as they are now.
-   */
-  private async publishEnded(services: LoginServices, closed: ClosedExamination): Promise<void> {
-    const figures = closed.endedByClinician;
-    if (!figures || !services.reports) return;
-    const { waiting } = closed;
-    await services.reports.publish(
-      nothingWaits(waiting) ? figures : { ...figures, endWaited: waiting },
-    );
-    services.reports.refresh();
-    services.examinations.reportShown(closed.examinationId);
-  }
-
-  /**
-   * The clinician of this tab ended an examination and the tab was reloaded before its report
-   * showed: once it is ended, here or in another page, its report shows here.
-   */
-  private async showReportOfThisTab(services: LoginServices): Promise<void> {
-    const kept = services.examinations;
-    const examinationId = kept.endingInThisTab;
-    const reports = services.reports;
-    if (examinationId === undefined || !reports) return;
-    if (reports.current?.figures.examinationId === examinationId) {
-      kept.reportShown(examinationId);
-      return;
-    }
-    if (await kept.isKept(examinationId)) {
-      clearTimeout(this.tabReportTimer);
-      this.tabReportTimer = setTimeout(
-        () => void this.showReportOfThisTab(services),
-        elsewhereCheckMs,
-      );
-      return;
-    }
-    if (await reports.showKept(examinationId)) {
-      kept.reportShown(examinationId);
-      this.setState();
-    }
-  }
-
-  /**
-   * While an examination runs in another page the screen says so; it is looked at again every few
-   * seconds, as that page may end it and live on.
-   */
-  private showRunningElsewhere(kept: KeptExaminations, shown: boolean): void {
-    this.setState(() => (this.runningElsewhere = shown));
-    clearTimeout(this.elsewhereTimer);
-    this.elsewhereTimer = undefined;
-    if (!shown) return;
-    this.elsewhereTimer = setTimeout(() => {
-      void kept
-        .runningElsewhere()
-        .then((owners) => this.showRunningElsewhere(kept, owners.length > 0));
-    }, elsewhereCheckMs);
-  }
-
-  /** Once the other page is gone, its examination is this page's to close. */
-  private watchOwner(kept: KeptExaminations, ownerId: string): void {
-    if (this.watched.has(ownerId)) return;
-    this.watched.add(ownerId);
-    void kept.whenGone(ownerId).then(async () => {
-      this.watched.delete(ownerId);
-      log('the page of the examination running elsewhere is gone; its examination is closed here');
-      // A start-up pass may still run: the next one starts after it.
-      await this.closing;
-      await this.closeInterrupted();
-    });
+    return this.watch?.closeInterrupted() ?? Promise.resolve();
   }
 
   dismissInterruptedNotice(): void {
@@ -316,7 +209,7 @@ export class LoginPageState extends StateBase {
     log('CHECK');
     if (hasConnection) {
       log('Jest Itnernet');
-      if (this.interruptedLeftOpen) void this.closeInterrupted();
+      if (this.watch?.leftOpen) void this.closeInterrupted();
       await services.closeAlert(StatusAlert.Internet);
     } else {
       log('Brak Internetu');
@@ -339,7 +232,12 @@ export class LoginPageState extends StateBase {
    * was left alone for `peselUntouchedMs`) and no notice waits to be read.
    */
   isIdle(now: number): boolean {
-    if (!this.loaded || this.isLoading || this.closing || this.interruptedNotice !== undefined) {
+    if (
+      !this.loaded ||
+      this.isLoading ||
+      this.watch?.passRunning ||
+      this.interruptedNotice !== undefined
+    ) {
       return false;
     }
     return this.peselController.text === '' || now - this.peselChangedAt >= peselUntouchedMs;
