@@ -44,6 +44,18 @@ async function parts(report: Locator) {
   };
 }
 
+/** The problems a part of the report names, each with what to do. */
+const problems = (report: Locator, part: 'transmission' | 'signal') =>
+  report.getByTestId(`report-${part}`).getByTestId('report-problem').allTextContents();
+
+/** The technical lines, opened with "Szczegóły". */
+async function details(report: Locator): Promise<string[]> {
+  const lines = report.getByTestId('report-details');
+  if (!(await lines.isVisible())) await report.getByRole('button', { name: 'Szczegóły' }).click();
+  await expect.poll(() => lines.isVisible()).toBe(true);
+  return lines.locator('li').allTextContents();
+}
+
 async function comparison(id: number) {
   return (
     (await (await fetch(`${stack.url}/stand-in/examinations/${String(id)}/summary`)).json()) as {
@@ -90,11 +102,19 @@ describe('was the examination captured whole', () => {
     const report = await endAndReadTheReport(page);
     // Everything reached the backend, but the signal was not usable all along.
     await expect.poll(() => parts(report)).toEqual({ transmission: 'true', signal: 'false' });
-    const headline = (await report.locator('.completeness-headline').textContent())!;
-    expect(headline).toMatch(/^! Brakuje: /);
-    expect(headline).toMatch(/Czujnik GSR: bez odczytów \d+ s/);
-    expect(headline).toMatch(/sygnał płaski \d+ s/);
-    const lines = await report.getByTestId('report-signal').locator('li').allTextContents();
+    expect(await report.locator('.completeness-headline').textContent()).toBe(
+      '! Brakuje części danych',
+    );
+    // The GSR's silence and warnings said once, with what to check.
+    const gsr = (await problems(report, 'signal')).filter((line) =>
+      line.startsWith('Czujnik GSR:'),
+    );
+    expect(gsr).toEqual([
+      expect.stringMatching(
+        /^Czujnik GSR: bez odczytów \d+ s, sygnał płaski \d+ s, odczyt na granicy zakresu \d+ s Sprawdź kabel czujnika i elektrody\.$/,
+      ),
+    ]);
+    const lines = await details(report);
     expect(lines.find((line) => line.startsWith('Czujnik GSR:'))).toMatch(
       /bez odczytów \d+ s; sygnał płaski (\d+) s, odczyt na granicy zakresu (\d+) s/,
     );
@@ -105,9 +125,7 @@ describe('was the examination captured whole', () => {
     expect(Number(flat)).toBeGreaterThanOrEqual(30);
     expect(Number(range)).toBeGreaterThanOrEqual(10);
     expect(lines.find((line) => line.startsWith('Jajko:'))).toMatch(/za rzadkie odczyty/);
-    expect(
-      await report.getByTestId('report-transmission').locator('li').allTextContents(),
-    ).toContain('Nagranie: wysłano 1 z 1 segmentów');
+    expect(lines).toContain('Nagranie: wysłano 1 z 1 segmentów');
 
     await expect.poll(() => comparison(id)).not.toBeNull();
     const rows = (await comparison(id))!;
@@ -138,20 +156,25 @@ describe('was the examination captured whole', () => {
     const report = await endAndReadTheReport(page);
     const headline = report.locator('.completeness-headline');
     await expect
-      .poll(() => headline.textContent())
-      .toMatch(/Brakuje: nagranie: 1 z 1 segmentów niewysłane \(nagranie 00:00–00:\d\d\)$/);
+      .poll(() => problems(report, 'transmission'))
+      .toContainEqual(
+        expect.stringMatching(
+          /^Nagranie niewysłane: 00:00–00:\d\d \(\d+ s\) Zostaje na tablecie i jest wysyłane co minutę\./,
+        ),
+      );
+    expect(await headline.textContent()).toBe('! Brakuje części danych');
     expect(await report.getAttribute('data-complete')).toBe('false');
     expect(await parts(report)).toEqual({ transmission: 'false', signal: 'true' });
     expect(await report.getByTestId('report-title').textContent()).toMatch(
       new RegExp(`^Badanie ${id}: \\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d, czas badania \\d+ s$`),
     );
-    expect(
-      await report.getByTestId('report-transmission').locator('li').allTextContents(),
-    ).toContainEqual(
-      expect.stringMatching(
-        /^Nagranie: nagranie 00:00–00:\d\d niewysłane; zostaje na tablecie i jest wysyłane ponownie co minutę$/,
-      ),
+    // The file is named in the details only.
+    expect(await details(report)).toContainEqual(
+      expect.stringMatching(/^Nagranie: ambient_\d+\.m4a\.mp3 \(00:00–00:\d\d\) niewysłane$/),
     );
+    await expect
+      .poll(async () => (await quality(id))?.headline)
+      .toMatch(/^Brakuje: nagranie: 1 z 1 segmentu/);
     await expect
       .poll(async () => (await comparison(id))?.find((row) => row.differs)?.figure)
       .toBe('segments recorded / received');
@@ -199,21 +222,28 @@ describe('was the examination captured whole', () => {
     await expect
       .poll(() => parts(report), { timeout: 30_000 })
       .toEqual({ transmission: 'true', signal: 'false' });
-    const signal = (await report.getByTestId('report-signal').locator('h3').textContent())!;
-    const silent = /Jajko: bez odczytów (\d+) s/.exec(signal);
+    const ball = await problems(report, 'signal');
+    expect(ball).toEqual([
+      expect.stringMatching(
+        /^Jajko: bez odczytów \d+ s Sprawdź baterię jajka i czy jest blisko tabletu\.$/,
+      ),
+    ]);
+    const silent = /Jajko: bez odczytów (\d+) s/.exec(ball[0]!);
     expect(silent).not.toBeNull();
     // From minute 1 to the end, the end's own seconds included.
     expect(Number(silent![1])).toBeGreaterThanOrEqual(20);
     const share = /Jajko: odczyty przez (\d+),\d % badania/.exec(
-      (await report.getByTestId('report-signal').locator('li').first().textContent())!,
+      (await details(report)).find((line) => line.startsWith('Jajko:'))!,
     );
     expect(Number(share![1])).toBeLessThan(80);
     expect(Number(share![1])).toBeGreaterThan(50);
-    expect(await report.locator('.completeness-headline').textContent()).toMatch(
-      /^! Brakuje: Jajko: bez odczytów \d+ s$/,
+    expect(await report.locator('.completeness-headline').textContent()).toBe(
+      '! Brakuje części danych',
     );
-    // The stand-in finds the same silence.
-    await expect.poll(async () => (await quality(id))?.headline).toMatch(/^Brakuje/);
+    // The stand-in has the same silence, named once.
+    await expect
+      .poll(async () => (await quality(id))?.headline)
+      .toMatch(/^Brakuje: Jajko: bez odczytów \d+ s$/);
     await context.close();
   });
 });

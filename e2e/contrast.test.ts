@@ -169,6 +169,9 @@ describe('contrast and the other serious accessibility rules', () => {
       .poll(() => report.getAttribute('data-complete'), { timeout: 60_000 })
       .toBe('false');
     await expectNoFindings(page, 'completeness card, missing');
+    await report.getByRole('button', { name: 'Szczegóły' }).click();
+    await report.getByTestId('report-details').waitFor();
+    await expectNoFindings(page, 'completeness card, details open');
     // The stopped GSR stream keeps the signal part incomplete: what becomes whole is what was sent.
     const transmission = report.getByTestId('report-transmission');
     await stack.control('/stand-in/reset', {});

@@ -28,6 +28,15 @@ async function reportText(page: Page): Promise<string> {
   return (await report.textContent()) ?? '';
 }
 
+/** The report's technical lines, opened with "Szczegóły" as the clinician opens them. */
+async function detailsText(page: Page): Promise<string> {
+  const report = page.getByTestId('completeness-report');
+  await report.getByRole('button', { name: 'Szczegóły' }).click();
+  const details = report.getByTestId('report-details');
+  await expect.poll(() => details.isVisible()).toBe(true);
+  return (await details.textContent()) ?? '';
+}
+
 /** Tablet times of the readings the stand-in stored for the examination, and when they came. */
 function readings(id: number): { date: number; receivedAt: number }[] {
   return stack.backend
@@ -76,7 +85,8 @@ describe('the end of an examination', () => {
     const [end] = endsOf(endPath);
     expect(end?.receivedAt).toBeGreaterThanOrEqual(tapAt + 29_000);
     expect(end!.receivedAt).toBeLessThan(tapAt + 60_000);
-    expect(await reportText(page)).toMatch(
+    await reportText(page);
+    expect(await detailsText(page)).toMatch(
       /Koniec badania wysłano po czasie oczekiwania; czekały wtedy jeszcze wiadomości: \d+/,
     );
     stack.proxy.refuseUpgrades(false);
@@ -91,7 +101,8 @@ describe('the end of an examination', () => {
     const [end] = endsOf(endPath);
     expect(end!.receivedAt - tapAt).toBeGreaterThanOrEqual(29_000);
     expect(end!.receivedAt - tapAt).toBeLessThan(60_000);
-    expect(await reportText(page)).toContain('segmenty nagrania: 1');
+    await reportText(page);
+    expect(await detailsText(page)).toContain('segmenty nagrania: 1');
     stack.proxy.clearRules();
   });
 
@@ -134,8 +145,10 @@ describe('the end of an examination', () => {
     await loginShown(page, 30_000);
     // a refusal is not waited for
     expect(endsOf(endPath)[0]!.receivedAt - tapAt).toBeLessThan(15_000);
-    const text = await reportText(page);
-    expect(text).toMatch(/segment ambient_\d+\.m4a\.mp3 odrzucony przez serwer \(413\)/);
+    expect(await reportText(page)).toMatch(/Nagranie odrzucone przez serwer: 00:00–00:\d\d/);
+    expect(await detailsText(page)).toMatch(
+      /ambient_\d+\.m4a\.mp3 \(00:00–00:\d\d\) odrzucone przez serwer \(HTTP 413\)/,
+    );
     expect(uploadsOf(id).map((row) => row.status)).toEqual([413]);
     // a new start of the page does not send it again either
     await page.reload();
@@ -155,7 +168,8 @@ describe('the end of an examination', () => {
     });
     await tapEnd(page);
     await loginShown(page, 30_000);
-    expect(await reportText(page)).toContain('(413)');
+    expect(await reportText(page)).toContain('Nagranie odrzucone przez serwer');
+    expect(await detailsText(page)).toContain('(HTTP 413)');
     await page.getByRole('button', { name: 'Wyślij ponownie' }).click();
     await expect
       .poll(() => uploadsOf(id).map((row) => row.status), { timeout: 20_000 })

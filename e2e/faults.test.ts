@@ -84,7 +84,8 @@ describe('capture through network faults, in Chromium through the fault proxy', 
       expect.soft(steadyLongestMs, 'longest unproven in the steady minute').toBeLessThan(15_000);
       // The report calls delivered only what the stand-in has, and names what it lacks.
       expect.soft(report.complete && atReport.lost > 0, 'report claims all delivered').toBe(false);
-      if (!report.complete) expect.soft(report.text).toMatch(/niepotwierdzone|czeka na wysłanie/);
+      if (!report.complete)
+        expect.soft(report.text).toMatch(/Odczyty w drodze do serwera: \d+ wiadomo/);
       expect.soft(completeLater, 'report complete once everything is proven').toBe(true);
       expect
         .soft(afterStuck.fromFault, 'ms from stuck to reconnected')

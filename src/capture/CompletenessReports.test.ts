@@ -34,15 +34,20 @@ describe('the completeness reports', () => {
     const told: string[] = [];
     const reports = new CompletenessReports(store, live, (report) => told.push(report.headline));
     for (let index = 1; index <= 12; index++) await reports.publish(figures(String(index)));
-    expect(reports.current?.headline).toMatch(/^Brakuje: nagranie: 1 z 1 segmentów niewysłane/);
-
     reports.refresh(); // nothing changed: nobody told
     expect(told).toHaveLength(12);
-    state.waiting = 0;
-    state.uploaded = 1;
-    reports.refresh();
-    expect(reports.current?.headline).toBe('Dane kompletne');
-    expect(told.at(-1)).toBe('Dane kompletne');
+    // As what was on its way arrives, the headline names what is still missing, each thing once.
+    for (const [change, headline] of [
+      [{}, 'Brakuje: nagranie: 1 z 1 segmentu; odczyty: 3 wiadomości'],
+      [{ waiting: 1 }, 'Brakuje: nagranie: 1 z 1 segmentu; odczyty: 1 wiadomość'],
+      [{ uploaded: 1 }, 'Brakuje: odczyty: 1 wiadomość'],
+      [{ waiting: 0 }, 'Dane kompletne'],
+    ] as const) {
+      Object.assign(state, change);
+      reports.refresh();
+      expect([reports.current?.headline, told.at(-1)]).toEqual([headline, headline]);
+    }
+    expect(reports.current?.summary).toBe('Dane kompletne');
 
     const history = await reports.history();
     expect(history.map((report) => report.figures.examinationId)).toEqual([

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { log } from '../../app/Log';
 import { AppNavigator } from '../../app/Navigator';
 import type { CompletenessReports } from '../../capture/CompletenessReports';
@@ -27,6 +27,15 @@ export function CompletenessCard({
   );
   const shown = report !== undefined;
   const story = useKeptStory(stories, report?.figures.examinationId);
+  // The technical lines, closed for each new examination's report.
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const examinationId = report?.figures.examinationId;
+  useEffect(() => setDetailsOpen(false), [examinationId]);
+  const detailsRef = useRef<HTMLDivElement>(null);
+  // Opened, they come into view: on a small screen they lie below the problems.
+  useEffect(() => {
+    if (detailsOpen) detailsRef.current?.scrollIntoView({ block: 'nearest' });
+  }, [detailsOpen]);
   useEffect(() => {
     if (!shown || !reports) return;
     const timer = setInterval(() => reports.refresh(), 1000);
@@ -46,34 +55,75 @@ export function CompletenessCard({
       data-complete={report.complete ? 'true' : 'false'}
       aria-label="Raport kompletności danych"
     >
-      <p className="completeness-headline" role="status">
-        <span aria-hidden="true">{report.complete ? '✓ ' : '! '}</span>
-        {report.headline}
-      </p>
-      <p className="completeness-title" data-testid="report-title">
-        {report.title}
-      </p>
-      {report.versionLine && (
-        <p className="completeness-version" data-testid="report-version">
-          {report.versionLine}
+      <div className="completeness-head">
+        <p className="completeness-headline" role="status">
+          <span aria-hidden="true">{report.complete ? '✓ ' : '! '}</span>
+          {report.summary}
         </p>
-      )}
-      {report.parts.map((part) => (
-        <section
-          key={part.id}
-          className={part.complete ? 'completeness-part complete' : 'completeness-part missing'}
-          data-testid={`report-${part.id}`}
-          data-complete={part.complete ? 'true' : 'false'}
+        <p className="completeness-title" data-testid="report-title">
+          {report.title}
+        </p>
+        {report.versionLine && (
+          <p className="completeness-version" data-testid="report-version">
+            {report.versionLine}
+          </p>
+        )}
+      </div>
+      {/* scrolled by the keyboard too, when the details make it longer than the screen */}
+      <div
+        className="completeness-body"
+        data-testid="report-body"
+        role="region"
+        aria-label="Braki i szczegóły"
+        tabIndex={0}
+      >
+        {report.parts.map((part) => (
+          <section
+            key={part.id}
+            className={part.complete ? 'completeness-part complete' : 'completeness-part missing'}
+            data-testid={`report-${part.id}`}
+            data-complete={part.complete ? 'true' : 'false'}
+          >
+            <h3 className="completeness-part-headline">{part.headline}</h3>
+            {part.problems.length > 0 && (
+              <ul className="completeness-problems">
+                {part.problems.map((problem) => (
+                  <li key={problem.what} data-testid="report-problem">
+                    <span className="problem-what">{problem.what}</span>{' '}
+                    <span className="problem-advice">{problem.advice}</span>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        ))}
+        <div
+          className="completeness-details"
+          id="report-details"
+          data-testid="report-details"
+          hidden={!detailsOpen}
+          ref={detailsRef}
         >
-          <h3 className="completeness-part-headline">{part.headline}</h3>
+          <h3 className="completeness-details-headline">Szczegóły</h3>
           <ul>
-            {part.lines.map((line) => (
-              <li key={line}>{line}</li>
-            ))}
+            {report.parts
+              .flatMap((part) => part.details)
+              .map((line) => (
+                <li key={line}>{line}</li>
+              ))}
           </ul>
-        </section>
-      ))}
+        </div>
+      </div>
       <div className="completeness-actions">
+        <button
+          type="button"
+          className="text-button details-toggle"
+          aria-expanded={detailsOpen}
+          aria-controls="report-details"
+          onClick={() => setDetailsOpen((open) => !open)}
+        >
+          Szczegóły
+        </button>
         {story && (
           <button
             type="button"
