@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { shortEndWaitSeconds } from './harness';
 import { sharedFaultStack } from './sharedStack';
 import { openAnExamination, untilSoundRecorded } from './sensorFlow';
 
 const stack = sharedFaultStack();
+/** The end's wait where a test goes through it, shortened from the build's 30 s. */
+const boundMs = shortEndWaitSeconds * 1000;
 
 const endsOf = (endPath: string) => stack.backend.requests().filter((row) => row.path === endPath);
 const uploadsOf = (id: number) =>
@@ -66,7 +69,7 @@ describe('the end of an examination', () => {
   });
 
   it('with the link down for good: the end goes after its bound and the report says what waited', async () => {
-    const { page } = await stack.open();
+    const { page } = await stack.open({ endWaitSeconds: shortEndWaitSeconds });
     const { endPath } = await openAnExamination(page, stack.backend);
     stack.proxy.refuseUpgrades(true);
     stack.proxy.silenceWebSockets();
@@ -74,8 +77,8 @@ describe('the end of an examination', () => {
     const tapAt = await tapEnd(page);
     await loginShown(page, 90_000);
     const [end] = endsOf(endPath);
-    expect(end?.receivedAt).toBeGreaterThanOrEqual(tapAt + 29_000);
-    expect(end!.receivedAt).toBeLessThan(tapAt + 60_000);
+    expect(end?.receivedAt).toBeGreaterThanOrEqual(tapAt + boundMs - 1000);
+    expect(end!.receivedAt).toBeLessThan(tapAt + boundMs + 30_000);
     expect(await reportText(page)).toMatch(
       /Koniec badania wysłano po czasie oczekiwania; czekały wtedy jeszcze wiadomości: \d+/,
     );
@@ -83,14 +86,14 @@ describe('the end of an examination', () => {
   });
 
   it('with the last upload held: the end goes within its bound and the segment stays kept', async () => {
-    const { page } = await stack.open();
+    const { page } = await stack.open({ endWaitSeconds: shortEndWaitSeconds });
     const { id, endPath } = await openAnExamination(page, stack.backend);
     stack.proxy.hold({ method: 'POST', path: `/file/examination/${String(id)}/ambient` });
     const tapAt = await tapEnd(page);
     await loginShown(page, 90_000);
     const [end] = endsOf(endPath);
-    expect(end!.receivedAt - tapAt).toBeGreaterThanOrEqual(29_000);
-    expect(end!.receivedAt - tapAt).toBeLessThan(60_000);
+    expect(end!.receivedAt - tapAt).toBeGreaterThanOrEqual(boundMs - 1000);
+    expect(end!.receivedAt - tapAt).toBeLessThan(boundMs + 30_000);
     expect(await reportText(page)).toContain('segmenty nagrania: 1');
     stack.proxy.clearRules();
   });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../backend/testWav';
-import { storedRecordings } from './harness';
+import { shortEndWaitSeconds, storedRecordings } from './harness';
 import { sharedStack } from './sharedStack';
 
 /** A steady 1 kHz tone at half scale: every buffer reads 84.3 dB, so the volume goes to 13/15. */
@@ -56,6 +56,7 @@ describe('the examination screen in Chromium', () => {
     const examinationId = record.examinationId;
     const { page, context, consoleLines } = await stack.open({
       permissions: ['microphone', 'screen-wake-lock'],
+      endWaitSeconds: shortEndWaitSeconds,
     });
     await page.waitForFunction(() => 'kalmoExamination' in window);
     await page.evaluate(
@@ -120,7 +121,7 @@ describe('the examination screen in Chromium', () => {
     await end.click();
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await end.count()).toBe(0);
-    // the end waits for the failed segment until its bound (30 s without progress), then goes
+    // the end waits for the failed segment until its bound (shortened, without progress), then goes
     await expect
       .poll(() => page.getByTestId('response-modal').isVisible(), { timeout: 60_000 })
       .toBe(true);
