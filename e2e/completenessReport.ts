@@ -1,0 +1,30 @@
+import type { Locator } from 'playwright-core';
+
+/** Whether each part of the report is complete. */
+export async function parts(report: Locator) {
+  return {
+    transmission: await report.getByTestId('report-transmission').getAttribute('data-complete'),
+    signal: await report.getByTestId('report-signal').getAttribute('data-complete'),
+  };
+}
+
+/** What the stand-in at `stack.url` makes of an examination's figures: its summary's parts. */
+export function standInSummary(stack: { readonly url: string }) {
+  async function comparison(id: number) {
+    return (
+      (await (await fetch(`${stack.url}/stand-in/examinations/${String(id)}/summary`)).json()) as {
+        comparison: { figure: string; tablet: number; backend: number; differs: boolean }[] | null;
+      }
+    ).comparison;
+  }
+
+  async function quality(id: number) {
+    return (
+      (await (await fetch(`${stack.url}/stand-in/examinations/${String(id)}/summary`)).json()) as {
+        quality: { headline: string | null; verdict: string } | null;
+      }
+    ).quality;
+  }
+
+  return { comparison, quality };
+}
