@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { LongFilesFirst } from './e2e/longFilesFirst';
 
 /**
  * Test files run side by side: each starts its own stand-in and Chromium on free loopback ports,
@@ -17,6 +18,8 @@ export default defineConfig({
     hookTimeout: 180000,
     fileParallelism: true,
     maxWorkers: workers,
+    // The long files start first, so that the workers finish together.
+    sequence: { sequencer: LongFilesFirst },
     // Waits on what the page shows end as soon as it shows it; the time limit is room for a
     // machine busy with other work, where a page takes seconds to get there.
     expect: { poll: { timeout: 15_000, interval: 100 } },

@@ -46,14 +46,19 @@ describe('the end of an examination', () => {
   it('while the link is down: the end goes after the readings given before the tap, which the box counts', async () => {
     const { page } = await stack.open();
     const { id, endPath } = await openAnExamination(page, stack.backend);
-    await page.waitForTimeout(2000);
+    await expect.poll(() => readings(id).length).toBeGreaterThan(20);
     stack.proxy.refuseUpgrades(true);
     stack.proxy.silenceWebSockets();
-    await page.waitForTimeout(3000);
+    // Readings given while the link is down wait for it.
+    await expect
+      .poll(() => page.evaluate(() => window.kalmoTelemetry!.linkStatus().waiting))
+      .toBeGreaterThan(20);
     const tapAt = await tapEnd(page);
     await expect
       .poll(() => page.getByText(/Wysyłanie danych: \d+/).isVisible(), { timeout: 10_000 })
       .toBe(true);
+    // What must not happen: the end going while the data waits. Four seconds of it, well short of
+    // the end's bound; nothing the page does marks the moment.
     await page.waitForTimeout(4000);
     expect(endsOf(endPath)).toEqual([]);
     stack.proxy.refuseUpgrades(false);
@@ -73,7 +78,9 @@ describe('the end of an examination', () => {
     const { endPath } = await openAnExamination(page, stack.backend);
     stack.proxy.refuseUpgrades(true);
     stack.proxy.silenceWebSockets();
-    await page.waitForTimeout(2000);
+    await expect
+      .poll(() => page.evaluate(() => window.kalmoTelemetry!.linkStatus().waiting))
+      .toBeGreaterThan(0);
     const tapAt = await tapEnd(page);
     await loginShown(page, 90_000);
     const [end] = endsOf(endPath);
@@ -143,6 +150,7 @@ describe('the end of an examination', () => {
     // a new start of the page does not send it again either
     await page.reload();
     await loginShown(page, 20_000);
+    // What must not happen, a second send; nothing the page does marks that it will not come.
     await page.waitForTimeout(3000);
     expect(uploadsOf(id)).toHaveLength(1);
   });
@@ -176,6 +184,7 @@ describe('the end of an examination', () => {
     stack.proxy.answerStatus({ method: 'POST', path: endPath }, 204, '');
     await tapEnd(page);
     await loginShown(page, 30_000);
+    // What must not happen, a second end; nothing the page does marks that it will not come.
     await page.waitForTimeout(2000);
     // answered by the proxy: the page's own requests count the ends
     expect(requested.filter((url) => new URL(url).pathname === endPath)).toHaveLength(1);

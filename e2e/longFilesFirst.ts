@@ -2,15 +2,23 @@ import path from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 /**
- * The browser test files that take longest, longest first, by their minutes of fixed scenario
- * time (a steady minute, faults held for their length, signal windows). They start first, so
+ * The browser test files that take longest, longest first: their scenarios hold minutes of time
+ * (a steady minute, faults held for their length, signal windows). A new long file belongs here. They start first, so
  * that the workers finish together: without a record of earlier runs (a fresh clone) the runner
  * would start the largest files first, and a small file holding a long scenario could start last.
  */
 export const longFiles = [
+  'e2e/faults.test.ts',
   'e2e/faultsNoBeatsNoReceipts.test.ts',
   'e2e/faultsBeatsNoReceipts.test.ts',
-  'e2e/faults.test.ts',
+  'e2e/completeness.test.ts',
+  'e2e/captureStatus.test.ts',
+  'e2e/completenessBallSilent.test.ts',
+  'e2e/endSequence.test.ts',
+  'e2e/signIn.test.ts',
+  'e2e/sessionReview.test.ts',
+  'e2e/faultsRequests.test.ts',
+  'e2e/captureStatusAxes.test.ts',
 ];
 
 /** Starts `longFiles` first, in their order; the rest follow as the runner orders them. */
