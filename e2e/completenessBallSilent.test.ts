@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parts, standInSummary } from './completenessReport';
+import { runPageClock } from './harness';
 import { sharedStack } from './sharedStack';
 import { openAnExamination, sim } from './sensorFlow';
 
@@ -11,8 +12,11 @@ describe('was the examination captured whole', () => {
     const { page, context } = await stack.open({
       viewport: { width: 1024, height: 600 },
       hasTouch: true,
+      fakeClock: true,
     });
     const { id } = await openAnExamination(page, stack.backend);
+    // The page's minute passes in seconds; the stand-in keeps its own time.
+    await runPageClock(page, 60_000);
     await expect
       .poll(() => page.locator('.elapsed-time').textContent(), { timeout: 90000, interval: 500 })
       .toMatch(/01:0\d$/);
@@ -21,6 +25,7 @@ describe('was the examination captured whole', () => {
     await expect
       .poll(() => page.getByTestId('status-ball').getAttribute('data-state'))
       .toBe('stale');
+    await runPageClock(page, 20_000);
     await expect
       .poll(() => page.locator('.elapsed-time').textContent(), { timeout: 60000, interval: 500 })
       .toMatch(/01:2\d$/);

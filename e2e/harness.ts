@@ -147,6 +147,15 @@ export async function openApp(
   return { context, page, requested, consoleLines };
 }
 
+/**
+ * Runs the page's clock (opened with `fakeClock`) `ms` ahead, `stepMs` at a time: every timer due
+ * on the way fires, so the simulated devices give each reading of that time, while what the page
+ * waits on outside it (storage, the stand-in's answers) takes its real time between the steps.
+ */
+export async function runPageClock(page: Page, ms: number, stepMs = 1000): Promise<void> {
+  for (let run = 0; run < ms; run += stepMs) await page.clock.runFor(Math.min(stepMs, ms - run));
+}
+
 /** The recording files the page keeps in its origin-private folder. */
 export async function storedRecordings(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

@@ -43,6 +43,7 @@ describe("the session's story after the end", () => {
     // The ball lost for a few seconds.
     await sim(page, (devices) => devices.egg.dropLink());
     await expect.poll(() => page.getByTestId('global-dynamic-modal').count()).toBe(1);
+    // The loss held for its length: the review shows it.
     await page.waitForTimeout(4000);
     await sim(page, (devices) => devices.egg.restoreLink());
     await expect
