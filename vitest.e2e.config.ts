@@ -21,14 +21,12 @@ const longFiles = [
   'e2e/faults.test.ts',
   'e2e/faultsNoBeatsNoReceipts.test.ts',
   'e2e/faultsBeatsNoReceipts.test.ts',
-  'e2e/completeness.test.ts',
   'e2e/captureStatus.test.ts',
-  'e2e/completenessBallSilent.test.ts',
   'e2e/endSequence.test.ts',
-  'e2e/signIn.test.ts',
-  'e2e/sessionReview.test.ts',
   'e2e/faultsRequests.test.ts',
   'e2e/captureStatusAxes.test.ts',
+  'e2e/signIn.test.ts',
+  'e2e/completeness.test.ts',
 ];
 
 /** Starts `longFiles` first, in their order; the rest follow as the runner orders them. */

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { parts, standInSummary } from './completenessReport';
-import { shortEndWaitSeconds } from './harness';
+import { runPageClock, shortEndWaitSeconds } from './harness';
 import { sharedStack } from './sharedStack';
 import { openAnExamination, sim, untilSoundRecorded } from './sensorFlow';
 
@@ -15,20 +15,28 @@ const chips = (page: Page) =>
       nodes.map((node) => `${node.getAttribute('data-kind')}:${node.getAttribute('data-sensor')}`),
     );
 
-/** Waits for the chip of `kind` to be shown, then for it to go once `mend` has run. */
+/**
+ * Waits for the chip of `kind` to be shown, then for it to go once `mend` has run. The page's
+ * clock (`fakeClock`) runs a second ahead at each look, so a check's window of a minute
+ * passes in seconds, with every reading of it.
+ */
 async function raisedAndCleared(
   page: Page,
   chip: string,
   timeout: number,
   mend: () => Promise<unknown>,
 ): Promise<void> {
-  await expect.poll(() => chips(page), { timeout, interval: 250 }).toContain(chip);
+  const chipsLater = async () => {
+    await runPageClock(page, 1000);
+    return chips(page);
+  };
+  await expect.poll(chipsLater, { timeout, interval: 250 }).toContain(chip);
   // drawn on the plot as a band as well
   await expect
     .poll(() => page.getByTestId('live-signals').getAttribute('data-warnings'))
     .toContain(chip);
   await mend();
-  await expect.poll(() => chips(page), { interval: 250 }).not.toContain(chip);
+  await expect.poll(chipsLater, { interval: 250 }).not.toContain(chip);
 }
 
 async function endAndReadTheReport(page: Page) {
@@ -43,7 +51,7 @@ async function endAndReadTheReport(page: Page) {
 // The ball fallen silent after minute 1: completenessBallSilent.test.ts.
 describe('was the examination captured whole', () => {
   it("raises and clears each signal warning, then says so in the report's signal part, with the same counts on the stand-in", async () => {
-    const { page, context } = await stack.open();
+    const { page, context } = await stack.open({ fakeClock: true });
     const { id } = await openAnExamination(page, stack.backend);
     expect(await chips(page)).toEqual([]);
 
