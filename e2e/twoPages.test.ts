@@ -73,6 +73,7 @@ describe('two pages of one browser', () => {
     await expect
       .poll(() => second.getByText(elsewhere).isVisible(), { timeout: 20_000 })
       .toBe(false);
+    // What must not happen, a second end; nothing the page does marks that it will not.
     await second.waitForTimeout(2000);
     expect(requestsOf(examinationId).ends).toHaveLength(1);
     expect(await second.getByText(closedNotice).count()).toBe(0);
