@@ -100,13 +100,16 @@ describe('the examination screen in Chromium', () => {
     await page.getByText('Automatyczna regulacja głośności').click();
     await expect.poll(() => autoVolume.getAttribute('aria-checked')).toBe('true');
     expect(consoleLines.some((line) => line.startsWith('recorder type: audio/'))).toBe(true);
-    const basePath = consoleLines.find((line) => /^\/recordings\/ambient_\d+$/.test(line));
-    expect(basePath).toBeDefined();
-    const fileName = `${path.basename(basePath ?? '')}.m4a.mp3`;
-    expect(await storedRecordings(page)).toEqual([
-      `${path.basename(basePath ?? '')}.examination`,
-      `${path.basename(basePath ?? '')}.m4a`,
+    // The segment as the page keeps it, beside its examination's note; the log names it too.
+    const kept = await storedRecordings(page);
+    expect(kept).toEqual([
+      expect.stringMatching(/^ambient_\d+\.examination$/),
+      expect.stringMatching(/^ambient_\d+\.m4a$/),
     ]);
+    const base = kept[1]!.slice(0, -'.m4a'.length);
+    expect(kept[0]).toBe(`${base}.examination`);
+    expect(consoleLines).toContain(`/recordings/${base}`);
+    const fileName = `${base}.m4a.mp3`;
 
     // First attempt: the upload and the end request both fail.
     const endPath = `/patient/${String(patient.id)}/examination/${String(examinationId)}/end`;
