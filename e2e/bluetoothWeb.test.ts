@@ -180,6 +180,7 @@ describe('the Web Bluetooth central in Chromium', () => {
       const state = window.check!;
       state.characteristic!.value.listen((value) => state.laterValues.push(value));
     });
+    // What must not happen, the old value handed on; nothing marks that it will not.
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => window.check!.laterValues.length)).toBe(0);
     await notifyThroughRead(page, ball, 'W: 2');
@@ -206,6 +207,7 @@ describe('the Web Bluetooth central in Chromium', () => {
 
     // Disconnecting stops the automatic reconnection.
     await page.evaluate(() => window.check!.results[0]!.device.disconnect());
+    // What must not happen, a reconnection; nothing marks that it will not.
     await page.waitForTimeout(1500);
     expect(await page.evaluate(() => window.check!.connectionStates.at(-1))).toBe('disconnected');
     await ball.stop();

@@ -1,9 +1,12 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { details, parts, problems, standInSummary } from './completenessReport';
+import { runPageClock, shortEndWaitSeconds } from './harness';
 import { sharedStack } from './sharedStack';
-import { openAnExamination, sim } from './sensorFlow';
+import { openAnExamination, sim, untilSoundRecorded } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
+const { comparison, quality } = standInSummary(stack);
 
 const chips = (page: Page) =>
   page
@@ -12,69 +15,43 @@ const chips = (page: Page) =>
       nodes.map((node) => `${node.getAttribute('data-kind')}:${node.getAttribute('data-sensor')}`),
     );
 
-/** Waits for the chip of `kind` to be shown, then for it to go once `mend` has run. */
+/**
+ * Waits for the chip of `kind` to be shown, then for it to go once `mend` has run. The page's
+ * clock (`fakeClock`) runs a second ahead at each look, so a check's window of a minute
+ * passes in seconds, with every reading of it.
+ */
 async function raisedAndCleared(
   page: Page,
   chip: string,
   timeout: number,
   mend: () => Promise<unknown>,
 ): Promise<void> {
-  await expect.poll(() => chips(page), { timeout, interval: 250 }).toContain(chip);
+  const chipsLater = async () => {
+    await runPageClock(page, 1000);
+    return chips(page);
+  };
+  await expect.poll(chipsLater, { timeout, interval: 250 }).toContain(chip);
   // drawn on the plot as a band as well
   await expect
     .poll(() => page.getByTestId('live-signals').getAttribute('data-warnings'))
     .toContain(chip);
   await mend();
-  await expect.poll(() => chips(page), { interval: 250 }).not.toContain(chip);
+  await expect.poll(chipsLater, { interval: 250 }).not.toContain(chip);
 }
 
 async function endAndReadTheReport(page: Page) {
   await page.getByRole('button', { name: 'Zakończ zabieg' }).click();
   const report = page.getByTestId('completeness-report');
-  // a failed last upload holds the end until its bound (30 s without progress)
+  // a failed last upload holds the end until its bound (without progress; shortened where a test
+  // goes through it)
   await expect.poll(() => report.isVisible(), { timeout: 60_000 }).toBe(true);
   return report;
 }
 
-/** Whether each part of the report is complete. */
-async function parts(report: Locator) {
-  return {
-    transmission: await report.getByTestId('report-transmission').getAttribute('data-complete'),
-    signal: await report.getByTestId('report-signal').getAttribute('data-complete'),
-  };
-}
-
-/** The problems a part of the report names, each with what to do. */
-const problems = (report: Locator, part: 'transmission' | 'signal') =>
-  report.getByTestId(`report-${part}`).getByTestId('report-problem').allTextContents();
-
-/** The technical lines, opened with "Szczegóły". */
-async function details(report: Locator): Promise<string[]> {
-  const lines = report.getByTestId('report-details');
-  if (!(await lines.isVisible())) await report.getByRole('button', { name: 'Szczegóły' }).click();
-  await expect.poll(() => lines.isVisible()).toBe(true);
-  return lines.locator('li').allTextContents();
-}
-
-async function comparison(id: number) {
-  return (
-    (await (await fetch(`${stack.url}/stand-in/examinations/${String(id)}/summary`)).json()) as {
-      comparison: { figure: string; tablet: number; backend: number; differs: boolean }[] | null;
-    }
-  ).comparison;
-}
-
-async function quality(id: number) {
-  return (
-    (await (await fetch(`${stack.url}/stand-in/examinations/${String(id)}/summary`)).json()) as {
-      quality: { headline: string | null; verdict: string } | null;
-    }
-  ).quality;
-}
-
+// The ball fallen silent after minute 1: completenessBallSilent.test.ts.
 describe('was the examination captured whole', () => {
   it("raises and clears each signal warning, then says so in the report's signal part, with the same counts on the stand-in", async () => {
-    const { page, context } = await stack.open();
+    const { page, context } = await stack.open({ fakeClock: true });
     const { id } = await openAnExamination(page, stack.backend);
     expect(await chips(page)).toEqual([]);
 
@@ -143,9 +120,9 @@ describe('was the examination captured whole', () => {
   });
 
   it('names the segment whose upload failed, and is complete once it was sent again', async () => {
-    const { page, context } = await stack.open();
+    const { page, context } = await stack.open({ endWaitSeconds: shortEndWaitSeconds });
     const { id } = await openAnExamination(page, stack.backend);
-    await page.waitForTimeout(3000);
+    await untilSoundRecorded(page);
     // failing all through the end's wait, which sends it again meanwhile
     await stack.control('/stand-in/fail', {
       method: 'POST',
@@ -194,56 +171,6 @@ describe('was the examination captured whole', () => {
     expect((await quality(id))?.verdict).toBe(
       "The tablet's signal figures and headline agree with the backend.",
     );
-    await context.close();
-  });
-
-  it('says the ball gave no readings after minute 1, however quietly it stopped', async () => {
-    const { page, context } = await stack.open({
-      viewport: { width: 1024, height: 600 },
-      hasTouch: true,
-    });
-    const { id } = await openAnExamination(page, stack.backend);
-    await expect
-      .poll(() => page.locator('.elapsed-time').textContent(), { timeout: 90000, interval: 500 })
-      .toMatch(/01:0\d$/);
-    // The ball stops delivering at minute 1; its link stays up.
-    await sim(page, (devices) => devices.egg.setRate(0));
-    await expect
-      .poll(() => page.getByTestId('status-ball').getAttribute('data-state'))
-      .toBe('stale');
-    await expect
-      .poll(() => page.locator('.elapsed-time').textContent(), { timeout: 60000, interval: 500 })
-      .toMatch(/01:2\d$/);
-    await page.getByRole('button', { name: 'Zakończ zabieg' }).tap();
-    const report = page.getByTestId('completeness-report');
-    await expect.poll(() => report.isVisible(), { timeout: 20000 }).toBe(true);
-    expect(await report.getAttribute('data-complete')).toBe('false');
-    // What still travelled when the report opened goes on and the report follows it.
-    await expect
-      .poll(() => parts(report), { timeout: 30_000 })
-      .toEqual({ transmission: 'true', signal: 'false' });
-    const ball = await problems(report, 'signal');
-    expect(ball).toEqual([
-      expect.stringMatching(
-        /^Jajko: bez odczytów \d+ s Sprawdź baterię jajka i czy jest blisko tabletu\.$/,
-      ),
-    ]);
-    const silent = /Jajko: bez odczytów (\d+) s/.exec(ball[0]!);
-    expect(silent).not.toBeNull();
-    // From minute 1 to the end, the end's own seconds included.
-    expect(Number(silent![1])).toBeGreaterThanOrEqual(20);
-    const share = /Jajko: odczyty przez (\d+),\d % badania/.exec(
-      (await details(report)).find((line) => line.startsWith('Jajko:'))!,
-    );
-    expect(Number(share![1])).toBeLessThan(80);
-    expect(Number(share![1])).toBeGreaterThan(50);
-    expect(await report.locator('.completeness-headline').textContent()).toBe(
-      '! Brakuje części danych',
-    );
-    // The stand-in has the same silence, named once.
-    await expect
-      .poll(async () => (await quality(id))?.headline)
-      .toMatch(/^Brakuje: Jajko: bez odczytów \d+ s$/);
     await context.close();
   });
 });

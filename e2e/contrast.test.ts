@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axeCheck';
+import { shortEndWaitSeconds } from './harness';
 import { sharedStack } from './sharedStack';
 import { openTheExamination, sim, walkToTheWizard } from './sensorFlow';
 
@@ -50,7 +51,7 @@ describe('contrast and the other serious accessibility rules', () => {
   });
 
   it('finds nothing serious on any screen or dialog, from the login to the completeness card', async () => {
-    const { page } = await stack.open();
+    const { page } = await stack.open({ endWaitSeconds: shortEndWaitSeconds });
     await page.getByLabel('Pesel').waitFor();
     await expectNoFindings(page, 'login');
     // a PESEL of the wrong length: the field's error text
@@ -182,7 +183,7 @@ describe('contrast and the other serious accessibility rules', () => {
     );
     expect(await report.getByTestId('report-signal').getAttribute('data-complete')).toBe('false');
     await expectNoFindings(page, 'completeness card, sent');
-    // the end's wait for the failing upload (30 s without progress) on top of the walk
+    // the end's wait for the failing upload (shortened) on top of the walk
   }, 180_000);
 
   it('finds nothing serious at 1024×600: the examination with the simulator panel, then the login after a reload', async () => {

@@ -1,9 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { shortEndWaitSeconds } from './harness';
 import { sharedFaultStack } from './sharedStack';
 import { openAnExamination, untilSoundRecorded } from './sensorFlow';
 
 const stack = sharedFaultStack();
+/** The end's wait where a test goes through it, shortened from the build's 30 s. */
+const boundMs = shortEndWaitSeconds * 1000;
 
 const endsOf = (endPath: string) => stack.backend.requests().filter((row) => row.path === endPath);
 const uploadsOf = (id: number) =>
@@ -52,14 +55,19 @@ describe('the end of an examination', () => {
   it('while the link is down: the end goes after the readings given before the tap, which the box counts', async () => {
     const { page } = await stack.open();
     const { id, endPath } = await openAnExamination(page, stack.backend);
-    await page.waitForTimeout(2000);
+    await expect.poll(() => readings(id).length).toBeGreaterThan(20);
     stack.proxy.refuseUpgrades(true);
     stack.proxy.silenceWebSockets();
-    await page.waitForTimeout(3000);
+    // Readings given while the link is down wait for it.
+    await expect
+      .poll(() => page.evaluate(() => window.kalmoTelemetry!.linkStatus().waiting))
+      .toBeGreaterThan(20);
     const tapAt = await tapEnd(page);
     await expect
       .poll(() => page.getByText(/Wysyłanie danych: \d+/).isVisible(), { timeout: 10_000 })
       .toBe(true);
+    // What must not happen: the end going while the data waits. Four seconds of it, well short of
+    // the end's bound; nothing the page does marks the moment.
     await page.waitForTimeout(4000);
     expect(endsOf(endPath)).toEqual([]);
     stack.proxy.refuseUpgrades(false);
@@ -75,16 +83,18 @@ describe('the end of an examination', () => {
   });
 
   it('with the link down for good: the end goes after its bound and the report says what waited', async () => {
-    const { page } = await stack.open();
+    const { page } = await stack.open({ endWaitSeconds: shortEndWaitSeconds });
     const { endPath } = await openAnExamination(page, stack.backend);
     stack.proxy.refuseUpgrades(true);
     stack.proxy.silenceWebSockets();
-    await page.waitForTimeout(2000);
+    await expect
+      .poll(() => page.evaluate(() => window.kalmoTelemetry!.linkStatus().waiting))
+      .toBeGreaterThan(0);
     const tapAt = await tapEnd(page);
     await loginShown(page, 90_000);
     const [end] = endsOf(endPath);
-    expect(end?.receivedAt).toBeGreaterThanOrEqual(tapAt + 29_000);
-    expect(end!.receivedAt).toBeLessThan(tapAt + 60_000);
+    expect(end?.receivedAt).toBeGreaterThanOrEqual(tapAt + boundMs - 1000);
+    expect(end!.receivedAt).toBeLessThan(tapAt + boundMs + 30_000);
     await reportText(page);
     expect(await detailsText(page)).toMatch(
       /Koniec badania wysłano po czasie oczekiwania; czekały wtedy jeszcze wiadomości: \d+/,
@@ -93,14 +103,14 @@ describe('the end of an examination', () => {
   });
 
   it('with the last upload held: the end goes within its bound and the segment stays kept', async () => {
-    const { page } = await stack.open();
+    const { page } = await stack.open({ endWaitSeconds: shortEndWaitSeconds });
     const { id, endPath } = await openAnExamination(page, stack.backend);
     stack.proxy.hold({ method: 'POST', path: `/file/examination/${String(id)}/ambient` });
     const tapAt = await tapEnd(page);
     await loginShown(page, 90_000);
     const [end] = endsOf(endPath);
-    expect(end!.receivedAt - tapAt).toBeGreaterThanOrEqual(29_000);
-    expect(end!.receivedAt - tapAt).toBeLessThan(60_000);
+    expect(end!.receivedAt - tapAt).toBeGreaterThanOrEqual(boundMs - 1000);
+    expect(end!.receivedAt - tapAt).toBeLessThan(boundMs + 30_000);
     await reportText(page);
     expect(await detailsText(page)).toContain('segmenty nagrania: 1');
     stack.proxy.clearRules();
@@ -153,6 +163,7 @@ describe('the end of an examination', () => {
     // a new start of the page does not send it again either
     await page.reload();
     await loginShown(page, 20_000);
+    // What must not happen, a second send; nothing the page does marks that it will not come.
     await page.waitForTimeout(3000);
     expect(uploadsOf(id)).toHaveLength(1);
   });
@@ -187,6 +198,7 @@ describe('the end of an examination', () => {
     stack.proxy.answerStatus({ method: 'POST', path: endPath }, 204, '');
     await tapEnd(page);
     await loginShown(page, 30_000);
+    // What must not happen, a second end; nothing the page does marks that it will not come.
     await page.waitForTimeout(2000);
     // answered by the proxy: the page's own requests count the ends
     expect(requested.filter((url) => new URL(url).pathname === endPath)).toHaveLength(1);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWav } from '../backend/testWav';
-import { storedRecordings } from './harness';
+import { shortEndWaitSeconds, storedRecordings } from './harness';
 import { sharedStack } from './sharedStack';
 
 /** A steady 1 kHz tone at half scale: every buffer reads 84.3 dB, so the volume goes to 13/15. */
@@ -56,6 +56,7 @@ describe('the examination screen in Chromium', () => {
     const examinationId = record.examinationId;
     const { page, context, consoleLines } = await stack.open({
       permissions: ['microphone', 'screen-wake-lock'],
+      endWaitSeconds: shortEndWaitSeconds,
     });
     await page.waitForFunction(() => 'kalmoExamination' in window);
     await page.evaluate(
@@ -99,13 +100,16 @@ describe('the examination screen in Chromium', () => {
     await page.getByText('Automatyczna regulacja głośności').click();
     await expect.poll(() => autoVolume.getAttribute('aria-checked')).toBe('true');
     expect(consoleLines.some((line) => line.startsWith('recorder type: audio/'))).toBe(true);
-    const basePath = consoleLines.find((line) => /^\/recordings\/ambient_\d+$/.test(line));
-    expect(basePath).toBeDefined();
-    const fileName = `${path.basename(basePath ?? '')}.m4a.mp3`;
-    expect(await storedRecordings(page)).toEqual([
-      `${path.basename(basePath ?? '')}.examination`,
-      `${path.basename(basePath ?? '')}.m4a`,
+    // The segment as the page keeps it, beside its examination's note; the log names it too.
+    const kept = await storedRecordings(page);
+    expect(kept).toEqual([
+      expect.stringMatching(/^ambient_\d+\.examination$/),
+      expect.stringMatching(/^ambient_\d+\.m4a$/),
     ]);
+    const base = kept[1]!.slice(0, -'.m4a'.length);
+    expect(kept[0]).toBe(`${base}.examination`);
+    expect(consoleLines).toContain(`/recordings/${base}`);
+    const fileName = `${base}.m4a.mp3`;
 
     // First attempt: the upload and the end request both fail.
     const endPath = `/patient/${String(patient.id)}/examination/${String(examinationId)}/end`;
@@ -120,7 +124,7 @@ describe('the examination screen in Chromium', () => {
     await end.click();
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     expect(await end.count()).toBe(0);
-    // the end waits for the failed segment until its bound (30 s without progress), then goes
+    // the end waits for the failed segment until its bound (shortened, without progress), then goes
     await expect
       .poll(() => page.getByTestId('response-modal').isVisible(), { timeout: 60_000 })
       .toBe(true);

@@ -30,7 +30,7 @@ async function startFromLogin(page: Page): Promise<void> {
 
 /**
  * The request whose answer cannot be read, and the walk up to the tap that sends it; the walk
- * waits for nothing after that tap, as what follows must not happen.
+ * waits for nothing after that tap: the test waits for the dialog, then for a later request.
  */
 const kinds: {
   kind: string;
@@ -82,7 +82,16 @@ describe('a 2xx answer whose JSON is cut off', () => {
     // the garbled answer was the last request of the walk: nothing was sent on its strength
     expect(sent().at(-1)).toMatchObject({ method: kind.method, path, status: 200 });
     const count = sent().length;
-    await page.waitForTimeout(1000);
+    // A request the page sends once the dialog shows reaches the stand-in after anything the
+    // page sent on the garbled answer's strength: once it is in, that moment has passed.
+    const later = `/reachability?after=${kind.method}`;
+    await page.evaluate((url) => fetch(url, { cache: 'no-store' }).then(() => undefined), later);
+    expect(
+      stack.backend
+        .requests()
+        .slice(before)
+        .map((row) => row.path),
+    ).toContain(later);
     expect(sent()).toHaveLength(count);
     expect(await page.getByRole('heading', { name: 'Instrukcja' }).isVisible()).toBe(false);
     await dialog.getByRole('button', { name: 'OK' }).click();

@@ -99,7 +99,18 @@ export interface OpenAppOptions {
   fakeClock?: boolean;
   /** Cookies of the app's origin, set before the page is opened (a clinic's sign-in). */
   cookies?: { name: string; value: string }[];
+  /**
+   * How long the end waits for the examination's data while nothing more arrives, in seconds,
+   * given in the page's address (a simulated build reads it); the build's 30 s otherwise.
+   */
+  endWaitSeconds?: number;
 }
+
+/**
+ * The end's wait for tests that go through it (a held or failing last upload, a link down for
+ * good): long enough for the sends again of a failed upload (1, 2 and 4 s apart), short of 30 s.
+ */
+export const shortEndWaitSeconds = 8;
 
 /** Opens the app in a landscape tablet-sized window. */
 export async function openApp(
@@ -128,8 +139,21 @@ export async function openApp(
   page.on('console', (message) => {
     for (const line of message.text().split('\n')) consoleLines.push(line);
   });
-  await page.goto(url);
+  const address = new URL(url);
+  if (options.endWaitSeconds !== undefined) {
+    address.searchParams.set('endWaitSeconds', String(options.endWaitSeconds));
+  }
+  await page.goto(address.href);
   return { context, page, requested, consoleLines };
+}
+
+/**
+ * Runs the page's clock (opened with `fakeClock`) `ms` ahead, `stepMs` at a time: every timer due
+ * on the way fires, so the simulated devices give each reading of that time, while what the page
+ * waits on outside it (storage, the stand-in's answers) takes its real time between the steps.
+ */
+export async function runPageClock(page: Page, ms: number, stepMs = 1000): Promise<void> {
+  for (let run = 0; run < ms; run += stepMs) await page.clock.runFor(Math.min(stepMs, ms - run));
 }
 
 /** The recording files the page keeps in its origin-private folder. */

@@ -47,6 +47,7 @@ describe('an examination interrupted by a reload', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Rozpocznij zabieg' }).isVisible())
       .toBe(true);
+    // What must not happen, a second send; nothing the page does marks that it will not come.
     await page.waitForTimeout(3000);
     expect(ends()).toHaveLength(1);
     expect(uploads()).toHaveLength(1);

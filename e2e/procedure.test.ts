@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sharedStack } from './sharedStack';
 import { examinationsStartedAfter, lastRequestId } from './harness';
-import { walkToTheEggStep } from './sensorFlow';
+import { untilSoundRecorded, walkToTheEggStep } from './sensorFlow';
 
 const stack = sharedStack({ shortTracks: 12 });
 
@@ -72,7 +72,7 @@ describe('the whole procedure', () => {
     await expect
       .poll(() => consoleLines.some((line) => line.startsWith('recorder type:')))
       .toBe(true);
-    await page.waitForTimeout(2500);
+    await untilSoundRecorded(page);
 
     // an end request answered 500 leaves the screen and the sensors as they are
     await failNext('POST', `/patient/*`, 500);

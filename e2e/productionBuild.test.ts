@@ -18,8 +18,10 @@ function builtFiles(directory: string): Map<string, string> {
 }
 
 // What only the simulated set-up, the test hooks and the stand-in's report consist of: the
-// names they are reached by from outside, the panel's styles and the stand-in's address.
+// names they are reached by from outside (the end's wait given in the page's address too), the
+// panel's styles and the stand-in's address.
 const testParts = [
+  'endWaitSeconds',
   'simDevices',
   'kalmoTelemetry',
   'kalmoExamination',

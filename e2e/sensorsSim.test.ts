@@ -138,6 +138,8 @@ describe('sensors and alerts with simulated devices', () => {
     expect(await statusDialog(page).count()).toBe(0);
     await sim(page, (devices) => devices.usb.attach());
     const before = bodies('/data/gsr').length;
+    // Past the 5 s in which the port is opened again: its "recconect" line comes before the port
+    // reads, and nothing the page shows marks that it does.
     await page.waitForTimeout(6000);
     // The text before the port's first line end may be the tail of a line, and is no reading.
     await sim(page, (devices) => devices.usb.send('\r\n2000\r\n'));

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings } from './axeCheck';
+import { runPageClock } from './harness';
 import { sharedStack } from './sharedStack';
 import { openAnExamination, sim } from './sensorFlow';
 
@@ -22,7 +23,7 @@ const stressOpacity = (page: Page) =>
 
 describe("the session's story after the end", () => {
   it('shows the playlist change with its mean force, the ball loss with its length and the stress card; prints; the stand-in tells the same', async () => {
-    const { page, context } = await stack.open();
+    const { page, context } = await stack.open({ fakeClock: true });
     const { id } = await openAnExamination(page, stack.backend);
     const started = Date.now();
 
@@ -43,6 +44,7 @@ describe("the session's story after the end", () => {
     // The ball lost for a few seconds.
     await sim(page, (devices) => devices.egg.dropLink());
     await expect.poll(() => page.getByTestId('global-dynamic-modal').count()).toBe(1);
+    // The loss held for its length: the review shows it.
     await page.waitForTimeout(4000);
     await sim(page, (devices) => devices.egg.restoreLink());
     await expect
@@ -60,8 +62,17 @@ describe("the session's story after the end", () => {
             row.destination === '/data/music-event' &&
             /\/1\/\d+\.mp3","date" : \d+,"event":"MUSIC_START"/.test(row.body),
         );
+    // The page's clock runs a second ahead at each look: the minute passes in seconds.
     await expect
-      .poll(playlistOne, { timeout: Math.max(5000, 75_000 - (Date.now() - started)) })
+      .poll(
+        async () => {
+          await runPageClock(page, 1000);
+          return playlistOne();
+        },
+        {
+          timeout: Math.max(5000, 75_000 - (Date.now() - started)),
+        },
+      )
       .toBe(true);
 
     await page.getByRole('button', { name: 'Zakończ zabieg' }).click();

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { shortEndWaitSeconds } from './harness';
 import { sharedStack } from './sharedStack';
 import { openAnExamination, untilSoundRecorded } from './sensorFlow';
 
@@ -61,7 +62,11 @@ it('runs the whole procedure behind the sign-in, its cookie on every request, th
 });
 
 it('shows what the sign-in answers once the session ends, and delivers everything once signed in again', async () => {
-  const { page, context } = await stack.open({ cookies: [session] });
+  // The end waits for the telemetry the sign-in holds back: the wait shortened.
+  const { page, context } = await stack.open({
+    cookies: [session],
+    endWaitSeconds: shortEndWaitSeconds,
+  });
   const examination = await openAnExamination(page, stack.backend);
   const ends = () => stack.backend.requests().filter((row) => row.path === examination.endPath);
   const uploads = () =>

@@ -23,6 +23,7 @@ async function tryToDismiss(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 400);
   await page.goBack();
+  // What must not happen, the dialog closing; nothing the page does marks that it will not.
   await page.waitForTimeout(300);
   expect(await statusDialog(page).isVisible()).toBe(true);
   expect(await page.getByRole('alertdialog', { name: 'Przerwać badanie?' }).count()).toBe(0);

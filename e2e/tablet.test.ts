@@ -258,6 +258,7 @@ describe('touch', () => {
     await expect.poll(() => currentPage(page)).toBe(1);
     // A short touch is no swipe.
     await swipe(page, 600, 580);
+    // What must not happen, a page turn; nothing the page does marks that it will not.
     await page.waitForTimeout(500);
     expect(await currentPage(page)).toBe(1);
     await page.context().close();
@@ -274,6 +275,7 @@ describe('the Bluetooth device dialog', () => {
     const cancel = page.getByRole('button', { name: 'Anuluj' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.clock.fastForward(29_000);
+    // What must not happen yet, the offer; nothing the page does marks that it will not.
     await page.waitForTimeout(200);
     expect(await cancel.count()).toBe(0);
     await page.clock.fastForward(1_500);
@@ -286,6 +288,7 @@ describe('the Bluetooth device dialog', () => {
     // The search is over: a ball that comes now is not connected and moves nothing.
     await page.evaluate(() => window.simDevices!.egg.setInRange(true));
     await page.clock.fastForward(2_000);
+    // What must not happen, a connection; nothing the page does marks that it will not.
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => window.simDevices!.egg.connected)).toBe(false);
     expect(await visible(page, 'Podaj jajko pacjentowi.')).toBe(true);

@@ -15,7 +15,10 @@ const count = (lines: string[], line: string) => lines.filter((logged) => logged
 const statusDialog = (page: Page) => page.getByTestId('global-dynamic-modal');
 const loginButton = (page: Page) => page.getByRole('button', { name: 'Rozpocznij zabieg' });
 
-/** Unplugs the GSR sensor and plugs it in again, then waits past the 5 s reconnection period. */
+/**
+ * Unplugs the GSR sensor and plugs it in again, then waits past the 5 s reconnection period: what
+ * must not happen (a reconnection) has had its time.
+ */
 async function replugSensor(page: Page): Promise<void> {
   await sim(page, (devices) => devices.usb.detach());
   await page.waitForTimeout(500);
@@ -40,6 +43,7 @@ describe('after the teardown no sensor reconnects by itself (simulated devices)'
 
     await page.goBack(); // the back action tears the sensors down
     await expect.poll(() => page.getByRole('heading', { name: 'Instrukcja' }).count()).toBe(0);
+    // A reading already on its way still comes in: half a second for it before counting.
     await page.waitForTimeout(500);
     const published = gsrMessages(simulated);
     const streams = count(consoleLines, 'proces true');
@@ -131,6 +135,7 @@ describe('after the teardown the ball stays disconnected (Web Bluetooth emulatio
           return device?.gatt?.connected ?? false;
         });
       await expect.poll(linked).toBe(false);
+      // What must not happen, the link coming back; nothing the page does marks that it will not.
       await page.waitForTimeout(2000);
       expect(await linked()).toBe(false);
       expect(await statusDialog(page).count()).toBe(0);

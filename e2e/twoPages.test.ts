@@ -45,9 +45,11 @@ describe('two pages of one browser', () => {
     // the link goes down, so that the first page keeps what it measures while the second one starts
     await stack.control('/stand-in/stomp/refuse', { refuse: true });
     await stack.control('/stand-in/stomp/close-all', {});
+    // The link held down for a while: readings the first page keeps.
     await page.waitForTimeout(6000);
     const second = await openSecondPage(page);
     // what a start-up would have done by now had it taken the examination for an interrupted one
+    // (what must not happen: no event marks that it will not)
     await second.waitForTimeout(4000);
     await stack.control('/stand-in/stomp/refuse', { refuse: false });
     await second.waitForTimeout(4000);
@@ -71,6 +73,7 @@ describe('two pages of one browser', () => {
     await expect
       .poll(() => second.getByText(elsewhere).isVisible(), { timeout: 20_000 })
       .toBe(false);
+    // What must not happen, a second end; nothing the page does marks that it will not.
     await second.waitForTimeout(2000);
     expect(requestsOf(examinationId).ends).toHaveLength(1);
     expect(await second.getByText(closedNotice).count()).toBe(0);

@@ -1,7 +1,7 @@
 import { timeStamp } from './app/timeStamp';
 import { SessionStories } from './capture/SessionStories';
 import type { CompletenessCollector } from './engine/examination/CompletenessCollector';
-import { ExaminationEnd } from './engine/examination/ExaminationEnd';
+import { defaultEndBounds, ExaminationEnd } from './engine/examination/ExaminationEnd';
 import { KeptExaminations } from './engine/examination/KeptExaminations';
 import { SegmentUploader } from './engine/examination/SegmentUploader';
 import type { Platform } from './platform/Platform';
@@ -11,6 +11,7 @@ import { AmbientUpload } from './backendClient/AmbientUpload';
 import { ConnectStompWs } from './backendClient/ConnectStompWs';
 import { KeptAnswers } from './backendClient/KeptAnswers';
 import { PostRequest } from './backendClient/PostRequest';
+import { BuildSetting } from './settings/BuildSetting';
 
 /** The long-lived keepers of an examination's data, one each per page. */
 export interface ExaminationParts {
@@ -44,14 +45,18 @@ export function buildExaminationParts(platform: Platform): ExaminationParts {
     telemetryWaiting: () => ConnectStompWs.deliveryFigures().waiting,
     ownership,
     waitForData: (examinationId): Promise<unknown> => end.waitForData(examinationId, () => {}),
+    dataWaitMs: BuildSetting.endWaitMs,
   });
-  const end = new ExaminationEnd({
-    examinations,
-    telemetry: () => {
-      const { waiting, delivered } = ConnectStompWs.linkStatus();
-      return { waiting, delivered };
+  const end = new ExaminationEnd(
+    {
+      examinations,
+      telemetry: () => {
+        const { waiting, delivered } = ConnectStompWs.linkStatus();
+        return { waiting, delivered };
+      },
     },
-  });
+    { ...defaultEndBounds, idleMs: BuildSetting.endWaitMs },
+  );
   KeptAnswers.install(answers);
   KeptExaminations.install(examinations);
   return { uploader, answers, examinations, end };

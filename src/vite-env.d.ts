@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_BUILD_VERSION?: string;
   /** How often an open app asks for a new version, in seconds (30 minutes when unset). */
   readonly VITE_UPDATE_CHECK_SECONDS?: string;
+  /** How long the end waits for the examination's data while nothing more arrives, in seconds (30). */
+  readonly VITE_END_WAIT_SECONDS?: string;
 }
 
 interface ImportMeta {

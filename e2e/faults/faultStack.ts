@@ -166,6 +166,18 @@ export async function readingsSettled(
   return tallyMessages(stack, names);
 }
 
+/** Until the stand-in has stored `count` more of the page's messages: readings flow. */
+export async function readingsFlowing(
+  app: OpenedApp,
+  stack: Stack,
+  count = 10,
+  timeoutMs = 20_000,
+): Promise<boolean> {
+  const stored = async () => tallyMessages(stack, await messagesGiven(app.page)).received;
+  const from = await stored();
+  return until(async () => (await stored()) >= from + count, timeoutMs);
+}
+
 /** When the stand-in saw the first STOMP CONNECT after `since`, or null. */
 export function reconnectedAt(stack: Stack, since: number): number | null {
   const row = stack.backend

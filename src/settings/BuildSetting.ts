@@ -10,4 +10,19 @@ export class BuildSetting {
     const seconds = Number(import.meta.env.VITE_UPDATE_CHECK_SECONDS);
     return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 30 * 60_000;
   }
+
+  /**
+   * How long the end of an examination waits for its data while nothing more of it arrives
+   * (VITE_END_WAIT_SECONDS); 30 s. A simulated build also takes `endWaitSeconds` from the page's
+   * address, so that browser tests of the bound need not wait its full length; any other build
+   * keeps what it was built with.
+   */
+  static get endWaitMs(): number {
+    const fromPage =
+      import.meta.env.VITE_DEVICES === 'sim'
+        ? new URLSearchParams(globalThis.location?.search ?? '').get('endWaitSeconds')
+        : null;
+    const seconds = Number(fromPage ?? import.meta.env.VITE_END_WAIT_SECONDS);
+    return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 30_000;
+  }
 }

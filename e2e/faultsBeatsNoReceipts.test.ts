@@ -1,0 +1,13 @@
+import { describe, it } from 'vitest';
+import { linkFaultsCase, linkFaultsTimeoutMs, linkFaultsTitle } from './faults/linkFaults';
+import { sharedFaultStack } from './sharedStack';
+
+const shared = sharedFaultStack();
+
+describe('capture through network faults, in Chromium through the fault proxy', () => {
+  it(
+    linkFaultsTitle('beats-no-receipts'),
+    () => linkFaultsCase(shared, 'beats-no-receipts', '90010112345'),
+    linkFaultsTimeoutMs,
+  );
+});
