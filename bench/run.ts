@@ -8,7 +8,8 @@
  * - the main thread's busy share while the examination screen runs (sensors at their real rates
  *   and at 100 readings a second each, at full speed and at 4× CPU slowdown), each beside a
  *   reference page that does only what every frame must do (the clock's text, the GSR icon's
- *   flicker, the noise readings); each window starts once the plot holds only the new rate's data;
+ *   flicker, the noise readings), open beside it and measured over the same window; each window
+ *   starts once the plot holds only the new rate's data;
  * - the crossfade: the busy share during a fade beside the share just before it, and its length;
  * - the ambient recorder's main-thread cost per minute of recording, its chunks written as they
  *   arrive through the writer worker beside today's batches through the storage directory, each
@@ -459,33 +460,55 @@ const busySettings = [
   { part: 'busy100', suffix: '_100_per_s', force: 100, gsr: 100, cpu: 1 },
 ].filter((setting) => chosenParts.has(setting.part));
 
-/** The reference page's busy shares, by setting. */
-async function referenceShares(browser: Browser, reference: Served): Promise<number[]> {
-  const { page, context } = await openApp(browser, reference.backend.url);
-  try {
-    await page.waitForFunction(() => (window.reference?.noiseReadings() ?? 0) > 0, undefined, {
-      timeout: 15_000,
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const shares: number[] = [];
-    for (const setting of busySettings) {
-      await page.evaluate((rate) => window.reference!.setGsrRate(rate), setting.gsr);
-      await throttle(cdp, setting.cpu);
-      await page.waitForTimeout(1000);
-      shares.push(await busyShare(cdp, page, busyWindowMs));
-    }
-    return shares;
-  } finally {
-    await context.close();
-  }
+/** The reference page, open beside the examination screen while the busy shares are taken. */
+interface ReferencePage {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
 }
 
-/** The examination screen: fades at 1× and 4×, then the busy shares by setting. */
+async function openReference(browser: Browser, reference: Served): Promise<ReferencePage> {
+  const { page, context } = await openApp(browser, reference.backend.url);
+  await page.waitForFunction(() => (window.reference?.noiseReadings() ?? 0) > 0, undefined, {
+    timeout: 15_000,
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp, close: () => context.close() };
+}
+
+/**
+ * The busy shares of two pages over one and the same window, each in per cent of one core: the
+ * machine's load at the time falls on both alike.
+ */
+async function busySharesTogether(
+  cdps: [CDPSession, CDPSession],
+  page: Page,
+  windowMs: number,
+): Promise<[number, number]> {
+  const before = await Promise.all(cdps.map(taskSeconds));
+  const started = Date.now();
+  await page.waitForTimeout(windowMs);
+  const after = await Promise.all(cdps.map(taskSeconds));
+  const seconds = (Date.now() - started) / 1000;
+  return [((after[0]! - before[0]!) / seconds) * 100, ((after[1]! - before[1]!) / seconds) * 100];
+}
+
+/**
+ * The examination screen: fades at 1× and 4×, then the busy shares by setting, each taken over
+ * the same window as the reference page's (open beside it, at the same GSR rate and slowdown).
+ */
 async function examinationFigures(
   browser: Browser,
   stack: Served,
-): Promise<{ fade?: Fade; fadeSlowed?: Fade; shares: number[]; forcePoints: string | null }> {
+  reference: ReferencePage | undefined,
+): Promise<{
+  fade?: Fade;
+  fadeSlowed?: Fade;
+  shares: number[];
+  referenceShares: number[];
+  forcePoints: string | null;
+}> {
   const { page, context } = await openApp(browser, 'about:blank');
   try {
     await page.addInitScript(recordVolumeWrites);
@@ -505,9 +528,12 @@ async function examinationFigures(
       fadeSlowed = await measureFades(cdp, page);
     }
     const shares: number[] = [];
+    const referenceShares: number[] = [];
     let rates = '10/4';
     for (const setting of busySettings) {
       await throttle(cdp, setting.cpu);
+      await reference!.page.evaluate((rate) => window.reference!.setGsrRate(rate), setting.gsr);
+      await throttle(reference!.cdp, setting.cpu);
       const wanted = `${setting.force}/${setting.gsr}`;
       if (wanted !== rates) {
         await setSensorRates(page, setting.force, setting.gsr);
@@ -516,11 +542,18 @@ async function examinationFigures(
       }
       // Until the plot holds only this rate's readings, and a second for the throttle to settle.
       await page.waitForTimeout(Math.max(1000, ratesSince + plotSpanMs - Date.now()));
-      shares.push(await busyShare(cdp, page, busyWindowMs));
+      const [share, base] = await busySharesTogether([cdp, reference!.cdp], page, busyWindowMs);
+      shares.push(share);
+      referenceShares.push(base);
     }
     await throttle(cdp, 1);
     const forcePoints = await page.getByTestId('live-signals').getAttribute('data-force-points');
-    return { ...(fade && fadeSlowed ? { fade, fadeSlowed } : {}), shares, forcePoints };
+    return {
+      ...(fade && fadeSlowed ? { fade, fadeSlowed } : {}),
+      shares,
+      referenceShares,
+      forcePoints,
+    };
   } finally {
     await context.close();
   }
@@ -701,8 +734,13 @@ async function main(): Promise<void> {
 
     if (chosenParts.has('cold')) print(await coldStartFigures(browser, production, bare));
     const examined = chosenParts.has('fade') || busySettings.length > 0;
-    const referenced = busySettings.length > 0 ? await referenceShares(browser, reference) : [];
-    const exam = examined ? await examinationFigures(browser, stack) : undefined;
+    const referencePage =
+      busySettings.length > 0 ? await openReference(browser, reference) : undefined;
+    const exam = examined
+      ? await examinationFigures(browser, stack, referencePage).finally(() =>
+          referencePage?.close(),
+        )
+      : undefined;
     if (chosenParts.has('recorder')) print(await recorderFigures(browser, recorderPage));
 
     const figures: Figures = [];
@@ -720,7 +758,7 @@ async function main(): Promise<void> {
     }
     busySettings.forEach(({ suffix }, index) => {
       const share = exam!.shares[index]!;
-      const base = referenced[index]!;
+      const base = exam!.referenceShares[index]!;
       figures.push(
         [`main_thread_busy${suffix}`, share, '%'],
         [`reference_busy${suffix}`, base, '%'],
