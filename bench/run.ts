@@ -8,7 +8,8 @@
  * - the main thread's busy share while the examination screen runs (sensors at their real rates
  *   and at 100 readings a second each, at full speed and at 4× CPU slowdown), each beside a
  *   reference page that does only what every frame must do (the clock's text, the GSR icon's
- *   flicker, the noise readings); each window starts once the plot holds only the new rate's data;
+ *   flicker, the noise readings), open beside it and measured over the same window; each window
+ *   starts once the plot holds only the new rate's data;
  * - the crossfade: the busy share during a fade beside the share just before it, and its length;
  * - the ambient recorder's main-thread cost per minute of recording, its chunks written as they
  *   arrive through the writer worker beside today's batches through the storage directory, each
@@ -35,6 +36,7 @@ import { launchChromium, openApp } from '../e2e/harness';
 import { plotWindowSeconds } from '../src/capture/LiveSignals';
 import type { RecorderHook, RecorderMode } from './recorder/main';
 import type { ReferenceHook } from './reference/main';
+import { setSensorRates, walkToTheExamination } from './examinationWalk';
 import { telemetryBench } from './telemetryBench';
 
 const busyWindowMs = Number(process.env.BENCH_BUSY_MS ?? 30_000);
@@ -48,6 +50,26 @@ const plotSpanMs = Number(process.env.BENCH_PLOT_MS ?? plotWindowSeconds * 1000)
  * `BENCH_HEAP_MINUTES=60`; 0 leaves the figure out.
  */
 const heapMinutes = Number(process.env.BENCH_HEAP_MINUTES ?? 20);
+/**
+ * The parts of the bench to run (`BENCH_ONLY`, comma-separated; all when unset): `cold` (cold
+ * starts and the login's JavaScript), `fade` (the crossfades), `busy` (the busy shares at the
+ * sensors' real rates), `busy100` (at 100 readings a second), `recorder`, `review`, `heap`,
+ * `telemetry`. The bundle's size is always printed.
+ */
+const benchParts = ['cold', 'fade', 'busy', 'busy100', 'recorder', 'review', 'heap', 'telemetry'];
+const chosenParts = partsOf(process.env.BENCH_ONLY);
+
+function partsOf(setting: string | undefined): Set<string> {
+  if (setting === undefined || setting.trim() === '') return new Set(benchParts);
+  const names = setting.split(',').map((name) => name.trim());
+  for (const name of names) {
+    if (!benchParts.includes(name)) {
+      throw new Error(`BENCH_ONLY: no part "${name}" (${benchParts.join(', ')})`);
+    }
+  }
+  return new Set(names);
+}
+
 /** The kinds of STOMP server the telemetry figures are taken against, in turn (`all`: each). */
 const benchedBehaviours = stompBehavioursOf(process.env.BENCH_STOMP ?? 'receipts');
 
@@ -241,34 +263,6 @@ function scriptsGzip(directory: string, scripts: string[]): number {
   return bytes;
 }
 
-/** Login, questionnaire and wizard with the simulated devices, up to the running examination. */
-async function walkToTheExamination(page: Page): Promise<void> {
-  await page.getByLabel('Pesel').fill('90010112345');
-  await page.getByRole('button', { name: 'Rozpocznij zabieg' }).click();
-  const done = page.getByRole('button', { name: 'Zakończ ankiete' });
-  const currentAnswer = page
-    .locator('section.pager-page:not([aria-hidden="true"]) input[type="radio"]')
-    .first();
-  await currentAnswer.waitFor({ timeout: 10_000 });
-  for (let question = 0; question < 20 && !(await done.isVisible()); question++) {
-    await currentAnswer.check();
-    await page.getByRole('button', { name: 'Dalej' }).click();
-  }
-  await currentAnswer.check();
-  await done.click();
-  await page.getByRole('heading', { name: 'Instrukcja' }).waitFor({ timeout: 10_000 });
-  for (let step = 1; step <= 5; step++) {
-    await page.getByRole('button', { name: 'Przejdź dalej' }).click({ timeout: 15_000 });
-  }
-  await page.getByText('Nałóż czujnik GSR na dłoń.').waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Rozpocznij' }).click();
-  for (const id of ['ball', 'gsr', 'link', 'recording']) {
-    await page
-      .locator(`[data-testid="status-${id}"][data-state="ok"]`)
-      .waitFor({ timeout: 15_000 });
-  }
-}
-
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
@@ -329,16 +323,6 @@ async function measureFades(cdp: CDPSession, page: Page): Promise<Fade> {
     before: median(fades.map((fade) => fade.before)),
     seconds: median(fades.map((fade) => fade.seconds)),
   };
-}
-
-async function setSensorRates(page: Page, force: number, gsr: number): Promise<void> {
-  await page.evaluate(
-    ([forceRate, gsrRate]) => {
-      window.simDevices!.egg.setRate(forceRate!);
-      window.simDevices!.usb.setRate(gsrRate!);
-    },
-    [force, gsr],
-  );
 }
 
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
@@ -468,41 +452,63 @@ async function coldStartFigures(browser: Browser, app: Served, bare: Served): Pr
   ];
 }
 
-/** The four settings of the busy windows: sensor rates and CPU slowdown. */
+/** The settings of the busy windows chosen: sensor rates and CPU slowdown. */
 const busySettings = [
-  { suffix: '', force: 10, gsr: 4, cpu: 1 },
-  { suffix: '_4x_cpu', force: 10, gsr: 4, cpu: slowdown },
-  { suffix: '_100_per_s_4x_cpu', force: 100, gsr: 100, cpu: slowdown },
-  { suffix: '_100_per_s', force: 100, gsr: 100, cpu: 1 },
-] as const;
+  { part: 'busy', suffix: '', force: 10, gsr: 4, cpu: 1 },
+  { part: 'busy', suffix: '_4x_cpu', force: 10, gsr: 4, cpu: slowdown },
+  { part: 'busy100', suffix: '_100_per_s_4x_cpu', force: 100, gsr: 100, cpu: slowdown },
+  { part: 'busy100', suffix: '_100_per_s', force: 100, gsr: 100, cpu: 1 },
+].filter((setting) => chosenParts.has(setting.part));
 
-/** The reference page's busy shares, by setting. */
-async function referenceShares(browser: Browser, reference: Served): Promise<number[]> {
-  const { page, context } = await openApp(browser, reference.backend.url);
-  try {
-    await page.waitForFunction(() => (window.reference?.noiseReadings() ?? 0) > 0, undefined, {
-      timeout: 15_000,
-    });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const shares: number[] = [];
-    for (const setting of busySettings) {
-      await page.evaluate((rate) => window.reference!.setGsrRate(rate), setting.gsr);
-      await throttle(cdp, setting.cpu);
-      await page.waitForTimeout(1000);
-      shares.push(await busyShare(cdp, page, busyWindowMs));
-    }
-    return shares;
-  } finally {
-    await context.close();
-  }
+/** The reference page, open beside the examination screen while the busy shares are taken. */
+interface ReferencePage {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
 }
 
-/** The examination screen: fades at 1× and 4×, then the busy shares by setting. */
+async function openReference(browser: Browser, reference: Served): Promise<ReferencePage> {
+  const { page, context } = await openApp(browser, reference.backend.url);
+  await page.waitForFunction(() => (window.reference?.noiseReadings() ?? 0) > 0, undefined, {
+    timeout: 15_000,
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { page, cdp, close: () => context.close() };
+}
+
+/**
+ * The busy shares of two pages over one and the same window, each in per cent of one core: the
+ * machine's load at the time falls on both alike.
+ */
+async function busySharesTogether(
+  cdps: [CDPSession, CDPSession],
+  page: Page,
+  windowMs: number,
+): Promise<[number, number]> {
+  const before = await Promise.all(cdps.map(taskSeconds));
+  const started = Date.now();
+  await page.waitForTimeout(windowMs);
+  const after = await Promise.all(cdps.map(taskSeconds));
+  const seconds = (Date.now() - started) / 1000;
+  return [((after[0]! - before[0]!) / seconds) * 100, ((after[1]! - before[1]!) / seconds) * 100];
+}
+
+/**
+ * The examination screen: fades at 1× and 4×, then the busy shares by setting, each taken over
+ * the same window as the reference page's (open beside it, at the same GSR rate and slowdown).
+ */
 async function examinationFigures(
   browser: Browser,
   stack: Served,
-): Promise<{ fade: Fade; fadeSlowed: Fade; shares: number[]; forcePoints: string | null }> {
+  reference: ReferencePage | undefined,
+): Promise<{
+  fade?: Fade;
+  fadeSlowed?: Fade;
+  shares: number[];
+  referenceShares: number[];
+  forcePoints: string | null;
+}> {
   const { page, context } = await openApp(browser, 'about:blank');
   try {
     await page.addInitScript(recordVolumeWrites);
@@ -513,14 +519,21 @@ async function examinationFigures(
     let ratesSince = Date.now();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    // The first fade-in ends before the quiet share before the first press is taken.
-    const fade = await measureFades(cdp, page);
-    await throttle(cdp, slowdown);
-    const fadeSlowed = await measureFades(cdp, page);
+    let fade: Fade | undefined;
+    let fadeSlowed: Fade | undefined;
+    if (chosenParts.has('fade')) {
+      // The first fade-in ends before the quiet share before the first press is taken.
+      fade = await measureFades(cdp, page);
+      await throttle(cdp, slowdown);
+      fadeSlowed = await measureFades(cdp, page);
+    }
     const shares: number[] = [];
+    const referenceShares: number[] = [];
     let rates = '10/4';
     for (const setting of busySettings) {
       await throttle(cdp, setting.cpu);
+      await reference!.page.evaluate((rate) => window.reference!.setGsrRate(rate), setting.gsr);
+      await throttle(reference!.cdp, setting.cpu);
       const wanted = `${setting.force}/${setting.gsr}`;
       if (wanted !== rates) {
         await setSensorRates(page, setting.force, setting.gsr);
@@ -529,11 +542,18 @@ async function examinationFigures(
       }
       // Until the plot holds only this rate's readings, and a second for the throttle to settle.
       await page.waitForTimeout(Math.max(1000, ratesSince + plotSpanMs - Date.now()));
-      shares.push(await busyShare(cdp, page, busyWindowMs));
+      const [share, base] = await busySharesTogether([cdp, reference!.cdp], page, busyWindowMs);
+      shares.push(share);
+      referenceShares.push(base);
     }
     await throttle(cdp, 1);
     const forcePoints = await page.getByTestId('live-signals').getAttribute('data-force-points');
-    return { fade, fadeSlowed, shares, forcePoints };
+    return {
+      ...(fade && fadeSlowed ? { fade, fadeSlowed } : {}),
+      shares,
+      referenceShares,
+      forcePoints,
+    };
   } finally {
     await context.close();
   }
@@ -712,24 +732,33 @@ async function main(): Promise<void> {
     const recorderPage = await serve(recorderDir, 1);
     served.push(recorderPage);
 
-    print(await coldStartFigures(browser, production, bare));
-    const referenced = await referenceShares(browser, reference);
-    const exam = await examinationFigures(browser, stack);
-    print(await recorderFigures(browser, recorderPage));
+    if (chosenParts.has('cold')) print(await coldStartFigures(browser, production, bare));
+    const examined = chosenParts.has('fade') || busySettings.length > 0;
+    const referencePage =
+      busySettings.length > 0 ? await openReference(browser, reference) : undefined;
+    const exam = examined
+      ? await examinationFigures(browser, stack, referencePage).finally(() =>
+          referencePage?.close(),
+        )
+      : undefined;
+    if (chosenParts.has('recorder')) print(await recorderFigures(browser, recorderPage));
 
-    const figures: Figures = [
-      ['fade_duration', exam.fade.seconds, 's'],
-      ['fade_busy', exam.fade.during, '%'],
-      ['fade_quiet_busy', exam.fade.before, '%'],
-      ['fade_busy_ratio', exam.fade.during / exam.fade.before, ''],
-      ['fade_duration_4x_cpu', exam.fadeSlowed.seconds, 's'],
-      ['fade_busy_4x_cpu', exam.fadeSlowed.during, '%'],
-      ['fade_quiet_busy_4x_cpu', exam.fadeSlowed.before, '%'],
-      ['fade_busy_ratio_4x_cpu', exam.fadeSlowed.during / exam.fadeSlowed.before, ''],
-    ];
+    const figures: Figures = [];
+    if (exam?.fade && exam.fadeSlowed) {
+      figures.push(
+        ['fade_duration', exam.fade.seconds, 's'],
+        ['fade_busy', exam.fade.during, '%'],
+        ['fade_quiet_busy', exam.fade.before, '%'],
+        ['fade_busy_ratio', exam.fade.during / exam.fade.before, ''],
+        ['fade_duration_4x_cpu', exam.fadeSlowed.seconds, 's'],
+        ['fade_busy_4x_cpu', exam.fadeSlowed.during, '%'],
+        ['fade_quiet_busy_4x_cpu', exam.fadeSlowed.before, '%'],
+        ['fade_busy_ratio_4x_cpu', exam.fadeSlowed.during / exam.fadeSlowed.before, ''],
+      );
+    }
     busySettings.forEach(({ suffix }, index) => {
-      const share = exam.shares[index]!;
-      const base = referenced[index]!;
+      const share = exam!.shares[index]!;
+      const base = exam!.referenceShares[index]!;
       figures.push(
         [`main_thread_busy${suffix}`, share, '%'],
         [`reference_busy${suffix}`, base, '%'],
@@ -737,16 +766,16 @@ async function main(): Promise<void> {
       );
     });
     const bundle = bundleBytes(productionDir);
+    if (exam) figures.push(['plot_force_points', Number(exam.forcePoints), 'points']);
     figures.push(
-      ['plot_force_points', Number(exam.forcePoints), 'points'],
       ['bundle_size', bundle.raw / 1024, 'KiB'],
       ['bundle_size_gzip', bundle.gzip / 1024, 'KiB'],
       ['app_js_gzip', bundle.jsGzip / 1024, 'KiB'],
     );
     print(figures);
-    print(await reviewFigures(browser, stack));
-    if (heapMinutes > 10) print(await heapFigures(browser, stack));
-    for (const behaviour of benchedBehaviours) {
+    if (chosenParts.has('review')) print(await reviewFigures(browser, stack));
+    if (chosenParts.has('heap') && heapMinutes > 10) print(await heapFigures(browser, stack));
+    for (const behaviour of chosenParts.has('telemetry') ? benchedBehaviours : []) {
       // The default kind of server keeps the figures' plain names; the others are named after it.
       const suffix = behaviour === 'receipts' ? '' : `_${behaviour.replace(/-/g, '_')}`;
       const measured = await telemetryBench(browser, stack.backend, behaviour).catch(

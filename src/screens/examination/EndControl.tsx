@@ -1,9 +1,10 @@
-import { useRedraw } from '../../app/useRedraw';
 import type { ExaminationPageState } from './ExaminationPageState';
+import { useShown } from './useShown';
 
 /** "Zakończ zabieg", or while the end runs its progress and what still waits. */
 export function EndControl({ state }: { state: ExaminationPageState }) {
-  useRedraw(state);
+  // Redrawn when the end starts or stops, or its count changes; not with the GSR icon's blinks.
+  useShown(state, () => (state.isEnding ? `ending ${String(state.endWaiting)}` : 'running'));
   if (state.isEnding) {
     return (
       <div className="examination-end" role="progressbar" aria-label="Kończenie zabiegu">

@@ -1,7 +1,6 @@
 import { useEffect, useId } from 'react';
 import { AppBar } from '../../app/AppBar';
 import { AppNavigator, type RouteOptions } from '../../app/Navigator';
-import { useRedraw } from '../../app/useRedraw';
 import type { AudioPlayer } from '../../platform/AudioPlayer';
 import { GlobalDynamicModal } from '../../connectivity/GlobalDynamicModal';
 import { CaptureStatusPanel } from './CaptureStatusPanel';
@@ -13,9 +12,21 @@ import { LeaveExaminationDialog } from './LeaveExaminationDialog';
 import { LiveSignalsPlot } from './LiveSignalsPlot';
 import { PlayerWidget } from './PlayerWidget';
 import { TimerPage } from './TimerPage';
+import { useShown } from './useShown';
 import './examination.css';
 
-/** What it reads of `state` is what `ExaminationPageState.drawnValues` lists. */
+/**
+ * The GSR icon, redrawn on its own: it changes colour with every GSR reading and the redraw after
+ * it, several times a second, and nothing else of the screen changes with it.
+ */
+function ExaminationGsrIndicator({ state }: { state: ExaminationPageState }) {
+  return <GsrIndicator changed={useShown(state, () => state.gsrChanged)} />;
+}
+
+/**
+ * What it reads of `state` is what `ExaminationPageState.drawnValues` lists, less the GSR icon's
+ * colour (`ExaminationGsrIndicator`) and the end's state (`EndControl`).
+ */
 function ExaminationPageView({
   state,
   createAudioPlayer,
@@ -23,7 +34,7 @@ function ExaminationPageView({
   state: ExaminationPageState;
   createAudioPlayer: () => AudioPlayer;
 }) {
-  useRedraw(state);
+  useShown(state, () => `${String(state.autoVolume)} ${String(state.stressOpacity)}`);
   useEffect(() => state.start(), [state]);
   // The device status dialog covers the screen while a device or the network is lost: it carries
   // the music's pause and play and the end, so that the clinician can still stop both.
@@ -32,13 +43,15 @@ function ExaminationPageView({
     [state],
   );
   const switchId = useId();
-  const context = state.context;
   return (
     <>
       <AppBar
         title="Badanie"
-        onBack={() => void context?.navigator.maybePop(context)}
-        actions={<GsrIndicator changed={state.gsrChanged} />}
+        onBack={() => {
+          const context = state.context;
+          void context?.navigator.maybePop(context);
+        }}
+        actions={<ExaminationGsrIndicator state={state} />}
       />
       <main className="examination-page">
         <section className="examination-column">

@@ -41,20 +41,38 @@ interface PlotSetup {
   digits: number;
   /** Whether track changes are labelled here (they are drawn on both). */
   labelTracks: boolean;
-  stats: HTMLElement;
+  /** The figure cells beside the trace, found once. */
+  cells: { cell: HTMLElement; key: 'current' | 'min' | 'mean' }[];
   /** The axis of the last frame, which the ticks follow. */
   axis: ValueAxis;
   /** The marker labels of the last drawing, left to right. */
   labels: string[];
 }
 
+/** One trace's plot, and the plot that draws its axes and grid once for many frames. */
+interface Drawn {
+  plot: uPlot;
+  setup: PlotSetup;
+  axes: uPlot;
+  /** What the axes layer was drawn for: the value axis and the canvas's size. */
+  axesKey: string;
+}
+
 /**
  * Draws the force and GSR plots of the last two minutes into two boxes. New samples ask for a
  * frame; frames are coalesced to animation frames and to at most one per `minFrameMs`, and each
  * frame hands uPlot views of the sample rings, without copying.
+ *
+ * The axes and the grid stay put while the readings move left (the time axis counts seconds
+ * before now, the value axis keeps its span until the readings leave it), so a second, detached
+ * uPlot with the same options draws them only when the value axis or the size changes, and each
+ * frame starts from a copy of that layer before uPlot draws the trace over it: the same pixels
+ * for much less text and line drawing per frame.
  */
 export class SignalsPlotter {
-  private readonly plots: { plot: uPlot; setup: PlotSetup }[] = [];
+  private readonly plots: Drawn[] = [];
+  /** Last values written to the root's data attributes, so an unchanged one is not written. */
+  private readonly written = new Map<string, string>();
   private readonly resizeObserver: ResizeObserver;
   private readonly ticker: ReturnType<typeof setInterval>;
   private frameRequested = false;
@@ -78,7 +96,7 @@ export class SignalsPlotter {
         minimumSpan: forceMinimumSpanNewtons,
         digits: 1,
         labelTracks: true,
-        stats: boxes.forceStats,
+        cells: figureCells(boxes.forceStats),
         axis: valueAxis(Infinity, -Infinity, forceMinimumSpanNewtons, 0),
         labels: [],
       }),
@@ -89,7 +107,7 @@ export class SignalsPlotter {
         minimumSpan: gsrMinimumSpanMicrosiemens,
         digits: 2,
         labelTracks: false,
-        stats: boxes.gsrStats,
+        cells: figureCells(boxes.gsrStats),
         axis: valueAxis(Infinity, -Infinity, gsrMinimumSpanMicrosiemens, 0),
         labels: [],
       }),
@@ -109,7 +127,10 @@ export class SignalsPlotter {
     clearTimeout(this.delayHandle);
     if (this.frameHandle !== undefined) cancelAnimationFrame(this.frameHandle);
     this.resizeObserver.disconnect();
-    for (const { plot } of this.plots) plot.destroy();
+    for (const { plot, axes } of this.plots) {
+      plot.destroy();
+      axes.destroy();
+    }
     this.plots.length = 0;
   }
 
@@ -136,22 +157,37 @@ export class SignalsPlotter {
     for (const { plot, setup } of this.plots) {
       plot.setData([setup.ring.times(), setup.ring.values()]);
       this.showFigures(setup);
-      this.root.dataset[`${setup.sensor}Axis`] =
-        `${String(setup.axis.bottom)} ${String(setup.axis.top)} ${String(setup.axis.ticks.length)}`;
-      this.root.dataset[`${setup.sensor}Labels`] = setup.labels.join('|');
+      this.show(
+        `${setup.sensor}Axis`,
+        `${String(setup.axis.bottom)} ${String(setup.axis.top)} ${String(setup.axis.ticks.length)}`,
+      );
+      this.show(`${setup.sensor}Labels`, setup.labels.join('|'));
     }
     this.frames++;
     // What a browser test watches; cheap next to a frame.
-    this.root.dataset.frames = String(this.frames);
-    this.root.dataset.forcePoints = String(this.signals.force.length);
-    this.root.dataset.gsrPoints = String(this.signals.gsr.length);
-    this.root.dataset.warnings = this.signals.warningEpisodes
-      .filter((episode) => episode.to === undefined)
-      .map((episode) => `${episode.kind}:${episode.sensor}`)
-      .join(' ');
-    this.root.dataset.markers = this.signals.markers
-      .map((marker) => (marker.source ? `${marker.kind}:${marker.source}` : marker.kind))
-      .join(' ');
+    this.show('frames', String(this.frames));
+    this.show('forcePoints', String(this.signals.force.length));
+    this.show('gsrPoints', String(this.signals.gsr.length));
+    this.show(
+      'warnings',
+      this.signals.warningEpisodes
+        .filter((episode) => episode.to === undefined)
+        .map((episode) => `${episode.kind}:${episode.sensor}`)
+        .join(' '),
+    );
+    this.show(
+      'markers',
+      this.signals.markers
+        .map((marker) => (marker.source ? `${marker.kind}:${marker.source}` : marker.kind))
+        .join(' '),
+    );
+  }
+
+  /** Sets a data attribute of the root; one whose value did not change is left alone. */
+  private show(key: string, value: string): void {
+    if (this.written.get(key) === value) return;
+    this.written.set(key, value);
+    this.root.dataset[key] = value;
   }
 
   private resize(): void {
@@ -166,8 +202,16 @@ export class SignalsPlotter {
     }
   }
 
-  private createPlot(box: HTMLElement, setup: PlotSetup): { plot: uPlot; setup: PlotSetup } {
-    const options: uPlot.Options = {
+  /**
+   * The options both plots of a trace share: size, padding, the time scale and both axes. The
+   * trace's plot works out the value axis from its readings (`range`); the axes' plot takes it.
+   */
+  private sharedOptions(
+    box: HTMLElement,
+    setup: PlotSetup,
+    valueRange: uPlot.Scale.Range,
+  ): uPlot.Options {
+    return {
       width: Math.max(1, Math.floor(box.clientWidth)),
       height: Math.max(1, Math.floor(box.clientHeight)),
       legend: { show: false },
@@ -176,12 +220,7 @@ export class SignalsPlotter {
       padding: [8, 18, 0, 0],
       scales: {
         x: { time: false, range: () => [this.windowEnd - plotWindowSeconds, this.windowEnd] },
-        y: {
-          range: (_plot, min, max) => {
-            setup.axis = valueAxis(min, max, setup.minimumSpan, 0);
-            return [setup.axis.bottom, setup.axis.top];
-          },
-        },
+        y: { range: valueRange },
       },
       axes: [
         {
@@ -210,15 +249,76 @@ export class SignalsPlotter {
           gaps: (plot, _series, first, last, found) => gapsOf(plot, first, last, found),
         },
       ],
-      hooks: {
-        draw: [
-          (plot) => this.drawWarnings(plot, setup.sensor),
-          (plot) => this.drawMarkers(plot, setup),
-        ],
-      },
     };
-    const plot = new uPlot(options, [setup.ring.times(), setup.ring.values()], box);
-    return { plot, setup };
+  }
+
+  private createPlot(box: HTMLElement, setup: PlotSetup): Drawn {
+    const valueRange: uPlot.Scale.Range = (_plot, min, max) => {
+      setup.axis = valueAxis(min, max, setup.minimumSpan, 0);
+      return [setup.axis.bottom, setup.axis.top];
+    };
+    const drawn: Drawn = {
+      setup,
+      axesKey: '',
+      // Detached: only its canvas is read.
+      axes: new uPlot(
+        {
+          ...this.sharedOptions(box, setup, () => [setup.axis.bottom, setup.axis.top]),
+          drawOrder: drawOnly('axes'),
+        },
+        [[], []],
+      ),
+      plot: undefined as unknown as uPlot,
+    };
+    drawn.plot = new uPlot(
+      {
+        ...this.sharedOptions(box, setup, valueRange),
+        drawOrder: drawOnly('series'),
+        hooks: {
+          drawClear: [(plot) => this.drawAxesLayer(plot, drawn)],
+          draw: [
+            (plot) => this.drawWarnings(plot, setup.sensor),
+            (plot) => this.drawMarkers(plot, setup),
+          ],
+        },
+      },
+      [setup.ring.times(), setup.ring.values()],
+      box,
+    );
+    return drawn;
+  }
+
+  /**
+   * The axes and grid under the trace: copied from the axes' plot, which draws them again only
+   * when the value axis, the size or the pixel ratio changed since it last did.
+   */
+  private drawAxesLayer(plot: uPlot, drawn: Drawn): void {
+    const { axis } = drawn.setup;
+    const key = [
+      axis.bottom,
+      axis.top,
+      axis.step,
+      axis.ticks.join(','),
+      plot.width,
+      plot.height,
+      plot.ctx.canvas.width,
+      plot.ctx.canvas.height,
+    ].join(' ');
+    const axes = drawn.axes;
+    if (key !== drawn.axesKey) {
+      drawn.axesKey = key;
+      // At once, not in uPlot's next microtask: the copy below reads it now.
+      axes.batch(() => {
+        if (axes.width !== plot.width || axes.height !== plot.height) {
+          axes.setSize({ width: plot.width, height: plot.height });
+        }
+        axes.setData([
+          [this.windowEnd - plotWindowSeconds, this.windowEnd],
+          [axis.bottom, axis.top],
+        ]);
+      });
+    }
+    plot.ctx.drawImage(axes.ctx.canvas, 0, 0);
   }
 
   /** A band over the time a signal warning of the sensor was raised. */
@@ -253,6 +353,9 @@ export class SignalsPlotter {
     context.save();
     context.font = `${String(Math.round(textPx * ratio))}px sans-serif`;
     context.textBaseline = 'top';
+    // As uPlot left it after drawing the value axis's labels on this canvas, when it still drew
+    // the axes here: each label ends at `from` rather than starting there.
+    context.textAlign = 'right';
     const shown: { marker: SignalMarker; x: number }[] = [];
     for (const marker of this.signals.markers) {
       if (marker.at < start) continue;
@@ -301,12 +404,23 @@ export class SignalsPlotter {
   /** The window's current, lowest and mean value beside the trace; text changes only. */
   private showFigures(setup: PlotSetup): void {
     const figures = this.signals.windowFigures(setup.sensor);
-    for (const cell of setup.stats.querySelectorAll<HTMLElement>('[data-figure]')) {
-      const key = cell.dataset.figure as 'current' | 'min' | 'mean';
+    for (const { cell, key } of setup.cells) {
       const text = figures ? figures[key].toFixed(setup.digits).replace('.', ',') : '–';
       if (cell.textContent !== text) cell.textContent = text;
     }
   }
+}
+
+/** uPlot's draw order of one layer (its key type is a const enum, which this build cannot name). */
+function drawOnly(layer: 'axes' | 'series'): uPlot.DrawOrderKey[] {
+  return [layer] as unknown as uPlot.DrawOrderKey[];
+}
+
+function figureCells(stats: HTMLElement): PlotSetup['cells'] {
+  return [...stats.querySelectorAll<HTMLElement>('[data-figure]')].map((cell) => ({
+    cell,
+    key: cell.dataset.figure as 'current' | 'min' | 'mean',
+  }));
 }
 
 /** Breaks the line wherever two readings lie more than `gapBreakSeconds` apart. */
