@@ -4,6 +4,7 @@ import type { LiveSignals, SignalMarker } from '../../capture/LiveSignals';
 import { plotWindowSeconds } from '../../capture/LiveSignals';
 import type { CaptureSource } from '../../capture/CaptureObservers';
 import type { SampleRing } from '../../capture/SampleRing';
+import { drawMarkerLabels } from './markerLabels';
 import { valueAxis, type ValueAxis } from './valueAxis';
 
 /** Readings come several hundred times a second at most; the eye needs far fewer frames. */
@@ -353,9 +354,6 @@ export class SignalsPlotter {
     context.save();
     context.font = `${String(Math.round(textPx * ratio))}px sans-serif`;
     context.textBaseline = 'top';
-    // As uPlot left it after drawing the value axis's labels on this canvas, when it still drew
-    // the axes here: each label ends at `from` rather than starting there.
-    context.textAlign = 'right';
     const shown: { marker: SignalMarker; x: number }[] = [];
     for (const marker of this.signals.markers) {
       if (marker.at < start) continue;
@@ -371,34 +369,26 @@ export class SignalsPlotter {
       context.stroke();
       if (marker.kind !== 'track' || setup.labelTracks) shown.push({ marker, x });
     }
-    const taken: [number, number][][] = [[], []];
-    const placed: { x: number; label: string }[] = [];
     const byPriority = [
       ...shown.filter(({ marker }) => marker.source !== undefined),
       ...shown.filter(({ marker }) => marker.source === undefined),
     ];
-    for (const { marker, x } of byPriority) {
-      const label =
-        marker.source === undefined
-          ? markerWords[marker.kind]
-          : `${sensorNames[marker.source]}: ${markerWords[marker.kind]}`;
-      const labelWidth = context.measureText(label).width;
-      // A label near the right edge goes to the left of its line.
-      const from =
-        x + 2 * ratio + labelWidth > left + width ? x - 2 * ratio - labelWidth : x + 2 * ratio;
-      const to = from + labelWidth;
-      const gap = 4 * ratio;
-      const row = taken.findIndex((spans) =>
-        spans.every(([a, b]) => to + gap <= a || from >= b + gap),
-      );
-      if (row < 0) continue;
-      taken[row]!.push([from, to]);
-      context.fillStyle = markerColours[marker.kind];
-      context.fillText(label, from, top + 1 + row * (textPx + 2) * ratio);
-      placed.push({ x, label });
-    }
+    const placed = drawMarkerLabels(
+      context,
+      byPriority.map(({ marker, x }) => ({
+        x,
+        text:
+          marker.source === undefined
+            ? markerWords[marker.kind]
+            : `${sensorNames[marker.source]}: ${markerWords[marker.kind]}`,
+        colour: markerColours[marker.kind],
+      })),
+      { left, top, width },
+      ratio,
+      (textPx + 2) * ratio,
+    );
     context.restore();
-    setup.labels = placed.sort((a, b) => a.x - b.x).map((entry) => entry.label);
+    setup.labels = placed.sort((a, b) => a.x - b.x).map((entry) => entry.text);
   }
 
   /** The window's current, lowest and mean value beside the trace; text changes only. */
