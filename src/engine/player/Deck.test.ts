@@ -102,6 +102,27 @@ describe('Deck', () => {
     expect(one.player.volumes).toEqual([1]);
   });
 
+  it("a player that fails mid-ramp frees the ramp's flag at once, so the other deck's fade-in runs", async () => {
+    const one = makeDeck(1);
+    const two = makeDeck(2);
+    const failing = one.deck.fadeIn();
+    await one.pacers[0]!.advance(1);
+    one.player.fail('MEDIA_ERR_SRC_NOT_SUPPORTED');
+    expect(flagValues.up).toBe(false);
+    // Play pressed now: the other deck ramps up instead of staying at volume 0.
+    const ramp = two.deck.fadeIn();
+    expect(flagValues.up).toBe(true);
+    await one.pacers[0]!.advance(2);
+    await failing;
+    // The cut ramp set nothing more and left the other deck's flag alone.
+    expect(one.player.volumes).toEqual([0, 0.25]);
+    expect(flagValues.up).toBe(true);
+    for (let step = 1; step <= steps; step++) await two.pacers[0]!.advance(step);
+    await ramp;
+    expect(two.player.volumes).toEqual([0, 0.25, 0.5, 0.75]);
+    expect(flagValues.up).toBe(false);
+  });
+
   it('looks ahead only once a position is known, and hears nothing once closed', () => {
     const { deck, player, heard } = makeDeck(2);
     player.durations.emit(4000);

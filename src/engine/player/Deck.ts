@@ -55,8 +55,12 @@ export class Deck {
 
   private closed = false;
   private subscriptions: Subscription[] = [];
-  // Which ramp flags this deck's ramps hold, so that closing frees them for the next player.
-  private readonly holds: Record<RampDirection, boolean> = { up: false, down: false };
+  // Which of this deck's ramps holds each ramp flag, so that closing or a failure frees it for the
+  // other deck, and a ramp cut short never frees a flag a later ramp holds.
+  private readonly holders: Record<RampDirection, object | undefined> = {
+    up: undefined,
+    down: undefined,
+  };
 
   constructor(private readonly options: DeckOptions) {
     this.id = options.id;
@@ -106,9 +110,14 @@ export class Deck {
     for (const subscription of this.subscriptions) void subscription.cancel();
     this.subscriptions = [];
     this.player.stop().catch((error: unknown) => log(`audio player stop: ${describeError(error)}`));
+    this.cutRamps();
+  }
+
+  /** Ends this deck's ramps at their next step and frees the flags they hold at once. */
+  private cutRamps(): void {
     for (const direction of ['up', 'down'] as const) {
-      if (this.holds[direction]) this.options.rampFlags.set(direction, false);
-      this.holds[direction] = false;
+      if (this.holders[direction]) this.options.rampFlags.set(direction, false);
+      this.holders[direction] = undefined;
     }
   }
 
@@ -116,13 +125,16 @@ export class Deck {
     const { rampFlags, host } = this.options;
     if (rampFlags.isSet(direction)) return;
     rampFlags.set(direction, true);
-    this.holds[direction] = true;
+    const ramp = {};
+    this.holders[direction] = ramp;
     try {
       host.rampStarted();
-      await this.rampSteps(volumeAt);
+      await this.rampSteps(volumeAt, () => this.holders[direction] !== ramp);
     } finally {
-      if (this.holds[direction]) rampFlags.set(direction, false);
-      this.holds[direction] = false;
+      if (this.holders[direction] === ramp) {
+        rampFlags.set(direction, false);
+        this.holders[direction] = undefined;
+      }
       host.rampEnded();
     }
   }
@@ -130,14 +142,14 @@ export class Deck {
   /**
    * Sets the volume of the step due at each wake-up (`volumeAt(step)` for step 0 to the last, the
    * last one however late the last wake-up comes) and ends once the ramp's time is over. A closed
-   * deck's ramp stops: its audio player is stopped already.
+   * deck's ramp stops (its audio player is stopped already), and so does one that was `cut`.
    */
-  private async rampSteps(volumeAt: (step: number) => number): Promise<void> {
+  private async rampSteps(volumeAt: (step: number) => number, cut: () => boolean): Promise<void> {
     const steps = this.options.rampSteps;
     const pacer = this.options.rampPacer();
     let set = -1;
     for (let due = 0; ; due = await pacer.next()) {
-      if (this.closed) return;
+      if (this.closed || cut()) return;
       const step = Math.min(due, steps - 1);
       if (step !== set) {
         await this.player.setVolume(volumeAt(step));
@@ -161,6 +173,8 @@ export class Deck {
       player.errors.listen((message) => {
         log('audioPlayer error : ' + message);
         if (this.closed) return;
+        // A player that failed plays nothing: its ramp must not keep the other deck's from running.
+        this.cutRamps();
         host.failed(id);
         this.change(() => {
           this.duration = 0;
