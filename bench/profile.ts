@@ -8,17 +8,15 @@
  * `npx tsx bench/profile.ts`; `PROFILE_FORCE`, `PROFILE_GSR` set the readings a second.
  */
 import { rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { mkdtempSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import type { CDPSession } from 'playwright-core';
-import { startBackend } from '../backend/startBackend';
 import { projectRoot } from '../e2e/buildApp';
 import { launchChromium, openApp } from '../e2e/harness';
 import { setSensorRates, walkToTheExamination } from './examinationWalk';
+import { busyShare, taskSeconds, throttle } from './measure';
 import type { ReferenceHook } from './reference/main';
+import { buildBenchPage, serve } from './served';
 
 declare global {
   interface Window {
@@ -119,11 +117,6 @@ function summariseTrace(events: TraceEvent[]): [string, number][] {
   return [...own].sort((a, b) => b[1] - a[1]);
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? NaN;
-}
-
 async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) =>
@@ -150,31 +143,18 @@ function table(title: string, rows: [string, number][], windowSeconds: number): 
 async function main(): Promise<void> {
   const outDir = path.join(projectRoot, `dist-profile-${process.pid}`);
   Object.assign(process.env, { VITE_DEVICES: 'sim', VITE_STAND_IN: '1' });
-  await build(
-    reference
-      ? {
-          root: path.join(projectRoot, 'bench', 'reference'),
-          configFile: false,
-          plugins: [react()],
-          logLevel: 'warn',
-          build: { outDir, emptyOutDir: true, minify: false },
-        }
-      : {
-          root: projectRoot,
-          configFile: path.join(projectRoot, 'vite.config.ts'),
-          mode: 'sim',
-          logLevel: 'warn',
-          build: { outDir, emptyOutDir: true, minify: false },
-        },
-  );
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kalmo-profile-'));
-  const backend = await startBackend({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    distDir: outDir,
-    quiet: true,
-  });
+  if (reference) await buildBenchPage('reference', { outDir, minify: false });
+  else {
+    await build({
+      root: projectRoot,
+      configFile: path.join(projectRoot, 'vite.config.ts'),
+      mode: 'sim',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, minify: false },
+    });
+  }
+  const served = await serve(outDir);
+  const { backend } = served;
   const browser = await launchChromium();
   try {
     const { page, context } = await openApp(browser, backend.url);
@@ -191,17 +171,15 @@ async function main(): Promise<void> {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     for (const rate of slowdowns) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await throttle(cdp, rate);
       await page.waitForTimeout(1000);
-      const before = await taskSeconds(cdp);
-      const started = Date.now();
       if (busyOnly) {
-        await page.waitForTimeout(windowMs);
-        const seconds = (Date.now() - started) / 1000;
-        const busy = (await taskSeconds(cdp)) - before;
-        console.log(`${String(rate)}× CPU: busy ${((busy / seconds) * 100).toFixed(2)} %`);
+        const share = await busyShare(cdp, page, windowMs);
+        console.log(`${String(rate)}× CPU: busy ${share.toFixed(2)} %`);
         continue;
       }
+      const before = await taskSeconds(cdp);
+      const started = Date.now();
       await cdp.send('Profiler.start');
       const events = await traced(cdp, () => page.waitForTimeout(windowMs));
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
@@ -223,9 +201,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await backend.close();
+    await served.close();
     if (!process.env.PROFILE_KEEP) rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

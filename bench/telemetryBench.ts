@@ -17,8 +17,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
-import type { StompBehaviour } from '../backend/stompEndpoint';
-import { stompBehaviour } from '../e2e/faults/faultStack';
+import { isStompBehaviour, stompBehaviours, type StompBehaviour } from '../backend/stompEndpoint';
+import { sleep, stompBehaviour, until } from '../e2e/faults/faultStack';
 import type { TelemetryTestHook } from '../src/backendClient/telemetryTestHook';
 import { bundleForPage } from '../e2e/bundleForPage';
 import { openApp } from '../e2e/harness';
@@ -41,15 +41,17 @@ const topRung = 300_000;
 const keptMessages = Number(process.env.BENCH_OUTBOX_MESSAGES ?? 100_000);
 const resumedMessages = Number(process.env.BENCH_RESUME_MESSAGES ?? 200_000);
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The kinds of STOMP server the figures are taken against, in turn (`all`: each). */
+const benchedBehaviours = stompBehavioursOf(process.env.BENCH_STOMP ?? 'receipts');
 
-async function until(check: () => boolean, timeoutMs: number, intervalMs = 200): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() >= deadline) return false;
-    await sleep(intervalMs);
-  }
-  return true;
+function stompBehavioursOf(setting: string): StompBehaviour[] {
+  const names = setting === 'all' ? Object.keys(stompBehaviours) : setting.split(',');
+  return names.map((name) => {
+    const trimmed = name.trim();
+    if (isStompBehaviour(trimmed)) return trimmed;
+    const known = [...Object.keys(stompBehaviours), 'all'].join(', ');
+    throw new Error(`BENCH_STOMP: no STOMP behaviour "${trimmed}" (${known})`);
+  });
 }
 
 /** Distinct bodies the stand-in stored for the examination. */
@@ -126,7 +128,7 @@ async function ceiling(page: Page, backend: Backend, publisher: Publisher): Prom
     );
     if (lost > 0 || !keptPace) {
       // What is still on its way must not slow the measurements after this one.
-      await until(() => backend.telemetryCount(examinationId) >= total, 120_000);
+      await until(() => backend.telemetryCount(examinationId) >= total, 120_000, 200);
       break;
     }
     held = rate;
@@ -166,7 +168,28 @@ async function ceilings(browser: Browser, backend: Backend): Promise<Record<stri
   }
 }
 
-export async function telemetryBench(
+/**
+ * The figures against each kind of STOMP server `BENCH_STOMP` names, printed as they come; those
+ * against another kind than `receipts` end in its name (`outbox_flush_beats_no_receipts`). A kind
+ * whose figures fail is said on stderr and fails the run, and the next kind is measured.
+ */
+export async function printTelemetryFigures(browser: Browser, backend: Backend): Promise<void> {
+  for (const behaviour of benchedBehaviours) {
+    // The default kind of server keeps the figures' plain names; the others are named after it.
+    const suffix = behaviour === 'receipts' ? '' : `_${behaviour.replace(/-/g, '_')}`;
+    const measured = await telemetryBench(browser, backend, behaviour).catch((error: unknown) => {
+      console.error(`telemetry against ${behaviour}: ${String(error)}`);
+      process.exitCode = 1;
+      return {};
+    });
+    for (const [name, [value, unit]] of Object.entries(measured)) {
+      const digits = unit === 's' ? 2 : unit === 'ms' ? 1 : 0;
+      console.log(`${name}${suffix}: ${value.toFixed(digits)} ${unit}`);
+    }
+  }
+}
+
+async function telemetryBench(
   browser: Browser,
   backend: Backend,
   behaviour: StompBehaviour = 'receipts',
