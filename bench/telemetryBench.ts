@@ -18,7 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { FaultProxy } from '../backend/faultProxy';
 import type { Backend } from '../backend/startBackend';
 import type { StompBehaviour } from '../backend/stompEndpoint';
-import { stompBehaviour } from '../e2e/faults/faultStack';
+import { stompBehaviour } from '../e2e/faults/linkFaultKinds';
 import type { TelemetryTestHook } from '../src/backendClient/telemetryTestHook';
 import { bundleForPage } from '../e2e/bundleForPage';
 import { openApp } from '../e2e/harness';
