@@ -4,6 +4,10 @@ import { behaviourFaults } from './linkFaultKinds';
 import { behaviours, soakMinutes } from './runSettings';
 import { soakExamination, type SoakOutcome } from './soak';
 
+/**
+ * Prints what one soak came to; the run fails where the soak took too many connections, got a
+ * reading other than once or left the outbox not empty.
+ */
 function soakFigures(outcome: SoakOutcome): void {
   const prefix = `soak_${outcome.behaviour.replace(/-/g, '_')}`;
   figure(`${prefix}_minutes`, outcome.minutes, 'min');
