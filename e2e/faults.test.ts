@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  behaviourFaults,
-  copiesInDoubt,
-  endExamination,
-  faultAppOptions,
-  readingsSettled,
-  refusedLink,
-  silencedSocket,
-  sleep,
-  walkToExamination,
-} from './faults/faultStack';
+import { endExamination, faultAppOptions, walkToExamination } from './faults/faultApp';
+import { behaviourFaults, refusedLink, silencedSocket } from './faults/linkFaultKinds';
+import { copiesInDoubt, readingsSettled } from './faults/tally';
+import { sleep } from './faults/waits';
 import { linkFaultsCase, linkFaultsTimeoutMs, linkFaultsTitle } from './faults/linkFaults';
 import { sharedFaultStack } from './sharedStack';
 

@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { endExamination, faultAppOptions, reloadQuiet, walkToExamination } from './faults/faultApp';
+import { slowLinkDelivery } from './faults/slowLinks';
 import {
   answerableQuestions,
-  endExamination,
   endRequests,
   examinationView,
-  faultAppOptions,
-  messagesGiven,
-  readingsFlowing,
-  readingsSettled,
-  sleep,
-  slowLinkDelivery,
-  until,
-  walkToExamination,
-} from './faults/faultStack';
+  untilEndRequested,
+} from './faults/standInViews';
+import { messagesGiven, readingsFlowing, readingsSettled } from './faults/tally';
+import { sleep, until } from './faults/waits';
 import { recordingSizes, storedRecordings } from './harness';
 import { untilSoundRecorded } from './sensorFlow';
 import { sharedFaultStack } from './sharedStack';
@@ -66,23 +62,9 @@ describe('capture through network faults, in Chromium through the fault proxy', 
     proxy.silenceWebSockets();
     const waitingFrom = (await messagesGiven(app.page)).count;
     await until(async () => (await messagesGiven(app.page)).count >= waitingFrom + 20, 10_000);
-    // The sensors fall quiet just before, so that the names read before the reload are all that
-    // the page gave.
-    await app.page.evaluate(() => {
-      window.simDevices!.egg.setRate(0);
-      window.simDevices!.usb.setRate(0);
-    });
-    // A reading already on its way from a device still comes in: half a second for it.
-    await sleep(500);
-    const given = await messagesGiven(app.page);
-    await app.page.reload();
-    await app.page.getByRole('button', { name: 'Rozpocznij zabieg' }).waitFor();
+    const given = await reloadQuiet(app.page);
     const tally = await readingsSettled(app, stack, 20000, given);
-    await until(
-      async () => endRequests(await examinationView(stack, examinationId)).length > 0,
-      20000,
-      250,
-    );
+    await untilEndRequested(stack, examinationId, 20000);
     // Long enough for a second end request, were one to be sent: nothing that happens tells.
     await sleep(2000);
     const view = await examinationView(stack, examinationId);

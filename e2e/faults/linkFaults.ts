@@ -2,25 +2,23 @@ import { expect } from 'vitest';
 import type { StompBehaviour } from '../../backend/stompEndpoint';
 import type { OpenAppOptions, OpenedApp } from '../harness';
 import {
-  behaviourFaults,
-  connectionsSince,
-  copiesInDoubt,
   endExamination,
   faultAppOptions,
-  killedLink,
-  messagesGiven,
-  readingsSettled,
-  silentLink,
-  sleep,
-  stompBehaviour,
-  stuckLink,
-  tallyMessages,
   transmissionReport,
-  until,
   walkToExamination,
   watchUnproven,
-  type FaultStack,
-} from './faultStack';
+} from './faultApp';
+import type { FaultStack } from './faultStack';
+import {
+  behaviourFaults,
+  killedLink,
+  silentLink,
+  stompBehaviour,
+  stuckLink,
+} from './linkFaultKinds';
+import { connectionsSince } from './standInViews';
+import { copiesInDoubt, messagesGiven, readingsSettled, tallyMessages } from './tally';
+import { sleep, until } from './waits';
 
 /** What the link-fault case needs of a file's shared stack. */
 export interface LinkFaultsStack {

@@ -1,16 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import type { StompBehaviour } from '../../backend/stompEndpoint';
-import {
-  connectionsSince,
-  endExamination,
-  openFaultApp,
-  readingsSettled,
-  sleep,
-  startFaultStack,
-  stompBehaviour,
-  until,
-  walkToExamination,
-} from './faultStack';
+import { endExamination, openFaultApp, walkToExamination } from './faultApp';
+import { startFaultStack } from './faultStack';
+import { stompBehaviour } from './linkFaultKinds';
+import { connectionsSince } from './standInViews';
+import { readingsSettled } from './tally';
+import { sleep, until } from './waits';
 
 /** What one long examination against one kind of STOMP server came to. */
 export interface SoakOutcome {
