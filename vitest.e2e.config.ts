@@ -33,8 +33,8 @@ const longFiles = [
 class LongFilesFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
-    const rank = (spec: TestSpecification) => {
-      const at = longFiles.indexOf(path.relative(this.ctx.config.root, spec.moduleId));
+    const rank = (file: TestSpecification) => {
+      const at = longFiles.indexOf(path.relative(this.ctx.config.root, file.moduleId));
       return at === -1 ? longFiles.length : at;
     };
     // A stable sort keeps the runner's order among the rest.
